@@ -1,0 +1,26 @@
+import type { DocumentStore } from '../store/document_store.ts';
+
+export interface AuthUser {
+  readonly uid: string;
+}
+
+/** What an anonymous sign-in answers; a result without a user is possible and callers check it. */
+export interface UserCredential {
+  readonly user: AuthUser | null;
+}
+
+export interface AnonymousAuth {
+  /** Signs in, or resumes the account this device signed in with before. */
+  signInAnonymously(): Promise<UserCredential>;
+  readonly currentUser: AuthUser | null;
+}
+
+export interface CloudApp {
+  readonly auth: AnonymousAuth;
+  readonly store: DocumentStore;
+}
+
+/** Creates the default cloud app from the deployment's own configuration. */
+export interface CloudPlatform {
+  initializeApp(): Promise<CloudApp>;
+}

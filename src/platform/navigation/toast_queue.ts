@@ -1,0 +1,70 @@
+import { action, makeObservable, observableRef, observableShallow } from 'mobx';
+import type { ReactNode } from 'react';
+
+export interface ToastSpec {
+  readonly build: () => ReactNode;
+  /** Time fully shown, between sliding in and sliding out. */
+  readonly displayMs: number;
+  /** Length of each slide, in and out. */
+  readonly slideMs: number;
+}
+
+export type ToastPhase = 'entering' | 'showing' | 'leaving';
+
+export interface ActiveToast {
+  readonly key: number;
+  readonly spec: ToastSpec;
+  readonly phase: ToastPhase;
+}
+
+/** The app's one queue of floating bars: shown one after another, each until it has slid out. */
+export class ToastQueue {
+  current: ActiveToast | null = null;
+  readonly waiting: ToastSpec[] = [];
+  private nextKey = 1;
+
+  constructor() {
+    makeObservable<ToastQueue, 'advance'>(this, {
+      current: observableRef,
+      waiting: observableShallow,
+      show: action,
+      advance: action,
+    });
+  }
+
+  /** A toast is on screen or waiting for its turn. */
+  get isBusy(): boolean {
+    return this.current !== null || this.waiting.length > 0;
+  }
+
+  show(spec: ToastSpec): void {
+    this.waiting.push(spec);
+    if (!this.current) this.advance();
+  }
+
+  private advance(): void {
+    const spec = this.waiting.shift();
+    if (!spec) {
+      this.current = null;
+      return;
+    }
+    const key = this.nextKey++;
+    this.current = { key, spec, phase: 'entering' };
+    this.after(spec.slideMs, key, () => {
+      this.current = { key, spec, phase: 'showing' };
+      this.after(spec.displayMs, key, () => {
+        this.current = { key, spec, phase: 'leaving' };
+        this.after(spec.slideMs, key, () => this.advance());
+      });
+    });
+  }
+
+  private after(ms: number, key: number, step: () => void): void {
+    setTimeout(
+      action(() => {
+        if (this.current?.key === key) step();
+      }),
+      ms,
+    );
+  }
+}

@@ -1,0 +1,33 @@
+import type { AppControl } from './app/app_control.ts';
+import type { AssetBundle, TrustStore } from './assets/assets.ts';
+import type { MethodChannels } from './channels/method_channel.ts';
+import type { CloudPlatform } from './cloud/cloud.ts';
+import type { DeviceInfoService, PackageInfoService } from './device/device_info.ts';
+import type { HttpClient } from './http/http_client.ts';
+import type { UrlLauncher } from './launcher/url_launcher.ts';
+import type { Reachability } from './reachability/reachability.ts';
+
+/** Every platform service the app reaches; one implementation per platform is installed at start. */
+export interface Platform {
+  readonly reachability: Reachability;
+  readonly deviceInfo: DeviceInfoService;
+  readonly packageInfo: PackageInfoService;
+  readonly channels: MethodChannels;
+  readonly assets: AssetBundle;
+  readonly trustStore: TrustStore;
+  readonly http: HttpClient;
+  readonly cloud: CloudPlatform;
+  readonly urlLauncher: UrlLauncher;
+  readonly appControl: AppControl;
+}
+
+let installed: Platform | null = null;
+
+export function installPlatform(next: Platform): void {
+  installed = next;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('no platform installed');
+  return installed;
+}

@@ -1,0 +1,40 @@
+/** Error codes shared by every store backend, named as the cloud store names them. */
+export type StoreErrorCode =
+  | 'not-found'
+  | 'already-exists'
+  | 'aborted'
+  | 'invalid-argument'
+  | 'unavailable'
+  | 'permission-denied'
+  | 'failed-precondition'
+  | 'internal';
+
+const CODES: readonly StoreErrorCode[] = [
+  'not-found',
+  'already-exists',
+  'aborted',
+  'invalid-argument',
+  'unavailable',
+  'permission-denied',
+  'failed-precondition',
+  'internal',
+];
+
+export function isStoreErrorCode(value: unknown): value is StoreErrorCode {
+  return typeof value === 'string' && (CODES as readonly string[]).includes(value);
+}
+
+export class StoreError extends Error {
+  override readonly name = 'StoreError';
+
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `[store/${this.code}] ${this.message}`;
+  }
+}

@@ -1,0 +1,92 @@
+import { StoreError } from './errors.ts';
+
+/**
+ * A stored field value. Numbers cover both the store's integers and reals: a whole
+ * number is written as an integer, any other finite number as a real. Timestamps are
+ * `Date`s with millisecond precision.
+ */
+export type StoreValue = number | string | boolean | null | Date;
+
+/** Write-only marker: add `by` to the stored number atomically (missing counts as 0). */
+export class FieldIncrement {
+  constructor(readonly by: number) {}
+}
+
+export function increment(by: number): FieldIncrement {
+  if (!Number.isFinite(by)) throw new StoreError('invalid-argument', `increment needs a finite number, got ${String(by)}`);
+  return new FieldIncrement(by);
+}
+
+export type WriteValue = StoreValue | FieldIncrement;
+export type DocumentData = Readonly<Record<string, StoreValue>>;
+export type WriteData = Readonly<Record<string, WriteValue>>;
+
+export function isStoreValue(value: unknown): value is StoreValue {
+  if (value === null) return true;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object':
+      return value instanceof Date && !Number.isNaN(value.getTime());
+    default:
+      return false;
+  }
+}
+
+const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_-]{0,127}$/;
+
+export function isFieldName(name: string): boolean {
+  return FIELD_NAME.test(name);
+}
+
+/** Checks a write's data field by field; throws invalid-argument naming the first bad field. */
+export function checkWriteData(data: unknown, allowIncrement: boolean): asserts data is WriteData {
+  if (typeof data !== 'object' || data === null || Array.isArray(data) || data instanceof Date) {
+    throw new StoreError('invalid-argument', 'document data must be an object of fields');
+  }
+  for (const [name, value] of Object.entries(data)) {
+    if (!isFieldName(name)) throw new StoreError('invalid-argument', `invalid field name "${name}"`);
+    if (value instanceof FieldIncrement) {
+      if (!allowIncrement) throw new StoreError('invalid-argument', `field "${name}": increment is not allowed here`);
+      continue;
+    }
+    if (!isStoreValue(value)) {
+      throw new StoreError('invalid-argument', `field "${name}": unsupported value ${describe(value)}`);
+    }
+  }
+}
+
+function describe(value: unknown): string {
+  if (Array.isArray(value)) return 'array';
+  if (value instanceof Date) return 'invalid date';
+  return typeof value === 'number' ? String(value) : typeof value;
+}
+
+/** Type rank used when values of different types meet in an ordering, as the cloud store ranks them. */
+function rank(value: StoreValue): number {
+  if (value === null) return 0;
+  if (typeof value === 'boolean') return 1;
+  if (typeof value === 'number') return 2;
+  if (value instanceof Date) return 3;
+  return 4;
+}
+
+export function compareValues(a: StoreValue, b: StoreValue): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (a === null || b === null) return 0;
+  if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (a instanceof Date && b instanceof Date) return a.getTime() - b.getTime();
+  const sa = a as string;
+  const sb = b as string;
+  return sa < sb ? -1 : sa > sb ? 1 : 0;
+}
+
+export function valuesEqual(a: StoreValue, b: StoreValue): boolean {
+  return rank(a) === rank(b) && compareValues(a, b) === 0;
+}
