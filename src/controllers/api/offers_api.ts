@@ -1,0 +1,2 @@
+/** The offers feed client. */
+export class OffersApi {}

@@ -1,0 +1,160 @@
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { Helper } from '../../helpers/dialogs_toasts.tsx';
+import { AppSettingsModel } from '../../models/app_settings_model.ts';
+import type { Offer } from '../../models/offer.ts';
+import { defaultApp, initializeDefaultApp } from '../../platform/cloud/default_app.ts';
+import type { UserCredential } from '../../platform/cloud/cloud.ts';
+import type { PackageInfo } from '../../platform/device/device_info.ts';
+import { nav } from '../../platform/navigation/navigator.ts';
+import { platform } from '../../platform/platform.ts';
+import type { Lifecycle } from '../../platform/registry/registry.ts';
+import type { LiveSequence } from '../../platform/store/live_sequence.ts';
+import { FirestoreDb } from '../../services/db/firestore_db.ts';
+import { Cert } from '../../services/cert.ts';
+import { GetDeviceId } from '../../services/get_device_id.ts';
+import { IpApi } from '../../services/ip_api.ts';
+
+export const HOME_ROUTE = '/home';
+
+/** A field that has no value until the start-up sets it; reading it earlier is an error. */
+class Late<T> {
+  private value: { v: T } | null = null;
+
+  constructor(private readonly name: string) {}
+
+  get(): T {
+    if (!this.value) throw new Error(`LateInitializationError: Field '${this.name}' has not been initialized.`);
+    return this.value.v;
+  }
+
+  set(v: T): void {
+    this.value = { v };
+  }
+}
+
+/** The session state: the user's identity, this app's settings, and the live balance and rewards. */
+export class LoadingScreenController implements Lifecycle {
+  userBalance = 0;
+  userRewards: readonly Offer[] = [];
+  showSplash = true;
+  completedOffersCount = 0;
+  totalEarnedAmount = 0;
+  appSettings: AppSettingsModel = AppSettingsModel.empty();
+  private readonly credential = new Late<UserCredential>('userCredential');
+  private readonly id = new Late<string>('userID');
+  private readonly account = new Late<string>('accountId');
+  private readonly country = new Late<string>('userCountry');
+  private readonly rateUs = new Late<boolean>('isUserRateUS');
+  private readonly packageLate = new Late<PackageInfo>('packageInfo');
+
+  constructor() {
+    makeObservable<LoadingScreenController, 'setShowSplash'>(this, {
+      userBalance: observable,
+      userRewards: observableRef,
+      showSplash: observable,
+      completedOffersCount: observable,
+      totalEarnedAmount: observable,
+      appSettings: observableRef,
+      setShowSplash: action,
+    });
+  }
+
+  get userCredential(): UserCredential {
+    return this.credential.get();
+  }
+  get userID(): string {
+    return this.id.get();
+  }
+  get accountId(): string {
+    return this.account.get();
+  }
+  get userCountry(): string {
+    return this.country.get();
+  }
+  get isUserRateUS(): boolean {
+    return this.rateUs.get();
+  }
+  get packageInfo(): PackageInfo {
+    return this.packageLate.get();
+  }
+
+  onInit(): Promise<void> {
+    return this.checkInternetConnection();
+  }
+
+  /** The start-up, once per launch: ends on the home route, or on the start screen under a dialog. */
+  async checkInternetConnection(): Promise<void> {
+    try {
+      const reachable = await platform().reachability.hasConnection();
+      this.setShowSplash(reachable);
+      if (!reachable) {
+        this.setShowSplash(false);
+        Helper.showConnectivityDialog();
+        return;
+      }
+      Cert.addSelfSignedCertificate().catch(() => undefined);
+      await this.getUserDB();
+      const banned = await new FirestoreDb().checkUserIsBanned(this.userID);
+      if (banned === true) {
+        this.setShowSplash(false);
+        Helper.showBannedDialog();
+        return;
+      }
+      if (nav.currentRouteName !== HOME_ROUTE) nav.offNamed(HOME_ROUTE);
+    } catch (error) {
+      this.setShowSplash(false);
+      Helper.showDialog(String(error), 'somthing went wrong', { closeApp: true });
+    }
+  }
+
+  /** Signs in, identifies the user, seeds and loads the settings, creates a new user, and binds the live data. */
+  async getUserDB(): Promise<void> {
+    await initializeDefaultApp();
+    const credential = await defaultApp().auth.signInAnonymously();
+    this.credential.set(credential);
+    if (!credential.user) throw new Error('The anonymous sign-in gave no user');
+    this.account.set(credential.user.uid);
+    const deviceId = await new GetDeviceId(platform().deviceInfo).deviceId();
+    this.id.set(deviceId ?? this.accountId);
+    const country = await IpApi.getCountry();
+    if (country === null) throw new Error('The IP lookup gave no country');
+    this.country.set(country);
+    this.packageLate.set(await platform().packageInfo.fromPlatform());
+    const packageName = this.packageInfo.packageName;
+    await new FirestoreDb().setAppSetting(packageName);
+    const appSettings = await new FirestoreDb().getAppSetting(packageName);
+    runInAction(() => (this.appSettings = appSettings));
+    await new FirestoreDb().setUserInfos(this.userCountry, this.userID);
+    bind(new FirestoreDb().getUserBlance(this.userID), (balance) => (this.userBalance = balance));
+    bind(new FirestoreDb().getUserRewards(this.userID), (rewards) => (this.userRewards = rewards));
+    const completed = await this.completedOffersNum();
+    runInAction(() => (this.completedOffersCount = completed));
+    const earned = await new FirestoreDb().totalEarned(this.userID);
+    runInAction(() => (this.totalEarnedAmount = earned));
+    this.rateUs.set(await new FirestoreDb().isUserRateUs(this.userID));
+  }
+
+  completedOffersNum(): Promise<number> {
+    return new FirestoreDb().getRewardsNumber(this.userID);
+  }
+
+  /** Reloads the two figures that are not live. */
+  async updateProfile(): Promise<void> {
+    const completed = await this.completedOffersNum();
+    runInAction(() => (this.completedOffersCount = completed));
+    const earned = await new FirestoreDb().totalEarned(this.userID);
+    runInAction(() => (this.totalEarnedAmount = earned));
+  }
+
+  private setShowSplash(value: boolean): void {
+    this.showSplash = value;
+  }
+}
+
+/** Follows a live sequence for the rest of the run; an error leaves the last value in place. */
+function bind<T>(sequence: LiveSequence<T>, apply: (value: T) => void): void {
+  sequence.listen(
+    (value) => runInAction(() => apply(value)),
+    () => undefined,
+  );
+}

@@ -1,0 +1,2 @@
+/** The ad-network controller: rewarded videos and the offerwall. */
+export class IsController {}

@@ -1,0 +1,52 @@
+import type { DocumentData, StoreValue } from '../platform/store/values.ts';
+import { boolOrNull, intOrNull, present, textOrNull, timestampOrNull } from './fields.ts';
+
+/** One offer of the feed, or one reward record of the store. */
+export class Offer {
+  constructor(
+    readonly offerid: number | null,
+    readonly nameShort: string | null,
+    readonly description: string | null,
+    readonly adcopy: string | null,
+    readonly picture: string | null,
+    readonly payout: string | null,
+    readonly link: string | null,
+    readonly epc: string | null,
+    readonly completed: boolean | null,
+    readonly points: number | null,
+    readonly date: Date | null,
+  ) {}
+
+  /** The record written for an opened feed offer: not completed, worth 0 points yet. */
+  toSnapshot(now: Date = new Date()): Record<string, StoreValue> {
+    return {
+      offerid: this.offerid,
+      nameShort: this.nameShort,
+      adcopy: this.adcopy,
+      picture: this.picture,
+      payout: this.payout,
+      link: this.link,
+      points: 0,
+      completed: false,
+      date: now,
+    };
+  }
+
+  /** Reads a reward record; each of its nine keys must be present. */
+  static fromSnapshot(data: DocumentData): Offer {
+    const key = (name: string) => present(data, name);
+    return new Offer(
+      intOrNull('offerid', key('offerid')),
+      textOrNull('nameShort', key('nameShort')),
+      null,
+      textOrNull('adcopy', key('adcopy')),
+      textOrNull('picture', key('picture')),
+      textOrNull('payout', key('payout')),
+      textOrNull('link', key('link')),
+      null,
+      boolOrNull('completed', key('completed')) ?? false,
+      intOrNull('points', key('points')),
+      timestampOrNull('date', key('date')),
+    );
+  }
+}

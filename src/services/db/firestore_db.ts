@@ -1,0 +1,192 @@
+import { AppSettingsModel } from '../../models/app_settings_model.ts';
+import { boolOrNull, intOrNull, numberOrNull, required } from '../../models/fields.ts';
+import { Offer } from '../../models/offer.ts';
+import { defaultApp } from '../../platform/cloud/default_app.ts';
+import type { CollectionReference, DocumentReference, DocumentStore } from '../../platform/store/document_store.ts';
+import { StoreError } from '../../platform/store/errors.ts';
+import type { LiveSequence } from '../../platform/store/live_sequence.ts';
+import { increment, type StoreValue } from '../../platform/store/values.ts';
+
+export const WELCOME_BONUS = 1356;
+export const RATE_US_REWARD = 1500;
+export const RATE_US_RECORD_ID = 'rateusreward';
+
+/** A reward record of the kinds that carry no feed offer. */
+function plainReward(nameShort: string, points: number, completed: boolean, ip: string | null, now: Date): Record<string, StoreValue> {
+  return { offerid: null, nameShort, adcopy: null, picture: null, payout: null, link: null, points, completed, date: now, ip };
+}
+
+function missingUser(userID: string): StoreError {
+  return new StoreError('not-found', `user document app_users/${userID} does not exist`);
+}
+
+/** Every read and write of the app's lasting data. Holds nothing but collection references. */
+export class FirestoreDb {
+  private readonly store: DocumentStore;
+  readonly users: CollectionReference;
+  readonly payouts: CollectionReference;
+  readonly appSetting: CollectionReference;
+
+  constructor(store: DocumentStore = defaultApp().store) {
+    this.store = store;
+    this.users = store.collection('app_users');
+    this.payouts = store.collection('requested_payouts');
+    this.appSetting = store.collection('app_setting');
+  }
+
+  private user(userID: string): DocumentReference {
+    return this.users.doc(userID);
+  }
+
+  private rewards(userID: string): CollectionReference {
+    return this.user(userID).collection('user-rewards');
+  }
+
+  /** Creates the settings document, every channel locked, unless it exists. */
+  async setAppSetting(packageName: string): Promise<void> {
+    const ref = this.appSetting.doc(packageName);
+    await this.store.runTransaction(async (tx) => {
+      if (!(await tx.get(ref)).exists) tx.set(ref, AppSettingsModel.addAppSettings());
+    });
+  }
+
+  async getAppSetting(packageName: string): Promise<AppSettingsModel> {
+    const data = (await this.appSetting.doc(packageName).get()).data();
+    return data ? AppSettingsModel.fromSnapshot(data) : AppSettingsModel.defaultAppsettings;
+  }
+
+  /** Creates a new user with the welcome bonus; the user document and its record are written together. */
+  async setUserInfos(country: string, userID: string): Promise<void> {
+    const ref = this.user(userID);
+    await this.store.runTransaction(async (tx) => {
+      if ((await tx.get(ref)).exists) return;
+      const now = new Date();
+      tx.set(ref, { balance: WELCOME_BONUS, joined: now, country, user_id: userID, watched_videos: 0, banned: false });
+      tx.set(this.rewards(userID).doc(), plainReward('Welcome bonus :)', WELCOME_BONUS, true, null, now));
+    });
+  }
+
+  getUserBlance(userID: string): LiveSequence<number> {
+    const ref = this.user(userID);
+    return {
+      listen: (next, error) =>
+        ref.onSnapshot((snapshot) => {
+          try {
+            const data = snapshot.data();
+            if (!data) throw missingUser(userID);
+            next(required('balance', intOrNull('balance', data.balance)));
+          } catch (failure) {
+            error(failure);
+          }
+        }, error),
+    };
+  }
+
+  /** The user's completed rewards, newest first, anew at every change. */
+  getUserRewards(userID: string): LiveSequence<Offer[]> {
+    const query = this.rewards(userID).where('completed', '==', true).orderBy('date', 'desc');
+    return {
+      listen: (next, error) =>
+        query.onSnapshot((snapshot) => {
+          let offers: Offer[];
+          try {
+            offers = snapshot.docs.map((doc) => Offer.fromSnapshot(doc.data()!));
+          } catch (failure) {
+            error(failure);
+            return;
+          }
+          next(offers);
+        }, error),
+    };
+  }
+
+  /** The stored ban flag; null when the document has none. */
+  async checkUserIsBanned(userID: string): Promise<boolean | null> {
+    const data = (await this.user(userID).get()).data();
+    if (!data) throw missingUser(userID);
+    return boolOrNull('banned', data.banned);
+  }
+
+  /** Every completed record counts, the welcome bonus and the rate-us reward included. */
+  getRewardsNumber(userID: string): Promise<number> {
+    return this.rewards(userID).where('completed', '==', true).count();
+  }
+
+  /** Dollars of the user's paid payout requests. */
+  async totalEarned(userID: string): Promise<number> {
+    const paid = await this.payouts.where('user_id', '==', userID).where('paid', '==', true).get();
+    let total = 0.0;
+    for (const doc of paid.docs) total += required('amount', numberOrNull('amount', doc.get('amount')));
+    return total;
+  }
+
+  async isUserRateUs(userID: string): Promise<boolean> {
+    return (await this.rewards(userID).doc(RATE_US_RECORD_ID).get()).exists;
+  }
+
+  async getWatchedVideosCount(userID: string): Promise<number> {
+    const data = (await this.user(userID).get()).data();
+    if (!data) throw missingUser(userID);
+    return required('watched_videos', intOrNull('watched_videos', data.watched_videos));
+  }
+
+  addBalance(amount: number, userID: string): Promise<void> {
+    return this.user(userID).update({ balance: increment(amount) });
+  }
+
+  addWatchedVideo(userID: string): Promise<void> {
+    return this.user(userID).update({ watched_videos: increment(1) });
+  }
+
+  /** Adds a reward record of a generated id; nobody waits for the write, and its failure reaches no one. */
+  async addOfferwallCompletedOffer(ip: string | null, points: number, completed: boolean, nameShort: string, userID: string): Promise<void> {
+    const write = this.rewards(userID).doc().set(plainReward(nameShort, points, completed, ip, new Date()));
+    write.catch(() => undefined);
+  }
+
+  /** Records an opened feed offer once; an existing record, completed or not, stays as it is. */
+  async addOffers(offer: Offer, userID: string): Promise<void> {
+    const ref = this.rewards(userID).doc(String(offer.offerid));
+    await this.store.runTransaction(async (tx) => {
+      if (!(await tx.get(ref)).exists) tx.set(ref, offer.toSnapshot());
+    });
+  }
+
+  /** Grants the rate-us reward once: the record and its coins are written together or not at all. */
+  async addRateUsReward(userID: string): Promise<void> {
+    const ref = this.rewards(userID).doc(RATE_US_RECORD_ID);
+    await this.store.runTransaction(async (tx) => {
+      if ((await tx.get(ref)).exists) return;
+      tx.set(ref, plainReward('Rate us reward', RATE_US_REWARD, true, null, new Date()));
+      tx.update(this.user(userID), { balance: increment(RATE_US_REWARD) });
+    });
+  }
+
+  /** Takes the price from the balance and files the payout request, both or neither. */
+  async requestPayment(
+    amount: number,
+    app: string,
+    offersCompleted: number,
+    date: Date,
+    email: string,
+    coins: number,
+    userID: string,
+    watchedVideos: number,
+  ): Promise<void> {
+    await this.store
+      .batch()
+      .update(this.user(userID), { balance: increment(-coins) })
+      .set(this.payouts.doc(), {
+        app,
+        user_id: userID,
+        amount,
+        email,
+        date,
+        watched_videos: watchedVideos,
+        offers_completed: offersCompleted,
+        paid: false,
+        rejected: false,
+      })
+      .commit();
+  }
+}

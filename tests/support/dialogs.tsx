@@ -1,0 +1,19 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { nav } from '../../src/platform/navigation/navigator.ts';
+
+function textOf(markup: string): string {
+  return markup
+    .replace(/<style[^>]*>[^<]*<\/style>/g, ' ')
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** The text of every dialog on the navigation stack, top-most last. */
+export function dialogTexts(): string[] {
+  return nav.routes.filter((route) => route.kind === 'dialog').map((route) => textOf(renderToStaticMarkup(<>{route.element}</>)));
+}
+
+export function clearRoutes(): void {
+  for (const route of [...nav.routes]) nav.remove(route);
+}

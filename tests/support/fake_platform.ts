@@ -1,0 +1,32 @@
+import { MissingPluginError } from '../../src/platform/channels/method_channel.ts';
+import type { HttpResponse } from '../../src/platform/http/http_client.ts';
+import { installPlatform, type Platform } from '../../src/platform/platform.ts';
+
+/** A platform whose every service answers plainly; tests replace the parts they exercise. */
+export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
+  const fake: Platform = {
+    reachability: { hasConnection: async () => true },
+    deviceInfo: { androidInfo: async () => ({ androidId: null }) },
+    packageInfo: {
+      fromPlatform: async () => ({ appName: 'Coinvana', packageName: 'com.coinvana.test', version: '1.0.0', buildNumber: '1' }),
+    },
+    channels: {
+      invokeMethod: async (channel, method) => {
+        throw new MissingPluginError(`No implementation found for method ${method} on channel ${channel}`);
+      },
+    },
+    assets: { load: async () => new Uint8Array(), url: (path) => `/${path}` },
+    trustStore: { addTrustedCertificates: async () => undefined },
+    http: { get: async (): Promise<HttpResponse> => ({ status: 404, body: '' }) },
+    cloud: {
+      initializeApp: async () => {
+        throw new Error('no cloud in this test');
+      },
+    },
+    urlLauncher: { launch: async () => true },
+    appControl: { closeApp: () => undefined },
+    ...overrides,
+  };
+  installPlatform(fake);
+  return fake;
+}
