@@ -20,7 +20,7 @@ export const theme = createTheme({
 
 const routes: readonly PageDefinition[] = [
   { name: '/', build: () => <LoadingScreen session={registry.find(LoadingScreenController)} /> },
-  { name: '/home', build: () => <HomePage />, binding: HomeBindings.dependencies },
+  { name: '/home', build: () => new HomePage().view(), binding: HomeBindings.dependencies },
 ];
 
 /** The root application: its initial binding runs before any route is built. */

@@ -1,6 +1,36 @@
-import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
+import { LoadingScreenController } from '../../controllers/db/loading_screen_controller.ts';
+import { IsController } from '../../controllers/utils/is_controller.ts';
+import { TabsConroller } from '../../controllers/utils/tabs_controller.ts';
+import { registry } from '../../platform/registry/registry.ts';
+import { Balance } from '../../widgets/balance.tsx';
+import { PopupMenuWidget } from '../../widgets/popup_menu_button.tsx';
+import { OffersPage } from '../offers_page/offer_page.tsx';
+import { PayoutPage } from '../payout_page/payout_page.tsx';
+import { ProfilePage } from '../profile_page/profile_page.tsx';
+import { RewardsPage } from '../rewards_page/rewards_page.tsx';
+import { HomePageView } from './components/home_page_view.tsx';
 
-/** The home screen. */
-export function HomePage() {
-  return <Box data-testid="home-page" />;
+export interface TabPage {
+  view(): ReactNode;
+}
+
+/** The home screen: built once per entry into the home route, with its four tab pages. */
+export class HomePage {
+  readonly tabsController: TabsConroller;
+  readonly pages: readonly TabPage[];
+  readonly balance: Balance;
+  readonly menu = new PopupMenuWidget();
+
+  constructor() {
+    this.tabsController = registry.find(TabsConroller);
+    registry.find(IsController);
+    const session = registry.find(LoadingScreenController);
+    this.pages = [new OffersPage(), new RewardsPage(session), new PayoutPage(this.tabsController), new ProfilePage(session)];
+    this.balance = new Balance(session);
+  }
+
+  view() {
+    return <HomePageView page={this} />;
+  }
 }

@@ -1,0 +1,8 @@
+import { existsSync } from 'node:fs';
+import { benchColdStart } from './cold_start.ts';
+import { benchStore } from './store.ts';
+
+// Figures only: nothing here passes or fails.
+if (!existsSync('dist/index.html')) throw new Error('build the app first: npm run build');
+await benchStore();
+await benchColdStart();

@@ -1,0 +1,60 @@
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import { observer } from 'mobx-react-lite';
+import { useCallback } from 'react';
+import { ACCENT } from '../../../helpers/colors.ts';
+import { Helper } from '../../../helpers/dialogs_toasts.tsx';
+import { useBackGuard } from '../../../platform/navigation/route_context.ts';
+import { Icon } from '../../../widgets/icon.tsx';
+import type { HomePage } from '../home_page.tsx';
+import { CashoutTabStrip } from './cashout_tab_strip.tsx';
+
+const CASHOUT = 2;
+
+const ITEMS = [
+  { label: 'Earn', glyph: 0xf155 },
+  { label: 'Rewards', glyph: 0xf091 },
+  { label: 'Cashout', glyph: 0xf555 },
+  { label: 'Profile', glyph: 0xf406 },
+] as const;
+
+export const HomePageView = observer(function HomePageView({ page }: { page: HomePage }) {
+  const tabs = page.tabsController;
+  // Every back press on the home screen asks first; the route itself is never left this way.
+  const askBeforeLeaving = useCallback(() => {
+    Helper.showExitDialog();
+    return false;
+  }, []);
+  useBackGuard(askBeforeLeaving);
+
+  return (
+    <Box data-testid="home-page" sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: ACCENT }}>
+        <Toolbar sx={{ justifyContent: 'space-between' }}>
+          {page.balance.view()}
+          {page.menu.view()}
+        </Toolbar>
+        {tabs.tabIndex === CASHOUT && <CashoutTabStrip controller={tabs.controller} />}
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {page.pages[tabs.tabIndex]?.view()}
+      </Box>
+      <Paper elevation={10} square>
+        <BottomNavigation showLabels value={tabs.tabIndex} onChange={(_event, index: number) => tabs.onItemTapped(index)}>
+          {ITEMS.map((item) => (
+            <BottomNavigationAction
+              key={item.label}
+              label={item.label}
+              icon={<Icon glyph={item.glyph} size={22} />}
+              sx={{ '& .MuiBottomNavigationAction-label': { fontWeight: 'bold' } }}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+});
