@@ -1,6 +1,6 @@
 import type { QuerySpec, RawDoc, Write } from './backend.ts';
 import { isStoreErrorCode, StoreError, type StoreErrorCode } from './errors.ts';
-import { FieldIncrement, isFieldName, type DocumentData, type StoreValue, type WriteData, type WriteValue } from './values.ts';
+import { FieldIncrement, isFieldName, isStoreValue, type DocumentData, type StoreValue, type WriteData, type WriteValue } from './values.ts';
 
 /**
  * The JSON messages between the store client and the stand-in's `/store` socket, with
@@ -101,13 +101,11 @@ function onlyKeys(raw: Record<string, unknown>, allowed: readonly string[], wher
 }
 
 /**
- * A field map without a prototype: a field called "__proto__" stays an ordinary field and
- * lookups of absent fields such as "constructor" find nothing.
+ * Builds a field map with define semantics: a field called "__proto__" becomes an ordinary
+ * own field instead of replacing the object's prototype.
  */
 function fieldMap<V>(entries: Iterable<readonly [string, V]>): Record<string, V> {
-  const map = Object.create(null) as Record<string, V>;
-  for (const [name, value] of entries) map[name] = value;
-  return map;
+  return Object.fromEntries(entries) as Record<string, V>;
 }
 
 function describe(raw: unknown): string {
@@ -165,12 +163,16 @@ export function decodeWriteData(raw: unknown, where: string): WriteData {
   return decodeFields(raw, where, decodeWriteValue);
 }
 
+/** Throws invalid-argument rather than let JSON turn NaN, Infinity or a bad date into null. */
 export function encodeValue(value: StoreValue): WireValue {
+  if (!isStoreValue(value)) throw new StoreError('invalid-argument', `unsupported value ${String(value)}`);
   return value instanceof Date ? { $ts: value.getTime() } : value;
 }
 
 export function encodeWriteValue(value: WriteValue): WireWriteValue {
-  return value instanceof FieldIncrement ? { $inc: value.by } : encodeValue(value);
+  if (!(value instanceof FieldIncrement)) return encodeValue(value);
+  if (!Number.isFinite(value.by)) throw new StoreError('invalid-argument', 'an increment needs a finite number');
+  return { $inc: value.by };
 }
 
 export function encodeData(data: DocumentData): WireData {

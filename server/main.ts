@@ -1,0 +1,50 @@
+import { startStandIn, type StandInOptions } from './stand_in.ts';
+
+function port(value: string | undefined): number {
+  if (value === undefined || value === '') return 4310;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535) throw new Error(`COINVANA_PORT must be a port number, got "${value}"`);
+  return parsed;
+}
+
+function optional(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const options: StandInOptions = {
+    host: optional(env.COINVANA_HOST),
+    port: port(env.COINVANA_PORT),
+    dbPath: optional(env.COINVANA_DB),
+    dataDir: optional(env.COINVANA_DATA_DIR),
+    country: optional(env.COINVANA_COUNTRY),
+    countryCode: optional(env.COINVANA_COUNTRY_CODE),
+  };
+  const standIn = await startStandIn(options);
+  console.log(`Coinvana is running at ${standIn.url}/`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second Ctrl-C means now.
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`${signal}: shutting down`);
+    standIn.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('shutdown failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`Coinvana could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

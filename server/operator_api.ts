@@ -1,0 +1,65 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { idOf } from '../src/platform/store/paths.ts';
+import { decodeWriteData, encodeData, type VersionedDoc } from '../src/platform/store/protocol.ts';
+import { sameSecret } from './credentials.ts';
+import type { DocumentEngine } from './engine.ts';
+import { HttpError, isJsonObject, parseJsonBody, readBody, sendJson } from './http_json.ts';
+
+export const OPERATOR_OPS = ['get', 'list', 'set', 'update', 'delete'] as const;
+export type OperatorOp = (typeof OPERATOR_OPS)[number];
+
+const MAX_BODY_BYTES = 1 << 20;
+
+function isOp(value: unknown): value is OperatorOp {
+  return typeof value === 'string' && (OPERATOR_OPS as readonly string[]).includes(value);
+}
+
+function entryOf(doc: VersionedDoc): { id: string; data: unknown } {
+  return { id: idOf(doc.path), data: doc.data === null ? null : encodeData(doc.data) };
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+  return match?.[1] ?? null;
+}
+
+/**
+ * POST /operator {op, path, data?}: direct store access for the operator tool. Writes go
+ * through the engine's commit like any client's, so live listeners see them.
+ */
+export async function handleOperator(req: IncomingMessage, res: ServerResponse, engine: DocumentEngine, operatorToken: string): Promise<void> {
+  if (req.method !== 'POST') throw new HttpError(405, 'invalid-argument', 'use POST');
+  const given = bearer(req);
+  if (given === null || !sameSecret(given, operatorToken)) {
+    throw new HttpError(401, 'permission-denied', 'operator token required: authorization: Bearer <data/operator.token>');
+  }
+  const body = parseJsonBody(await readBody(req, MAX_BODY_BYTES), undefined);
+  if (!isJsonObject(body)) throw new HttpError(400, 'invalid-argument', 'the body must be a JSON object {op, path, data?}');
+  for (const key of Object.keys(body)) {
+    if (key !== 'op' && key !== 'path' && key !== 'data') throw new HttpError(400, 'invalid-argument', `unexpected field "${key}"`);
+  }
+  const { op, path } = body;
+  if (!isOp(op)) throw new HttpError(400, 'invalid-argument', `"op" must be one of ${OPERATOR_OPS.join(', ')}`);
+  if (typeof path !== 'string') throw new HttpError(400, 'invalid-argument', '"path" must be a string');
+  const hasData = Object.hasOwn(body, 'data');
+  if ((op === 'set' || op === 'update') !== hasData) {
+    throw new HttpError(400, 'invalid-argument', op === 'set' || op === 'update' ? `"${op}" needs "data"` : `"${op}" takes no "data"`);
+  }
+  switch (op) {
+    case 'get':
+      sendJson(res, 200, entryOf(engine.get(path)));
+      return;
+    case 'list':
+      sendJson(res, 200, engine.query({ collection: path, filters: [] }).map(entryOf));
+      return;
+    case 'set':
+    case 'update':
+      engine.commit([{ kind: op, path, data: decodeWriteData(body.data, 'data') }]);
+      sendJson(res, 200, { ok: true });
+      return;
+    case 'delete':
+      engine.commit([{ kind: 'delete', path }]);
+      sendJson(res, 200, { ok: true });
+      return;
+  }
+}

@@ -1,0 +1,142 @@
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { DocumentStore } from '../src/platform/store/document_store.ts';
+import { StoreError } from '../src/platform/store/errors.ts';
+import { loadOperatorToken, SessionStore } from './credentials.ts';
+import { openDatabase } from './database.ts';
+import { EngineBackend } from './engine_backend.ts';
+import { DocumentEngine } from './engine.ts';
+import { HttpError, isJsonObject, parseJsonBody, readBody, sendError, sendJson, STATUS_OF } from './http_json.ts';
+import { handleOperator } from './operator_api.ts';
+import { serveStatic } from './static_files.ts';
+import { attachStoreGateway } from './store_gateway.ts';
+
+export interface StandInOptions {
+  /** Default 127.0.0.1: the stand-in is for this machine unless asked otherwise. */
+  readonly host?: string;
+  /** Default 0, any free port. */
+  readonly port?: number;
+  /** A file path or ':memory:'; default `<dataDir>/store.sqlite`. */
+  readonly dbPath?: string;
+  /** Holds the database and the operator token; default ./data. */
+  readonly dataDir?: string;
+  /** The built app; default ./dist. */
+  readonly staticDir?: string;
+  /** What the IP lookup answers. */
+  readonly country?: string;
+  readonly countryCode?: string;
+}
+
+export interface StandIn {
+  /** http://host:port, without a trailing slash. */
+  readonly url: string;
+  /** Direct access to the documents, for seeding and tests; its writes reach live listeners. */
+  readonly store: DocumentStore;
+  /** Stops serving, drops every socket and closes the database. */
+  close(): Promise<void>;
+}
+
+const MAX_AUTH_BODY_BYTES = 16 << 10;
+
+export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = resolve(options.dataDir ?? 'data');
+  const staticDir = resolve(options.staticDir ?? 'dist');
+  const country = options.country ?? 'United States';
+  const countryCode = options.countryCode ?? 'US';
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const operatorToken = loadOperatorToken(dataDir);
+  const db = openDatabase(options.dbPath ?? join(dataDir, 'store.sqlite'));
+  const engine = new DocumentEngine(db);
+  const sessions = new SessionStore(db);
+
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const path = (req.url ?? '/').split(/[?#]/, 1)[0];
+    switch (path) {
+      case '/reachability':
+        res.writeHead(204, { 'cache-control': 'no-store' });
+        res.end();
+        return;
+      case '/ip-lookup':
+      case '/ip-lookup/':
+        sendJson(res, 200, { ip: clientAddress(req), country, cc: countryCode });
+        return;
+      case '/auth/anonymous':
+        await signIn(req, res, sessions);
+        return;
+      case '/operator':
+        await handleOperator(req, res, engine, operatorToken);
+        return;
+      default:
+        await serveStatic(req, res, staticDir);
+    }
+  };
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) sendError(res, error);
+      else if (error instanceof StoreError) sendError(res, new HttpError(STATUS_OF[error.code], error.code, error.message));
+      else {
+        console.error('request failed:', error);
+        sendError(res, new HttpError(500, 'internal', 'internal error'));
+      }
+    });
+  });
+  const gateway = attachStoreGateway(server, engine, sessions);
+
+  try {
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', fail);
+        done();
+      });
+    });
+  } catch (error) {
+    gateway.close();
+    engine.close();
+    throw error;
+  }
+  const address = server.address() as AddressInfo;
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost}:${address.port}`,
+    store: new DocumentStore(new EngineBackend(engine)),
+    close: () =>
+      (closing ??= new Promise<void>((done) => {
+        gateway.close();
+        server.close(() => {
+          engine.close();
+          done();
+        });
+        server.closeAllConnections();
+      })),
+  };
+}
+
+function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+}
+
+/** POST /auth/anonymous {token?}: resumes a known session, else opens a new account. */
+async function signIn(req: IncomingMessage, res: ServerResponse, sessions: SessionStore): Promise<void> {
+  if (req.method !== 'POST') throw new HttpError(405, 'invalid-argument', 'use POST');
+  const body = parseJsonBody(await readBody(req, MAX_AUTH_BODY_BYTES), {});
+  if (!isJsonObject(body)) throw new HttpError(400, 'invalid-argument', 'the body must be a JSON object {token?}');
+  for (const key of Object.keys(body)) {
+    if (key !== 'token') throw new HttpError(400, 'invalid-argument', `unexpected field "${key}"`);
+  }
+  const token = body.token ?? null;
+  if (token !== null && typeof token !== 'string') throw new HttpError(400, 'invalid-argument', '"token" must be a string');
+  const session = sessions.signIn(token);
+  sendJson(res, 200, { uid: session.uid, token: session.token });
+}

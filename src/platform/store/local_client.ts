@@ -1,0 +1,448 @@
+import type { Listener, QuerySpec, RawDoc, StoreBackend, TransactionBackend, Unsubscribe, Write } from './backend.ts';
+import { StoreError } from './errors.ts';
+import {
+  decodeServerMessage,
+  encodeClientMessage,
+  encodeData,
+  resultDecoders,
+  storeErrorOf,
+  type ClientRequest,
+  type ListenTarget,
+  type Precondition,
+  type ResultOf,
+  type ServerMessage,
+  type VersionedDoc,
+} from './protocol.ts';
+import { checkWriteData } from './values.ts';
+
+/** The part of a WebSocket this client uses; the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface LocalStoreOptions {
+  /** ws:// or wss:// address of the stand-in's /store socket. */
+  readonly url: string;
+  readonly WebSocketImpl: WebSocketConstructor;
+  /** The signed-in session's token; rejects when nobody is signed in. */
+  readonly getToken: () => Promise<string>;
+}
+
+const OPEN = 1;
+const FIRST_RETRY_MS = 100;
+const LAST_RETRY_MS = 5_000;
+export const MAX_TRANSACTION_ATTEMPTS = 5;
+
+// ---------------------------------------------------------------------------------------------
+// Optimistic transactions, shared with the stand-in's in-process handle.
+
+export interface OptimisticStore {
+  read(path: string): Promise<VersionedDoc>;
+  commit(writes: readonly Write[], preconditions: readonly Precondition[]): Promise<void>;
+}
+
+/**
+ * Runs `fn`, then commits its writes on condition that every document it read is still at
+ * the version it read; on aborted the whole function runs again, up to 5 attempts.
+ */
+export async function runOptimisticTransaction<T>(store: OptimisticStore, fn: (tx: TransactionBackend) => Promise<T>): Promise<T> {
+  let lastAbort: StoreError | null = null;
+  for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
+    const seen = new Map<string, number>();
+    const writes: Write[] = [];
+    let over = false;
+    const tx: TransactionBackend = {
+      get: async (path) => {
+        if (over) throw new StoreError('failed-precondition', 'the transaction is already over');
+        if (writes.length > 0) throw new StoreError('invalid-argument', 'a transaction must do all its reads before its writes');
+        const doc = await store.read(path);
+        if (!seen.has(path)) seen.set(path, doc.version);
+        return { path: doc.path, data: doc.data };
+      },
+      write: (write) => {
+        if (over) throw new StoreError('failed-precondition', 'the transaction is already over');
+        writes.push(write);
+      },
+    };
+    let result: T;
+    try {
+      result = await fn(tx);
+    } finally {
+      over = true;
+    }
+    try {
+      await store.commit(writes, [...seen].map(([path, version]) => ({ path, version })));
+      return result;
+    } catch (error) {
+      if (!(error instanceof StoreError) || error.code !== 'aborted') throw error;
+      lastAbort = error;
+    }
+    // Spread the retries out so overlapping transactions stop colliding.
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * 2 ** attempt));
+  }
+  throw new StoreError('aborted', `transaction gave up after ${MAX_TRANSACTION_ATTEMPTS} attempts: ${lastAbort?.message ?? 'conflict'}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// One socket
+
+interface Pending {
+  readonly decode: (raw: unknown) => unknown;
+  resolve(value: unknown): void;
+  reject(error: StoreError): void;
+}
+
+interface ConnectionEvents {
+  push(connection: Connection, message: ServerMessage): void;
+  /** Called once, when the socket is gone; `failure` says why it never became usable, if so. */
+  closed(connection: Connection, failure: StoreError | null): void;
+}
+
+class Connection {
+  state: 'opening' | 'ready' | 'closed' = 'opening';
+  /** Settles once signed in; rejects when the socket closes or sign-in fails first. */
+  readonly ready: Promise<void>;
+  private socket: WebSocketLike | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private failure: StoreError | null = null;
+  private settleReady!: (error: StoreError | null) => void;
+
+  constructor(options: LocalStoreOptions, private readonly events: ConnectionEvents) {
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.settleReady = (error) => (error ? reject(error) : resolve());
+    });
+    this.ready.catch(() => undefined);
+    try {
+      this.socket = new options.WebSocketImpl(options.url);
+    } catch (error) {
+      this.failure = new StoreError('unavailable', `cannot open the store socket: ${storeErrorOf(error).message}`);
+      queueMicrotask(() => this.onClose());
+      return;
+    }
+    const socket = this.socket;
+    socket.addEventListener('open', () => {
+      options
+        .getToken()
+        .then((token) => this.call({ type: 'auth', token }))
+        .then(
+          () => {
+            if (this.state !== 'opening') return;
+            this.state = 'ready';
+            this.settleReady(null);
+          },
+          (error: unknown) => {
+            this.failure = storeErrorOf(error, 'permission-denied');
+            this.close();
+          },
+        );
+    });
+    socket.addEventListener('message', (event) => this.onMessage(event.data));
+    socket.addEventListener('close', () => this.onClose());
+    // An error is always followed by close, which does the cleaning up.
+    socket.addEventListener('error', () => undefined);
+  }
+
+  call<R extends ClientRequest>(request: R): Promise<ResultOf[R['type']]> {
+    const socket = this.socket;
+    if (this.state === 'closed' || socket === null || socket.readyState !== OPEN) {
+      return Promise.reject(new StoreError('unavailable', 'not connected to the store'));
+    }
+    const id = this.nextId++;
+    let text: string;
+    try {
+      text = encodeClientMessage({ ...request, id });
+    } catch (error) {
+      return Promise.reject(storeErrorOf(error, 'invalid-argument'));
+    }
+    const decode = resultDecoders[request.type as R['type']] as (raw: unknown) => ResultOf[R['type']];
+    return new Promise<ResultOf[R['type']]>((resolve, reject) => {
+      this.pending.set(id, { decode, resolve: resolve as (value: unknown) => void, reject });
+      try {
+        socket.send(text);
+      } catch {
+        this.pending.delete(id);
+        reject(new StoreError('unavailable', 'the store connection is closing'));
+      }
+    });
+  }
+
+  close(): void {
+    if (this.state === 'closed') return;
+    try {
+      this.socket?.close();
+    } catch {
+      // Already closing.
+    }
+    // Settle now rather than when the close handshake finishes.
+    this.onClose();
+  }
+
+  private onMessage(data: unknown): void {
+    let message: ServerMessage;
+    try {
+      if (typeof data !== 'string') throw new StoreError('internal', 'the store sent a binary frame');
+      message = decodeServerMessage(data);
+    } catch (error) {
+      // Replies can no longer be matched up: start over on a new socket.
+      console.warn('store: unreadable message from the server:', storeErrorOf(error).message);
+      this.close();
+      return;
+    }
+    if (message.kind === 'result' || message.kind === 'error') {
+      if (message.kind === 'error' && message.id === null) {
+        console.warn('store: the server could not read a request:', message.error.message);
+        return;
+      }
+      if (message.id === null) return;
+      const pending = this.pending.get(message.id);
+      if (!pending) return;
+      this.pending.delete(message.id);
+      if (message.kind === 'error') {
+        pending.reject(message.error);
+        return;
+      }
+      try {
+        pending.resolve(pending.decode(message.result));
+      } catch (error) {
+        pending.reject(new StoreError('internal', `unexpected reply from the store: ${storeErrorOf(error).message}`));
+      }
+      return;
+    }
+    this.events.push(this, message);
+  }
+
+  private onClose(): void {
+    if (this.state === 'closed') return;
+    const wasReady = this.state === 'ready';
+    this.state = 'closed';
+    const lost = new StoreError('unavailable', 'the connection to the store was lost');
+    const failure = wasReady ? null : (this.failure ?? lost);
+    this.settleReady(failure);
+    for (const pending of this.pending.values()) pending.reject(lost);
+    this.pending.clear();
+    this.events.closed(this, failure);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The backend
+
+interface ListenEntry {
+  readonly listenId: string;
+  readonly target: ListenTarget;
+  readonly deliver: (message: ServerMessage) => void;
+  readonly fail: (error: StoreError) => void;
+  /** The connection this listener is subscribed on, if any. */
+  on: Connection | null;
+  /** The last result delivered, so a re-subscription that finds no change stays quiet. */
+  lastKey: string | null;
+  active: boolean;
+}
+
+/**
+ * The store client over one WebSocket to the stand-in. Connects on first use, signs in
+ * before anything else, and after a drop reconnects and subscribes its listeners again;
+ * requests in flight at the drop fail with unavailable.
+ */
+export class LocalStoreBackend implements StoreBackend {
+  private connection: Connection | null = null;
+  private readonly listens = new Map<string, ListenEntry>();
+  private nextListen = 1;
+  private retryMs = FIRST_RETRY_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(private readonly options: LocalStoreOptions) {}
+
+  async getDoc(path: string): Promise<RawDoc> {
+    const doc = await this.request({ type: 'get', path });
+    return { path: doc.path, data: doc.data };
+  }
+
+  async runQuery(query: QuerySpec): Promise<RawDoc[]> {
+    const docs = await this.request({ type: 'query', query });
+    return docs.map((doc) => ({ path: doc.path, data: doc.data }));
+  }
+
+  count(query: QuerySpec): Promise<number> {
+    return this.request({ type: 'count', query });
+  }
+
+  async commit(writes: readonly Write[]): Promise<void> {
+    await this.commitWith(writes, []);
+  }
+
+  listenDoc(path: string, listener: Listener<RawDoc>): Unsubscribe {
+    return this.listen({ kind: 'doc', path }, listener, (message) => {
+      if (message.kind !== 'docSnapshot') return undefined;
+      return { path: message.doc.path, data: message.doc.data };
+    });
+  }
+
+  listenQuery(query: QuerySpec, listener: Listener<RawDoc[]>): Unsubscribe {
+    return this.listen({ kind: 'query', query }, listener, (message) => {
+      if (message.kind !== 'querySnapshot') return undefined;
+      return message.docs.map((doc) => ({ path: doc.path, data: doc.data }));
+    });
+  }
+
+  runTransaction<T>(fn: (tx: TransactionBackend) => Promise<T>): Promise<T> {
+    return runOptimisticTransaction(
+      {
+        read: (path) => this.request({ type: 'get', path }),
+        commit: (writes, preconditions) => this.commitWith(writes, preconditions),
+      },
+      fn,
+    );
+  }
+
+  /** Closes the socket and stops reconnecting; listeners fall silent. For tests and shutdown. */
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    for (const entry of this.listens.values()) entry.active = false;
+    this.listens.clear();
+    this.connection?.close();
+    this.connection = null;
+  }
+
+  private async commitWith(writes: readonly Write[], preconditions: readonly Precondition[]): Promise<void> {
+    // Checked here as well as by the server: JSON would quietly turn NaN into null.
+    for (const write of writes) if (write.kind !== 'delete') checkWriteData(write.data, true);
+    await this.request({ type: 'commit', writes, preconditions });
+  }
+
+  private async request<R extends ClientRequest>(request: R): Promise<ResultOf[R['type']]> {
+    const connection = await this.connect();
+    return connection.call(request);
+  }
+
+  private connect(): Promise<Connection> {
+    if (this.closed) return Promise.reject(new StoreError('unavailable', 'the store client is closed'));
+    let connection = this.connection;
+    if (connection === null || connection.state === 'closed') {
+      const created = new Connection(this.options, {
+        push: (from, message) => this.onPush(from, message),
+        closed: (from, failure) => this.onClosed(from, failure),
+      });
+      created.ready.then(() => this.onReady(created), () => undefined);
+      this.connection = connection = created;
+    }
+    const ready = connection;
+    return ready.ready.then(() => ready);
+  }
+
+  private onReady(connection: Connection): void {
+    if (this.connection !== connection) return;
+    this.retryMs = FIRST_RETRY_MS;
+    for (const entry of this.listens.values()) this.subscribe(connection, entry);
+  }
+
+  private onClosed(connection: Connection, failure: StoreError | null): void {
+    if (this.connection !== connection) return;
+    this.connection = null;
+    if (failure?.code === 'permission-denied') {
+      // Not signed in, or the session is gone: retrying would fail the same way.
+      for (const entry of [...this.listens.values()]) this.failListen(entry, failure);
+      return;
+    }
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.retryTimer !== null || this.listens.size === 0) return;
+    const delay = this.retryMs * (0.5 + Math.random() / 2);
+    this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.listens.size > 0) this.connect().catch(() => undefined);
+    }, delay);
+  }
+
+  private listen<T>(target: ListenTarget, listener: Listener<T>, read: (message: ServerMessage) => T | undefined): Unsubscribe {
+    const listenId = `l${this.nextListen++}`;
+    const entry: ListenEntry = {
+      listenId,
+      target,
+      on: null,
+      lastKey: null,
+      active: true,
+      deliver: (message) => {
+        const value = read(message);
+        if (value === undefined) return;
+        const key = resultKey(message);
+        if (key === entry.lastKey) return;
+        entry.lastKey = key;
+        guard(() => listener.next(value));
+      },
+      fail: (error) => guard(() => listener.error(error)),
+    };
+    this.listens.set(listenId, entry);
+    if (this.closed) {
+      queueMicrotask(() => this.failListen(entry, new StoreError('unavailable', 'the store client is closed')));
+    } else {
+      this.connect().then(
+        (connection) => this.subscribe(connection, entry),
+        () => undefined, // onClosed retries or fails the listeners
+      );
+    }
+    return () => {
+      if (!entry.active) return;
+      entry.active = false;
+      this.listens.delete(listenId);
+      const on = entry.on;
+      if (on !== null && on === this.connection && on.state === 'ready') {
+        on.call({ type: 'unlisten', listenId }).catch(() => undefined);
+      }
+    };
+  }
+
+  private subscribe(connection: Connection, entry: ListenEntry): void {
+    if (!entry.active || entry.on === connection) return;
+    entry.on = connection;
+    connection.call({ type: 'listen', listenId: entry.listenId, target: entry.target }).catch((error: unknown) => {
+      const failure = storeErrorOf(error);
+      // A lost connection re-subscribes on the next one; anything else is final.
+      if (failure.code !== 'unavailable') this.failListen(entry, failure);
+    });
+  }
+
+  private onPush(connection: Connection, message: ServerMessage): void {
+    if (message.kind !== 'docSnapshot' && message.kind !== 'querySnapshot' && message.kind !== 'listenError') return;
+    const entry = this.listens.get(message.listenId);
+    if (!entry || !entry.active || entry.on !== connection) return;
+    if (message.kind === 'listenError') this.failListen(entry, message.error);
+    else entry.deliver(message);
+  }
+
+  private failListen(entry: ListenEntry, error: StoreError): void {
+    if (!entry.active) return;
+    entry.active = false;
+    this.listens.delete(entry.listenId);
+    entry.fail(error);
+  }
+}
+
+function resultKey(message: ServerMessage): string {
+  const docs = message.kind === 'docSnapshot' ? [message.doc] : message.kind === 'querySnapshot' ? message.docs : [];
+  return JSON.stringify(docs.map((doc) => [doc.path, doc.data === null ? null : encodeData(doc.data)]));
+}
+
+/** A throwing listener must not break delivery to the others; its error still surfaces. */
+function guard(callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    setTimeout(() => {
+      throw error;
+    });
+  }
+}
