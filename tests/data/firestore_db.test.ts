@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Offer } from '../../src/models/offer.ts';
+import type { DocumentStore } from '../../src/platform/store/document_store.ts';
+import { FirestoreDb } from '../../src/services/db/firestore_db.ts';
+import { testStandIn, type TestStandIn } from '../support/stand_in.ts';
+
+let cloud: TestStandIn;
+let client: DocumentStore;
+let db: FirestoreDb;
+let serial = 0;
+
+beforeAll(async () => {
+  cloud = await testStandIn();
+  const app = await cloud.cloud().initializeApp();
+  await app.auth.signInAnonymously();
+  client = app.store;
+  db = new FirestoreDb(client);
+});
+afterAll(() => cloud.close());
+
+const server = () => cloud.standIn.store;
+
+/** A fresh user with the welcome bonus. */
+async function newUser(): Promise<string> {
+  const id = `user${++serial}`;
+  await db.setUserInfos('Chile', id);
+  return id;
+}
+
+const balanceOf = async (id: string) => (await server().doc(`app_users/${id}`).get()).get('balance');
+const rewardsOf = async (id: string) => (await server().collection(`app_users/${id}/user-rewards`).get()).docs;
+
+/** The next value of a live sequence, or its error. */
+function firstOf<T>(sequence: { listen(next: (value: T) => void, error: (error: unknown) => void): () => void }): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const stop = sequence.listen(
+      (value) => {
+        stop();
+        resolve(value);
+      },
+      (error) => {
+        stop();
+        reject(error);
+      },
+    );
+  });
+}
+
+describe('FirestoreDb on the stand-in', () => {
+  it('loses no increment among 50 overlapping credits', async () => {
+    const id = await newUser();
+    await Promise.all(Array.from({ length: 50 }, () => db.addBalance(25, id)));
+    expect(await balanceOf(id)).toBe(1356 + 50 * 25);
+  });
+
+  it('grants the rate-us reward once among 10 overlapping calls, record and coins together', async () => {
+    const id = await newUser();
+    await Promise.all(Array.from({ length: 10 }, () => new FirestoreDb(client).addRateUsReward(id)));
+    expect(await balanceOf(id)).toBe(1356 + 1500);
+    const records = (await rewardsOf(id)).filter((doc) => doc.id === 'rateusreward');
+    expect(records.map((doc) => doc.data())).toEqual([expect.objectContaining({ nameShort: 'Rate us reward', points: 1500, completed: true })]);
+    expect(await db.isUserRateUs(id)).toBe(true);
+  });
+
+  it('writes no rate-us record when the credit cannot be made', async () => {
+    await expect(db.addRateUsReward('nobody')).rejects.toMatchObject({ code: 'not-found' });
+    expect(await db.isUserRateUs('nobody')).toBe(false);
+  });
+
+  it('makes one user and one welcome record when two starts race', async () => {
+    const other = new FirestoreDb((await signedInStore()).store);
+    await Promise.all([db.setUserInfos('A', 'racer'), other.setUserInfos('B', 'racer')]);
+    expect((await rewardsOf('racer')).length).toBe(1);
+    expect(await balanceOf('racer')).toBe(1356);
+  });
+
+  it('keeps an existing user as it is', async () => {
+    const id = await newUser();
+    await server().doc(`app_users/${id}`).update({ balance: 99 });
+    await db.setUserInfos('Elsewhere', id);
+    expect((await server().doc(`app_users/${id}`).get()).data()).toMatchObject({ balance: 99, country: 'Chile' });
+    expect((await rewardsOf(id)).length).toBe(1);
+  });
+
+  it('records an opened offer once, and leaves it completed once the operators completed it', async () => {
+    const id = await newUser();
+    const offer = new Offer(42, 'Game', 'desc', 'Install', 'https://p', '0.75', 'https://l', '1.2', null, null, null);
+    await Promise.all([db.addOffers(offer, id), db.addOffers(offer, id)]);
+    await server().doc(`app_users/${id}/user-rewards/42`).update({ completed: true, points: 1500 });
+    await db.addOffers(offer, id);
+    const record = (await server().doc(`app_users/${id}/user-rewards/42`).get()).data();
+    expect(record).toMatchObject({ offerid: 42, completed: true, points: 1500 });
+    expect(record).not.toHaveProperty('ip');
+    expect(await db.getRewardsNumber(id)).toBe(2);
+  });
+
+  it('files a payout request with the balance decrement, or neither', async () => {
+    const id = await newUser();
+    const date = new Date(1_750_000_000_000);
+    await db.requestPayment(1.5, 'com.coinvana.test', 1, date, 'a@b.co', 1000, id, 3);
+    expect(await balanceOf(id)).toBe(356);
+    const filed = await server().collection('requested_payouts').where('user_id', '==', id).get();
+    expect(filed.docs.map((doc) => doc.data())).toEqual([
+      { app: 'com.coinvana.test', user_id: id, amount: 1.5, email: 'a@b.co', date, watched_videos: 3, offers_completed: 1, paid: false, rejected: false },
+    ]);
+
+    await expect(db.requestPayment(3, 'x', 0, date, 'a@b.co', 10, 'ghost', 0)).rejects.toMatchObject({ code: 'not-found' });
+    expect((await server().collection('requested_payouts').where('user_id', '==', 'ghost').get()).size).toBe(0);
+  });
+
+  it('sums only paid payouts, integers as their value', async () => {
+    const id = await newUser();
+    expect(await db.totalEarned(id)).toBe(0);
+    const payouts = server().collection('requested_payouts');
+    await payouts.doc().set({ user_id: id, amount: 1.5, paid: true, rejected: false });
+    await payouts.doc().set({ user_id: id, amount: 3, paid: true, rejected: true });
+    await payouts.doc().set({ user_id: id, amount: 5, paid: false, rejected: true });
+    await payouts.doc().set({ user_id: id, amount: 10, paid: false, rejected: false });
+    expect(await db.totalEarned(id)).toBe(4.5);
+    await payouts.doc().set({ user_id: id, amount: '2', paid: true });
+    await expect(db.totalEarned(id)).rejects.toThrow('field "amount": expected number, found text');
+  });
+
+  it('reads the ban flag as stored, null when missing, and fails for a missing user', async () => {
+    await server().doc('app_users/plain').set({ balance: 1 });
+    expect(await db.checkUserIsBanned('plain')).toBeNull();
+    await expect(db.checkUserIsBanned('nobody')).rejects.toMatchObject({ code: 'not-found' });
+    await expect(db.getWatchedVideosCount('plain')).rejects.toThrow('watched_videos');
+  });
+
+  it.each([
+    ['a text balance', { balance: '12' }, 'field "balance": expected integer, found text'],
+    ['a real balance', { balance: 1.5 }, 'field "balance": expected integer, found real'],
+    ['no balance', { country: 'X' }, 'field "balance" is missing or null'],
+  ])('the live balance reports %s as an error', async (_label, data, message) => {
+    const id = `bad${++serial}`;
+    await server().doc(`app_users/${id}`).set(data);
+    await expect(firstOf(db.getUserBlance(id))).rejects.toThrow(message);
+  });
+
+  it('the live rewards list is newest first, completed only, and reports an unreadable record', async () => {
+    const id = await newUser();
+    const rewards = server().collection(`app_users/${id}/user-rewards`);
+    const record = { offerid: null, adcopy: null, picture: null, payout: null, link: null, points: 5, ip: null };
+    await rewards.doc('later').set({ ...record, nameShort: 'Later', completed: true, date: new Date(Date.now() + 60_000) });
+    await rewards.doc('open').set({ ...record, nameShort: 'Open', completed: false, date: new Date(Date.now() + 120_000) });
+    expect((await firstOf(db.getUserRewards(id))).map((offer) => offer.nameShort)).toEqual(['Later', 'Welcome bonus :)']);
+    await rewards.doc('broken').set({ nameShort: 'Broken', completed: true, date: new Date() });
+    await expect(firstOf(db.getUserRewards(id))).rejects.toThrow('does not exist within the document');
+  });
+
+  it('creates the settings document again after it was deleted, and never overwrites one', async () => {
+    await db.setAppSetting('com.example.a');
+    await server().doc('app_setting/com.example.a').update({ lock_video_reward: false });
+    await db.setAppSetting('com.example.a');
+    expect((await db.getAppSetting('com.example.a')).lockVideoReward).toBe(false);
+    await server().doc('app_setting/com.example.a').delete();
+    await db.setAppSetting('com.example.a');
+    expect((await db.getAppSetting('com.example.a')).lockVideoReward).toBe(true);
+    expect((await db.getAppSetting('com.example.missing')).lockVideoReward).toBe(false);
+  });
+});
+
+async function signedInStore() {
+  const app = await cloud.cloud().initializeApp();
+  await app.auth.signInAnonymously();
+  return app;
+}

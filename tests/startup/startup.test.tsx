@@ -1,0 +1,143 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HOME_ROUTE, LoadingScreenController } from '../../src/controllers/db/loading_screen_controller.ts';
+import { resetDefaultApp } from '../../src/platform/cloud/default_app.ts';
+import type { KeyValueStorage } from '../../src/platform/cloud/local_auth.ts';
+import { createFetchHttp } from '../../src/platform/http/http_fetch.ts';
+import { nav } from '../../src/platform/navigation/navigator.ts';
+import type { Platform } from '../../src/platform/platform.ts';
+import { registry } from '../../src/platform/registry/registry.ts';
+import { clearRoutes, dialogTexts } from '../support/dialogs.tsx';
+import { fakePlatform } from '../support/fake_platform.ts';
+import { MemoryStorage, testStandIn, type TestStandIn } from '../support/stand_in.ts';
+
+const PACKAGE = 'com.coinvana.test';
+let cloud: TestStandIn;
+
+beforeAll(async () => {
+  cloud = await testStandIn({ country: 'Chile', countryCode: 'CL' });
+});
+afterAll(() => cloud.close());
+
+beforeEach(() => {
+  registry.reset();
+  resetDefaultApp();
+  clearRoutes();
+  nav.configure(
+    [
+      { name: '/', build: () => null },
+      { name: HOME_ROUTE, build: () => null },
+    ],
+    () => undefined,
+  );
+  nav.start('/');
+});
+afterEach(() => vi.restoreAllMocks());
+
+interface Launch {
+  readonly storage?: KeyValueStorage;
+  readonly androidId?: string | null;
+  readonly overrides?: Partial<Platform>;
+}
+
+/** One launch of the app on a device, up to the end of its start-up. */
+async function launch({ storage = new MemoryStorage(), androidId = null, overrides = {} }: Launch = {}) {
+  registry.reset();
+  resetDefaultApp();
+  clearRoutes();
+  nav.start('/');
+  fakePlatform({
+    cloud: cloud.cloud(storage),
+    http: createFetchHttp(fetch, cloud.standIn.url),
+    deviceInfo: { androidInfo: async () => ({ androidId }) },
+    ...overrides,
+  });
+  const session = registry.put(new LoadingScreenController());
+  await registry.initialization(LoadingScreenController);
+  return session;
+}
+
+const store = () => cloud.standIn.store;
+
+describe('start-up', () => {
+  it('seeds the settings locked, creates the user with the welcome bonus and enters home', async () => {
+    const session = await launch({ androidId: 'a1b2c3d4e5f60001' });
+    expect(nav.currentRouteName).toBe(HOME_ROUTE);
+    expect(session.showSplash).toBe(true);
+    expect(session.userID).toBe('a1b2c3d4e5f60001');
+    expect(session.userID).not.toBe(session.accountId);
+
+    const seeded = (await store().doc(`app_setting/${PACKAGE}`).get()).data();
+    expect(seeded).toMatchObject({ irs_key: '3e9b07ac', lock_offerwall: true, lock_surveys: true, lock_ogadsoffers: true, lock_video_reward: true, lock_rateus: true });
+    expect(session.appSettings.lockVideoReward).toBe(true);
+
+    const user = (await store().doc('app_users/a1b2c3d4e5f60001').get()).data();
+    expect(user).toMatchObject({ balance: 1356, watched_videos: 0, banned: false, country: 'Chile', user_id: 'a1b2c3d4e5f60001' });
+    const rewards = await store().collection('app_users/a1b2c3d4e5f60001/user-rewards').get();
+    expect(rewards.docs.map((doc) => doc.data())).toEqual([
+      expect.objectContaining({ nameShort: 'Welcome bonus :)', points: 1356, completed: true, offerid: null, ip: null }),
+    ]);
+    await vi.waitFor(() => expect(session.userBalance).toBe(1356));
+    await vi.waitFor(() => expect(session.userRewards.map((offer) => offer.nameShort)).toEqual(['Welcome bonus :)']));
+    expect(session.completedOffersCount).toBe(1);
+    expect(session.totalEarnedAmount).toBe(0);
+    expect(session.isUserRateUS).toBe(false);
+  });
+
+  it('keys a device without an Android ID by its account, and a second start keeps the user as stored', async () => {
+    const device = new MemoryStorage();
+    const first = await launch({ storage: device });
+    expect(first.userID).toBe(first.accountId);
+    await store().doc(`app_users/${first.userID}`).update({ balance: 4321 });
+
+    const second = await launch({ storage: device });
+    expect(second.userID).toBe(first.userID);
+    await vi.waitFor(() => expect(second.userBalance).toBe(4321));
+    expect((await store().collection(`app_users/${first.userID}/user-rewards`).get()).size).toBe(1);
+  });
+
+  it.each([
+    ['banned', true, 'Your account disabled', '/'],
+    ['without a ban flag', undefined, undefined, HOME_ROUTE],
+  ])('a user %s', async (_label, banned, dialog, route) => {
+    const id = `device${String(banned)}`;
+    await store().doc(`app_users/${id}`).set({ balance: 10, country: 'X', user_id: id, watched_videos: 0, ...(banned === undefined ? {} : { banned }) });
+    const session = await launch({ androidId: id });
+    expect(nav.currentRouteName).toBe(route);
+    if (dialog) {
+      expect(session.showSplash).toBe(false);
+      expect(dialogTexts()[0]).toContain(dialog);
+    } else {
+      expect(dialogTexts()).toEqual([]);
+    }
+  });
+
+  it('an IP lookup answering other than 200 ends in the error dialog', async () => {
+    const session = await launch({
+      androidId: 'noip',
+      overrides: { http: { get: async () => ({ status: 503, body: '' }) } },
+    });
+    expect(session.showSplash).toBe(false);
+    expect(nav.currentRouteName).toBe('/');
+    expect(dialogTexts()).toEqual([expect.stringMatching(/^somthing went wrong .*country.* OK$/)]);
+    expect((await store().doc('app_users/noip').get()).exists).toBe(false);
+  });
+
+  it('no connection shows the connectivity dialog and touches nothing', async () => {
+    const initializeApp = vi.fn();
+    const session = await launch({
+      androidId: 'offline',
+      overrides: { reachability: { hasConnection: async () => false }, cloud: { initializeApp } },
+    });
+    expect(session.showSplash).toBe(false);
+    expect(initializeApp).not.toHaveBeenCalled();
+    expect(dialogTexts()).toEqual(['Connection problem! Coinvana could not download data. Please check your internet connectiong and try again. OK']);
+    expect((await store().doc('app_users/offline').get()).exists).toBe(false);
+  });
+
+  it('a stored document of the wrong type fails the start-up with its message', async () => {
+    await store().doc('app_users/typo').set({ balance: 1, country: 'X', user_id: 'typo', watched_videos: 0, banned: 'yes' });
+    await launch({ androidId: 'typo' });
+    expect(nav.currentRouteName).toBe('/');
+    expect(dialogTexts()).toEqual([expect.stringContaining('field "banned": expected boolean, found text')]);
+  });
+});
