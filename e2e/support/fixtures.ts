@@ -1,0 +1,82 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { startStandIn, type StandIn } from '../../server/stand_in.ts';
+
+export interface AppUnderTest {
+  readonly standIn: StandIn;
+  readonly dataDir: string;
+  /** Loads the app as a device with this Android ID (none by default). */
+  open(page: Page, options?: { androidId?: string }): Promise<void>;
+  /** Runs the operator tool against this stand-in and answers what it printed. */
+  operator(...args: string[]): Promise<string>;
+}
+
+const run = promisify(execFile);
+
+export const test = base.extend<{ app: AppUnderTest }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright needs the object pattern
+  app: async ({}, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'coinvana-e2e-'));
+    const standIn = await startStandIn({ port: 0, dbPath: ':memory:', dataDir, staticDir: 'dist' });
+    await use({
+      standIn,
+      dataDir,
+      async open(page, options = {}) {
+        await page.addInitScript((androidId) => {
+          const hooks = globalThis as { __coinvanaTestHooks?: unknown; __coinvanaAndroidId?: unknown };
+          hooks.__coinvanaTestHooks = true;
+          if (androidId) hooks.__coinvanaAndroidId = androidId;
+        }, options.androidId ?? '');
+        await page.goto(standIn.url);
+      },
+      async operator(...args) {
+        const { stdout } = await run('npx', ['tsx', 'server/operator_cli.ts', ...args], {
+          env: { ...process.env, COINVANA_URL: standIn.url, COINVANA_DATA_DIR: dataDir },
+        });
+        return stdout;
+      },
+    });
+    await standIn.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+});
+
+export { expect };
+
+/** Waits for the start-up to reach the home screen. */
+export async function reachHome(page: Page): Promise<void> {
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/home');
+}
+
+/** The anonymous account this page signed in with. */
+export async function accountOf(page: Page): Promise<string> {
+  const saved = await page.evaluate(() => localStorage.getItem('coinvana.localAuth.session'));
+  const session: unknown = JSON.parse(saved ?? 'null');
+  if (typeof session !== 'object' || session === null || !('uid' in session) || typeof session.uid !== 'string') {
+    throw new Error('no saved session');
+  }
+  return session.uid;
+}
+
+/** A tap on the dimmed area, away from any dialog. */
+export async function tapOutside(page: Page): Promise<void> {
+  await page.mouse.click(4, 4);
+}
+
+/** Calls one of the hooks the app hands to tests. */
+export async function hook(page: Page, name: string, ...args: string[]): Promise<void> {
+  await page.evaluate(
+    ([hookName, hookArgs]) => {
+      const hooks = (globalThis as { __coinvanaTestHooks?: Record<string, (...values: string[]) => void> }).__coinvanaTestHooks;
+      const fn = hooks?.[hookName as string];
+      if (!fn) throw new Error(`no test hook ${String(hookName)}`);
+      fn(...(hookArgs as string[]));
+    },
+    [name, args] as const,
+  );
+}
