@@ -1,0 +1,96 @@
+import { chromium, devices, type Page } from '@playwright/test';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumPath } from '../e2e/support/chromium.ts';
+import { startStandIn, type StandIn } from '../server/stand_in.ts';
+
+/** Writes a phone-sized PNG of each screen and dialog to docs/screenshots/. */
+const OUT = 'docs/screenshots';
+mkdirSync(OUT, { recursive: true });
+const dataDir = mkdtempSync(join(tmpdir(), 'coinvana-shots-'));
+const standIn: StandIn = await startStandIn({ port: 0, dbPath: ':memory:', dataDir, staticDir: 'dist' });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+});
+
+async function fresh(prepare?: (page: Page) => Promise<void>, androidId = ''): Promise<Page> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
+  await page.addInitScript((id) => {
+    const hooks = globalThis as { __coinvanaTestHooks?: unknown; __coinvanaAndroidId?: unknown };
+    hooks.__coinvanaTestHooks = true;
+    if (id) hooks.__coinvanaAndroidId = id;
+  }, androidId);
+  await prepare?.(page);
+  await page.goto(standIn.url);
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(OUT, `${name}.png`) });
+  console.log(`${OUT}/${name}.png`);
+}
+
+async function call(page: Page, name: string, ...args: string[]): Promise<void> {
+  await page.evaluate(
+    ([hookName, hookArgs]) => {
+      const hooks = (globalThis as { __coinvanaTestHooks?: Record<string, (...values: string[]) => void> }).__coinvanaTestHooks;
+      hooks?.[hookName as string]?.(...(hookArgs as string[]));
+    },
+    [name, args] as const,
+  );
+}
+
+try {
+  // Start screen: hold the IP lookup so the start-up stays on the splash.
+  let page = await fresh((p) => p.route('**/ip-lookup/**', () => new Promise<void>(() => undefined)));
+  await page.getByTestId('splash').waitFor();
+  await shot(page, 'start');
+  await page.context().close();
+
+  await standIn.store.doc('app_users/shots0001').set({ balance: 12500, country: 'X', user_id: 'shots0001', watched_videos: 0, banned: false });
+  page = await fresh(undefined, 'shots0001');
+  await page.getByTestId('home-page').waitFor();
+  await shot(page, 'home');
+  await page.getByRole('button', { name: 'Cashout', exact: true }).click();
+  await shot(page, 'home-cashout');
+  await page.getByRole('button', { name: 'menu' }).click();
+  await shot(page, 'menu');
+  await page.getByRole('menuitem', { name: 'Contact Us' }).click();
+  await shot(page, 'contact-us');
+  await page.getByRole('button', { name: 'close' }).click();
+  await page.goBack();
+  await shot(page, 'exit-dialog');
+  await page.getByRole('button', { name: 'No' }).click();
+  await call(page, 'showAddBalanceDialog');
+  await shot(page, 'reward-dialog');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await call(page, 'showColoredToast', 'Reward video not available, try again later.');
+  await page.waitForTimeout(1200);
+  await shot(page, 'toast');
+  await page.context().close();
+
+  page = await fresh((p) => p.route('**/reachability', (route) => route.abort('internetdisconnected')));
+  await page.getByText('Connection problem!').waitFor();
+  await shot(page, 'connectivity-dialog');
+  await page.context().close();
+
+  await standIn.store.doc('app_users/shots0002').set({ balance: 1, country: 'X', user_id: 'shots0002', watched_videos: 0, banned: true });
+  page = await fresh(undefined, 'shots0002');
+  await page.getByText('Your account disabled').waitFor();
+  await shot(page, 'banned-dialog');
+  await page.context().close();
+
+  page = await fresh((p) => p.route('**/ip-lookup/**', (route) => route.fulfill({ status: 500, body: '' })));
+  await page.getByText('somthing went wrong').waitFor();
+  await shot(page, 'error-dialog');
+  await page.context().close();
+} finally {
+  await browser.close();
+  await standIn.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
