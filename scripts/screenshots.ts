@@ -15,7 +15,7 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
 });
 
-async function fresh(prepare?: (page: Page) => Promise<void>, androidId = ''): Promise<Page> {
+async function fresh(prepare?: (page: Page) => Promise<unknown>, androidId = ''): Promise<Page> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
   await page.addInitScript((id) => {

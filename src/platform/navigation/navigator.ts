@@ -58,6 +58,15 @@ export class Route {
     return this.built.element;
   }
 
+  /** Intercepts the back key while this route is on top; `clearGuard` takes back that guard only. */
+  setGuard(guard: BackGuard): void {
+    this.guard = guard;
+  }
+
+  clearGuard(guard: BackGuard): void {
+    if (this.guard === guard) this.guard = null;
+  }
+
   /** @internal */
   finish(): void {
     this.closed?.();

@@ -14,9 +14,7 @@ export function useRoute(): Route {
 export function useBackGuard(guard: BackGuard): void {
   const route = useRoute();
   useEffect(() => {
-    route.guard = guard;
-    return () => {
-      if (route.guard === guard) route.guard = null;
-    };
+    route.setGuard(guard);
+    return () => route.clearGuard(guard);
   }, [route, guard]);
 }

@@ -45,7 +45,7 @@ export class DocumentSnapshot {
 
   /** A field's value; undefined when the document or the field is missing. */
   get(field: string): StoreValue | undefined {
-    return this.raw?.[field];
+    return this.raw && Object.hasOwn(this.raw, field) ? this.raw[field] : undefined;
   }
 }
 
