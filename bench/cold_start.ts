@@ -2,7 +2,7 @@ import { chromium, devices } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath } from '../e2e/support/chromium.ts';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { startStandIn } from '../server/stand_in.ts';
 
 function median(values: readonly number[]): number {
@@ -17,7 +17,7 @@ export async function benchColdStart(runs = 7): Promise<void> {
   const standIn = await startStandIn({ port: 0, dbPath: ':memory:', dataDir, staticDir: 'dist' });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    args: CHROMIUM_ARGS,
   });
   const times: number[] = [];
   try {

@@ -2,7 +2,8 @@ import { chromium, devices, type Page } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath } from '../e2e/support/chromium.ts';
+import { callHook, prepareAppPage } from '../e2e/support/app_page.ts';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { startStandIn, type StandIn } from '../server/stand_in.ts';
 
 /** Writes a phone-sized PNG of each screen and dialog to docs/screenshots/. */
@@ -12,17 +13,13 @@ const dataDir = mkdtempSync(join(tmpdir(), 'coinvana-shots-'));
 const standIn: StandIn = await startStandIn({ port: 0, dbPath: ':memory:', dataDir, staticDir: 'dist' });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  args: CHROMIUM_ARGS,
 });
 
 async function fresh(prepare?: (page: Page) => Promise<unknown>, androidId = ''): Promise<Page> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
-  await page.addInitScript((id) => {
-    const hooks = globalThis as { __coinvanaTestHooks?: unknown; __coinvanaAndroidId?: unknown };
-    hooks.__coinvanaTestHooks = true;
-    if (id) hooks.__coinvanaAndroidId = id;
-  }, androidId);
+  await prepareAppPage(page, androidId);
   await prepare?.(page);
   await page.goto(standIn.url);
   return page;
@@ -33,16 +30,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(OUT, `${name}.png`) });
   console.log(`${OUT}/${name}.png`);
-}
-
-async function call(page: Page, name: string, ...args: string[]): Promise<void> {
-  await page.evaluate(
-    ([hookName, hookArgs]) => {
-      const hooks = (globalThis as { __coinvanaTestHooks?: Record<string, (...values: string[]) => void> }).__coinvanaTestHooks;
-      hooks?.[hookName as string]?.(...(hookArgs as string[]));
-    },
-    [name, args] as const,
-  );
 }
 
 try {
@@ -66,10 +53,10 @@ try {
   await page.goBack();
   await shot(page, 'exit-dialog');
   await page.getByRole('button', { name: 'No' }).click();
-  await call(page, 'showAddBalanceDialog');
+  await callHook(page, 'showAddBalanceDialog');
   await shot(page, 'reward-dialog');
   await page.getByRole('button', { name: 'OK' }).click();
-  await call(page, 'showColoredToast', 'Reward video not available, try again later.');
+  await callHook(page, 'showColoredToast', 'Reward video not available, try again later.');
   await page.waitForTimeout(1200);
   await shot(page, 'toast');
   await page.context().close();

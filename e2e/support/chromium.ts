@@ -18,3 +18,6 @@ export function chromiumPath(): string {
   }
   throw new Error('Chromium not found on PATH: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
+
+/** The machine's network is closed: keep Chromium from calling home at start. */
+export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startStandIn, type StandIn } from '../../server/stand_in.ts';
+import { callHook, prepareAppPage } from './app_page.ts';
 
 export interface AppUnderTest {
   readonly standIn: StandIn;
@@ -26,11 +27,7 @@ export const test = base.extend<{ app: AppUnderTest }>({
       standIn,
       dataDir,
       async open(page, options = {}) {
-        await page.addInitScript((androidId) => {
-          const hooks = globalThis as { __coinvanaTestHooks?: unknown; __coinvanaAndroidId?: unknown };
-          hooks.__coinvanaTestHooks = true;
-          if (androidId) hooks.__coinvanaAndroidId = androidId;
-        }, options.androidId ?? '');
+        await prepareAppPage(page, options.androidId);
         await page.goto(standIn.url);
       },
       async operator(...args) {
@@ -68,15 +65,4 @@ export async function tapOutside(page: Page): Promise<void> {
   await page.mouse.click(4, 4);
 }
 
-/** Calls one of the hooks the app hands to tests. */
-export async function hook(page: Page, name: string, ...args: string[]): Promise<void> {
-  await page.evaluate(
-    ([hookName, hookArgs]) => {
-      const hooks = (globalThis as { __coinvanaTestHooks?: Record<string, (...values: string[]) => void> }).__coinvanaTestHooks;
-      const fn = hooks?.[hookName as string];
-      if (!fn) throw new Error(`no test hook ${String(hookName)}`);
-      fn(...(hookArgs as string[]));
-    },
-    [name, args] as const,
-  );
-}
+export { callHook as hook };

@@ -8,7 +8,8 @@ import type { Platform } from '../../src/platform/platform.ts';
 import { registry } from '../../src/platform/registry/registry.ts';
 import { clearRoutes, dialogTexts } from '../support/dialogs.tsx';
 import { fakePlatform } from '../support/fake_platform.ts';
-import { MemoryStorage, testStandIn, type TestStandIn } from '../support/stand_in.ts';
+import { memoryStorage } from '../store/harness.ts';
+import { testStandIn, type TestStandIn } from '../support/stand_in.ts';
 
 const PACKAGE = 'com.coinvana.test';
 let cloud: TestStandIn;
@@ -40,7 +41,7 @@ interface Launch {
 }
 
 /** One launch of the app on a device, up to the end of its start-up. */
-async function launch({ storage = new MemoryStorage(), androidId = null, overrides = {} }: Launch = {}) {
+async function launch({ storage = memoryStorage(), androidId = null, overrides = {} }: Launch = {}) {
   registry.reset();
   resetDefaultApp();
   clearRoutes();
@@ -84,7 +85,7 @@ describe('start-up', () => {
   });
 
   it('keys a device without an Android ID by its account, and a second start keeps the user as stored', async () => {
-    const device = new MemoryStorage();
+    const device = memoryStorage();
     const first = await launch({ storage: device });
     expect(first.userID).toBe(first.accountId);
     await store().doc(`app_users/${first.userID}`).update({ balance: 4321 });
