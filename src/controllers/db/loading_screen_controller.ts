@@ -127,10 +127,7 @@ export class LoadingScreenController implements Lifecycle {
     await new FirestoreDb().setUserInfos(this.userCountry, this.userID);
     bind(new FirestoreDb().getUserBlance(this.userID), (balance) => (this.userBalance = balance));
     bind(new FirestoreDb().getUserRewards(this.userID), (rewards) => (this.userRewards = rewards));
-    const completed = await this.completedOffersNum();
-    runInAction(() => (this.completedOffersCount = completed));
-    const earned = await new FirestoreDb().totalEarned(this.userID);
-    runInAction(() => (this.totalEarnedAmount = earned));
+    await this.updateProfile();
     this.rateUs.set(await new FirestoreDb().isUserRateUs(this.userID));
   }
 
