@@ -108,3 +108,12 @@ test('the reward dialog shows "25 Coins Received", is never stacked on a dialog,
   await tapOutside(page);
   await expect(page.getByText('25 Coins Received')).toHaveCount(0);
 });
+
+test('a back press while the menu is open asks to exit and takes the menu away', async ({ page, app }) => {
+  await openHome(page, app);
+  await page.getByRole('button', { name: 'menu' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Contact Us' })).toBeVisible();
+  await page.goBack();
+  await expect(exitDialog(page)).toBeVisible();
+  await expect(page.locator('.MuiMenu-paper')).toHaveCount(0);
+});

@@ -1,9 +1,11 @@
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { useState } from 'react';
+import { reaction } from 'mobx';
+import { useEffect, useState } from 'react';
 import { LoadingScreenController } from '../controllers/db/loading_screen_controller.ts';
 import { ContactUsDialog } from '../helpers/contact_us_dialog.tsx';
+import { nav } from '../platform/navigation/navigator.ts';
 import { platform } from '../platform/platform.ts';
 import { registry } from '../platform/registry/registry.ts';
 import { settings } from '../settings.ts';
@@ -36,6 +38,8 @@ export class PopupMenuWidget {
 
 function PopupMenuView({ widget }: { widget: PopupMenuWidget }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // A dialog over the screen (the exit question after a back press) takes the open menu away.
+  useEffect(() => reaction(() => nav.routes.length, () => setAnchor(null)), []);
   const choose = (value: string) => {
     setAnchor(null);
     widget.onSelected(value);
