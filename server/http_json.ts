@@ -60,7 +60,3 @@ export function parseJsonBody(text: string, fallback: unknown): unknown {
     throw new HttpError(400, 'invalid-argument', `malformed JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -3,7 +3,8 @@ import { idOf } from '../src/platform/store/paths.ts';
 import { decodeWriteData, encodeData, type VersionedDoc } from '../src/platform/store/protocol.ts';
 import { sameSecret } from './credentials.ts';
 import type { DocumentEngine } from './engine.ts';
-import { HttpError, isJsonObject, parseJsonBody, readBody, sendJson } from './http_json.ts';
+import { isJsonObject } from '../src/platform/http/json.ts';
+import { HttpError, parseJsonBody, readBody, sendJson } from './http_json.ts';
 
 export const OPERATOR_OPS = ['get', 'list', 'set', 'update', 'delete'] as const;
 export type OperatorOp = (typeof OPERATOR_OPS)[number];

@@ -2,9 +2,8 @@ import WebSocket from 'ws';
 import type { CloudPlatform } from '../../src/platform/cloud/cloud.ts';
 import type { KeyValueStorage } from '../../src/platform/cloud/local_auth.ts';
 import { createLocalCloud } from '../../src/platform/cloud/local_cloud.ts';
-import type { WebSocketConstructor } from '../../src/platform/store/local_client.ts';
-import { startStandIn, type StandIn, type StandInOptions } from '../../server/stand_in.ts';
-import { memoryStorage, tempDir } from '../store/harness.ts';
+import type { StandIn, StandInOptions } from '../../server/stand_in.ts';
+import { memoryStorage, startHarness } from '../store/harness.ts';
 
 export interface TestStandIn {
   readonly standIn: StandIn;
@@ -13,22 +12,13 @@ export interface TestStandIn {
   close(): Promise<void>;
 }
 
-/** A stand-in on loopback with an in-memory store. */
+/** A stand-in on loopback with an in-memory store, reached as the app reaches its cloud. */
 export async function testStandIn(options: StandInOptions = {}): Promise<TestStandIn> {
-  const dataDir = tempDir();
-  const standIn = await startStandIn({ port: 0, dbPath: ':memory:', dataDir: dataDir.path, staticDir: dataDir.path, ...options });
+  const harness = await startHarness(options);
   return {
-    standIn,
+    standIn: harness.standIn,
     cloud: (storage = memoryStorage()) =>
-      createLocalCloud({
-        baseUrl: standIn.url,
-        WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
-        fetchImpl: fetch,
-        storage,
-      }),
-    close: async () => {
-      await standIn.close();
-      dataDir.remove();
-    },
+      createLocalCloud({ baseUrl: harness.standIn.url, WebSocketImpl: WebSocket, fetchImpl: fetch, storage }),
+    close: () => harness.close(),
   };
 }
