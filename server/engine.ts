@@ -97,8 +97,10 @@ export class DocumentEngine {
   /**
    * Applies every write or none, in one SQLite transaction. Refused with aborted when a
    * precondition no longer holds, not-found when an update meets a missing document.
+   * `within` runs inside the same SQLite transaction, after the preconditions: the server's
+   * own bookkeeping (its tables beside the documents) commits or rolls back with the writes.
    */
-  commit(writes: readonly Write[], preconditions: readonly Precondition[] = []): { version: number } {
+  commit(writes: readonly Write[], preconditions: readonly Precondition[] = [], within?: () => void): { version: number } {
     this.checkOpen();
     checkCommit(writes, preconditions);
     const apply = this.db.transaction((): { version: number; changed: string[] } => {
@@ -108,6 +110,7 @@ export class DocumentEngine {
           throw new StoreError('aborted', `"${precondition.path}" changed after it was read`);
         }
       }
+      within?.();
       if (writes.length === 0) return { version: this.counter, changed: [] };
       const version = this.counter + 1;
       const staged = new Map<string, DocumentData | null>();

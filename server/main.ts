@@ -1,4 +1,4 @@
-import { startStandIn, type StandInOptions } from './stand_in.ts';
+import { DEFAULT_FEED_KEY, startStandIn, type StandInOptions } from './stand_in.ts';
 
 function port(value: string | undefined): number {
   if (value === undefined || value === '') return 4310;
@@ -20,6 +20,19 @@ async function main(): Promise<void> {
     dataDir: optional(env.COINVANA_DATA_DIR),
     country: optional(env.COINVANA_COUNTRY),
     countryCode: optional(env.COINVANA_COUNTRY_CODE),
+    publicUrl: optional(env.COINVANA_PUBLIC_URL),
+    offersFile: optional(env.COINVANA_OFFERS_FILE),
+    feedKey: optional(env.COINVANA_FEED_KEY),
+    // So that a newcomer can try every channel at once; 0 leaves the app to seed them locked.
+    openChannels:
+      env.COINVANA_OPEN_CHANNELS === '0'
+        ? undefined
+        : {
+            packageName: optional(env.COINVANA_PACKAGE_NAME) ?? 'com.coinvana.app',
+            irsKey: optional(env.COINVANA_IRS_KEY) ?? '3e9b07ac',
+            ogadsKey: optional(env.COINVANA_FEED_KEY) ?? DEFAULT_FEED_KEY,
+            polfishKey: optional(env.COINVANA_SURVEY_KEY) ?? '6f1a9b70-e4d2-47c8-b35e-0a2d71c9e6b3',
+          },
   };
   const standIn = await startStandIn(options);
   console.log(`Coinvana is running at ${standIn.url}/`);

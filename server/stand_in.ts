@@ -13,6 +13,14 @@ import { HttpError, parseJsonBody, readBody, sendError, sendJson, STATUS_OF } fr
 import { handleOperator } from './operator_api.ts';
 import { serveStatic } from './static_files.ts';
 import { attachStoreGateway } from './store_gateway.ts';
+import { createAdNetwork, type AdNetworkService } from './services/ad_network.ts';
+import { createOffersService, type OffersService } from './services/offers_service.ts';
+import { createPostbackReceiver } from './services/postback_receiver.ts';
+import type { HttpService, ServiceContext } from './services/service_context.ts';
+import { ServiceSettingsStore, type SettingsPatch } from './services/service_settings.ts';
+import { createSettingsApi } from './services/settings_api.ts';
+import { createSurveyNetwork, type SurveyNetworkService } from './services/survey_network.ts';
+import { seedOpenChannels, type OpenChannels } from './open_channels.ts';
 
 export interface StandInOptions {
   /** Default 127.0.0.1: the stand-in is for this machine unless asked otherwise. */
@@ -28,6 +36,23 @@ export interface StandInOptions {
   /** What the IP lookup answers. */
   readonly country?: string;
   readonly countryCode?: string;
+  /** Where the outside world reaches the stand-in (links and pictures of the offers feed); default its own URL. */
+  readonly publicUrl?: string;
+  /** The offers service's catalogue file; default server/data/offers.json. */
+  readonly offersFile?: string;
+  /** The bearer token the offers feed requires. */
+  readonly feedKey?: string;
+  /** How the simulated services behave at start. */
+  readonly services?: SettingsPatch;
+  /** Writes this settings document, every channel open, when the store has none for its package. */
+  readonly openChannels?: OpenChannels;
+}
+
+export interface StandInServices {
+  readonly settings: ServiceSettingsStore;
+  readonly adNetwork: AdNetworkService;
+  readonly surveys: SurveyNetworkService;
+  readonly offers: OffersService;
 }
 
 export interface StandIn {
@@ -35,11 +60,16 @@ export interface StandIn {
   readonly url: string;
   /** Direct access to the documents, for seeding and tests; its writes reach live listeners. */
   readonly store: DocumentStore;
+  /** The simulated outside services, for tests and demos. */
+  readonly services: StandInServices;
   /** Stops serving, drops every socket and closes the database. */
   close(): Promise<void>;
 }
 
 const MAX_AUTH_BODY_BYTES = 16 << 10;
+
+/** The feed key the app is built with by default. */
+export const DEFAULT_FEED_KEY = '4176|Tq8Wm2RxZp5LvN3cYh7JdK9sBf4GuE6aHr1XoQ2w';
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const host = options.host ?? '127.0.0.1';
@@ -52,9 +82,22 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const db = openDatabase(options.dbPath ?? join(dataDir, 'store.sqlite'));
   const engine = new DocumentEngine(db);
   const sessions = new SessionStore(db);
+  if (options.openChannels) seedOpenChannels(engine, options.openChannels);
+
+  let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
+  const settings = new ServiceSettingsStore(options.services);
+  const context: ServiceContext = { db, engine, settings, dataDir, publicUrl: () => publicUrl };
+  const adNetwork = createAdNetwork(context);
+  const surveys = createSurveyNetwork(context);
+  const offers = createOffersService(context, {
+    ...(options.offersFile ? { catalogueFile: options.offersFile } : {}),
+    feedKey: options.feedKey ?? DEFAULT_FEED_KEY,
+    postbackUrl: () => `${publicUrl}/postback`,
+  });
+  const services: readonly HttpService[] = [createSettingsApi(settings, operatorToken), adNetwork, surveys, offers, createPostbackReceiver(context)];
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const path = (req.url ?? '/').split(/[?#]/, 1)[0];
+    const path = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
     switch (path) {
       case '/reachability':
         res.writeHead(204, { 'cache-control': 'no-store' });
@@ -71,6 +114,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         await handleOperator(req, res, engine, operatorToken);
         return;
       default:
+        for (const service of services) {
+          if (await service.handle(req, res, path)) return;
+        }
         await serveStatic(req, res, staticDir);
     }
   };
@@ -106,11 +152,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   }
   const address = server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${shownHost}:${address.port}`;
+  if (publicUrl === '') publicUrl = url;
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${shownHost}:${address.port}`,
+    url,
     store: new DocumentStore(new EngineBackend(engine)),
+    services: { settings, adNetwork, surveys, offers },
     close: () =>
       (closing ??= new Promise<void>((done) => {
         gateway.close();

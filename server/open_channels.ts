@@ -1,0 +1,40 @@
+import type { DocumentEngine } from './engine.ts';
+
+/** The settings document that `npm start` writes so that every channel can be tried at once. */
+export interface OpenChannels {
+  readonly packageName: string;
+  readonly irsKey: string;
+  readonly ogadsKey: string;
+  readonly polfishKey: string;
+}
+
+/**
+ * Writes the package's settings document with every lock off, unless one exists. The app
+ * itself seeds a missing document with every channel locked, as a production store keeps it.
+ */
+export function seedOpenChannels(engine: DocumentEngine, open: OpenChannels): boolean {
+  const path = `app_setting/${open.packageName}`;
+  const current = engine.get(path);
+  if (current.data !== null) return false;
+  engine.commit(
+    [
+      {
+        kind: 'set',
+        path,
+        data: {
+          irs_key: open.irsKey,
+          ogads_key: open.ogadsKey,
+          polfish_key: open.polfishKey,
+          lock_offerwall: false,
+          lock_surveys: false,
+          lock_ogadsoffers: false,
+          lock_video_reward: false,
+          lock_rateus: false,
+        },
+      },
+    ],
+    // Created only if still absent.
+    [{ path, version: current.version }],
+  );
+  return true;
+}
