@@ -12,6 +12,8 @@ import { HomeBindings, LoadingScreenBindings } from './utils/binding.ts';
 
 export const theme = createTheme({
   palette: { primary: { main: ACCENT }, background: { default: PAGE_BACKGROUND } },
+  // Button labels read as they are written ("Close", not "CLOSE").
+  typography: { button: { textTransform: 'none' } },
   components: {
     MuiListItem: { styleOverrides: { root: { backgroundColor: '#FFFFFF' } } },
     MuiDivider: { styleOverrides: { root: { borderColor: 'transparent' } } },

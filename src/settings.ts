@@ -18,6 +18,12 @@ export const settings = {
   ipLookupUrl: setting(env.VITE_IP_LOOKUP_URL, '/ip-lookup/'),
   /** Offers feed service; its API lives under /api/v2. */
   offersFeedUrl: setting(env.VITE_OFFERS_FEED_URL, '/offers-feed'),
+  /** Which ad network serves videos and the offerwall: "simulated" is the stand-in's. */
+  adNetwork: setting(env.VITE_AD_NETWORK, 'simulated'),
+  adNetworkUrl: setting(env.VITE_AD_NETWORK_URL, '/adnet/'),
+  /** Which survey network serves surveys: "simulated" is the stand-in's. */
+  surveyNetwork: setting(env.VITE_SURVEY_NETWORK, 'simulated'),
+  surveyNetworkUrl: setting(env.VITE_SURVEY_NETWORK_URL, '/surveys/'),
   /** Answers any response when the internet is reachable. */
   reachabilityUrl: setting(env.VITE_REACHABILITY_URL, '/reachability'),
   legalPageUrl: setting(env.VITE_LEGAL_PAGE_URL, '/legal.html'),

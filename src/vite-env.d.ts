@@ -6,6 +6,10 @@ interface ImportMetaEnv {
   readonly VITE_IP_LOOKUP_URL?: string;
   readonly VITE_OFFERS_FEED_URL?: string;
   readonly VITE_REACHABILITY_URL?: string;
+  readonly VITE_AD_NETWORK?: string;
+  readonly VITE_AD_NETWORK_URL?: string;
+  readonly VITE_SURVEY_NETWORK?: string;
+  readonly VITE_SURVEY_NETWORK_URL?: string;
   readonly VITE_LEGAL_PAGE_URL?: string;
   readonly VITE_STORE_LISTING_URL?: string;
   readonly VITE_SUPPORT_EMAIL?: string;

@@ -6,6 +6,7 @@ import { nav } from '../platform/navigation/navigator.ts';
 import { settings } from '../settings.ts';
 import { Icon } from '../widgets/icon.tsx';
 import { ACCENT } from './colors.ts';
+import { insetDialogPaper } from './dialog_paper.ts';
 
 export function contactHelpText(supportEmail: string): string {
   return [
@@ -14,17 +15,6 @@ export function contactHelpText(supportEmail: string): string {
     'In any email you sent to us, please make sure to include your user id so we can assist you. Your userId and deviceId can be found below',
   ].join('\n\n');
 }
-
-/** Inset 20 from the sides and 25 from top and bottom, flat on white. */
-export const contactDialogPaper = {
-  m: '25px 20px',
-  width: 'calc(100% - 40px)',
-  maxWidth: 'none',
-  maxHeight: 'calc(100% - 50px)',
-  borderRadius: 0,
-  boxShadow: 'none',
-  backgroundColor: '#FFFFFF',
-} as const;
 
 // Read-only text: the browser's selection menu offers copying and selecting all, never cut or paste.
 const SELECTABLE = { userSelect: 'text', WebkitUserSelect: 'text', color: '#000000', fontSize: 16 } as const;
@@ -39,7 +29,7 @@ export class ContactUsDialog {
 
   /** Shows the dialog from the home menu or the profile; a tap outside closes it. */
   static show(session: LoadingScreenController): void {
-    void nav.showDialog({ barrierDismissible: true, paperSx: contactDialogPaper, build: () => new ContactUsDialog(session).view() });
+    void nav.showDialog({ barrierDismissible: true, paperSx: insetDialogPaper, build: () => new ContactUsDialog(session).view() });
   }
 }
 

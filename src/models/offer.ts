@@ -1,3 +1,4 @@
+import { FormatError, optionalString, type JsonObject } from '../platform/http/json.ts';
 import type { DocumentData, StoreValue } from '../platform/store/values.ts';
 import { boolOrNull, intOrNull, present, textOrNull, timestampOrNull } from './fields.ts';
 
@@ -16,6 +17,24 @@ export class Offer {
     readonly points: number | null,
     readonly date: Date | null,
   ) {}
+
+  /** One offer of the feed; a key may be missing or null, a value of another type fails the whole feed. */
+  static fromJson(map: JsonObject): Offer {
+    optionalString(map, 'name');
+    return new Offer(
+      optionalInteger(map, 'offerid'),
+      optionalString(map, 'name_short'),
+      optionalString(map, 'description'),
+      optionalString(map, 'adcopy'),
+      optionalString(map, 'picture'),
+      optionalString(map, 'payout'),
+      optionalString(map, 'link'),
+      optionalString(map, 'epc'),
+      null,
+      null,
+      null,
+    );
+  }
 
   /** The record written for an opened feed offer: not completed, worth 0 points yet. */
   toSnapshot(now: Date = new Date()): Record<string, StoreValue> {
@@ -49,4 +68,11 @@ export class Offer {
       timestampOrNull('date', key('date')),
     );
   }
+}
+
+function optionalInteger(map: JsonObject, key: string): number | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new FormatError(`"${key}" must be an integer, found ${JSON.stringify(value)}`);
+  return value;
 }

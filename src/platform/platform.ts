@@ -1,11 +1,14 @@
+import type { AdNetwork } from './ads/ad_network.ts';
 import type { AppControl } from './app/app_control.ts';
 import type { AssetBundle, TrustStore } from './assets/assets.ts';
 import type { MethodChannels } from './channels/method_channel.ts';
 import type { CloudPlatform } from './cloud/cloud.ts';
 import type { DeviceInfoService, PackageInfoService } from './device/device_info.ts';
 import type { HttpClient } from './http/http_client.ts';
+import type { AppLifecycle } from './lifecycle/app_lifecycle.ts';
 import type { UrlLauncher } from './launcher/url_launcher.ts';
 import type { Reachability } from './reachability/reachability.ts';
+import type { SurveyNetwork } from './surveys/survey_network.ts';
 
 /** Every platform service the app reaches; one implementation per platform is installed at start. */
 export interface Platform {
@@ -19,6 +22,9 @@ export interface Platform {
   readonly cloud: CloudPlatform;
   readonly urlLauncher: UrlLauncher;
   readonly appControl: AppControl;
+  readonly lifecycle: AppLifecycle;
+  readonly adNetwork: AdNetwork;
+  readonly surveyNetwork: SurveyNetwork;
 }
 
 let installed: Platform | null = null;

@@ -5,15 +5,27 @@ import { createLocalCloud } from './cloud/local_cloud.ts';
 import { createStaticPackageInfo, createWebDeviceInfo } from './device/device_info_web.ts';
 import { createFetchHttp } from './http/http_fetch.ts';
 import { createWebUrlLauncher } from './launcher/url_launcher_web.ts';
+import { createWebLifecycle } from './lifecycle/app_lifecycle_web.ts';
 import type { Platform } from './platform.ts';
 import { createWebReachability } from './reachability/reachability_web.ts';
+import { lazyAdNetwork, lazySurveyNetwork } from './simulated/lazy_networks.ts';
 import { settings } from '../settings.ts';
+
+/** 128 random bits as hex; randomUUID is missing outside secure contexts (a phone on the LAN over http). */
+function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
 
 /** The browser build of every platform service; `onCloseApp` takes the app off the screen. */
 export function createWebPlatform(onCloseApp: () => void): Platform {
   const base = location.href;
   const resolve = (address: string) => new URL(address, base).toString();
   if (settings.cloudBackend !== 'local') throw new Error(`unknown cloud backend "${settings.cloudBackend}"`);
+  // The Android build puts the networks' real SDKs behind the same interfaces.
+  if (settings.adNetwork !== 'simulated') throw new Error(`unknown ad network "${settings.adNetwork}"`);
+  if (settings.surveyNetwork !== 'simulated') throw new Error(`unknown survey network "${settings.surveyNetwork}"`);
+  const fetchImpl = fetch.bind(globalThis);
   return {
     reachability: createWebReachability(resolve(settings.reachabilityUrl)),
     deviceInfo: createWebDeviceInfo(settings.androidId),
@@ -26,14 +38,26 @@ export function createWebPlatform(onCloseApp: () => void): Platform {
     channels: createWebChannels(),
     assets: createWebAssets(resolve(import.meta.env.BASE_URL)),
     trustStore: createWebTrustStore(),
-    http: createFetchHttp(fetch.bind(globalThis), base),
+    http: createFetchHttp(fetchImpl, base),
     cloud: createLocalCloud({
       baseUrl: resolve(settings.cloudUrl),
       WebSocketImpl: WebSocket,
-      fetchImpl: fetch.bind(globalThis),
+      fetchImpl,
       storage: localStorage,
     }),
     urlLauncher: createWebUrlLauncher(),
     appControl: createWebAppControl(onCloseApp),
+    lifecycle: createWebLifecycle(),
+    adNetwork: lazyAdNetwork(async () =>
+      (await import('./ads/ad_network_web.ts')).createWebAdNetwork({
+        baseUrl: resolve(settings.adNetworkUrl),
+        fetchImpl,
+        storage: localStorage,
+        newId: randomId,
+      }),
+    ),
+    surveyNetwork: lazySurveyNetwork(async () =>
+      (await import('./surveys/survey_network_web.ts')).createWebSurveyNetwork({ baseUrl: resolve(settings.surveyNetworkUrl), fetchImpl }),
+    ),
   };
 }

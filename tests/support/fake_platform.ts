@@ -25,6 +25,19 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     },
     urlLauncher: { launch: async () => true },
     appControl: { closeApp: () => undefined },
+    lifecycle: { addObserver: () => () => undefined },
+    adNetwork: {
+      getAdvertiserId: async () => null,
+      setUserId: async () => undefined,
+      init: async () => undefined,
+      isRewardedVideoAvailable: async () => false,
+      showRewardedVideo: async () => undefined,
+      isOfferwallAvailable: async () => false,
+      showOfferwall: async () => undefined,
+      activityPaused: async () => undefined,
+      activityResumed: async () => undefined,
+    },
+    surveyNetwork: { init: async () => undefined, show: () => undefined, setHandler: () => undefined },
     ...overrides,
   };
   installPlatform(fake);

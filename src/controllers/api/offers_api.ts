@@ -1,2 +1,77 @@
-/** The offers feed client. */
-export class OffersApi {}
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { parseDecimal } from '../../helpers/decimal_text.ts';
+import { Helper } from '../../helpers/dialogs_toasts.tsx';
+import type { Offer } from '../../models/offer.ts';
+import { offersFromJson } from '../../models/offers.ts';
+import { platform } from '../../platform/platform.ts';
+import { registry, type Lifecycle } from '../../platform/registry/registry.ts';
+import { IpApi } from '../../services/ip_api.ts';
+import { UserAgent } from '../../services/user_agent.ts';
+import { settings } from '../../settings.ts';
+import { LoadingScreenController } from '../db/loading_screen_controller.ts';
+
+export const MIN_PAYOUT = 0.5;
+export const FEED_FAILED_MESSAGE = 'something went wrong';
+
+/** A decimal field an offer must carry to be listed. */
+function decimalOf(value: string | null, name: string): number {
+  if (value === null) throw new Error(`an offer without ${name}`);
+  return parseDecimal(value);
+}
+
+/** The feed's address: `ip`, `user_agent`, `ctype`, `aff_sub4`, in that order, each percent-encoded. */
+export function feedUrl(base: string, ip: string | null, userAgent: string, userID: string): string {
+  const query = [
+    ['ip', ip ?? 'null'],
+    ['user_agent', userAgent],
+    ['ctype', '3'],
+    ['aff_sub4', userID],
+  ]
+    .map(([key, value]) => `${key}=${encodeURIComponent(value!)}`)
+    .join('&');
+  return `${base.replace(/\/+$/, '')}/api/v2?${query}`;
+}
+
+/** The offers feed: fetched once, filtered by payout and sorted by earnings per click. */
+export class OffersApi implements Lifecycle {
+  offerList: readonly Offer[] = [];
+  offersLoaded = false;
+  readonly session: LoadingScreenController = registry.find(LoadingScreenController);
+
+  constructor() {
+    makeObservable(this, { offerList: observableRef, offersLoaded: observable });
+  }
+
+  onInit(): void {
+    this.getOffers().catch(() => undefined);
+  }
+
+  async getOffers(): Promise<void> {
+    const token = this.session.appSettings.ogadsKey ?? settings.feedKey;
+    const userAgent = await UserAgent.getUA();
+    const userID = this.session.userID;
+    const ip = await IpApi.getIp();
+    try {
+      const response = await platform().http.get(feedUrl(settings.offersFeedUrl, ip, userAgent, userID), { authorization: `Bearer ${token}` });
+      if (response.status !== 200) {
+        runInAction(() => (this.offersLoaded = false));
+        return;
+      }
+      const kept = offersFromJson(response.body).offers.filter((offer) => decimalOf(offer.payout, 'payout') >= MIN_PAYOUT);
+      runInAction(() => (this.offerList = kept));
+      const byEpc = kept.map((offer) => ({ offer, epc: decimalOf(offer.epc, 'epc') }));
+      byEpc.sort((a, b) => b.epc - a.epc);
+      runInAction(() => {
+        this.offerList = byEpc.map((entry) => entry.offer);
+        this.offersLoaded = true;
+      });
+    } catch {
+      Helper.showColoredToast(FEED_FAILED_MESSAGE);
+    }
+  }
+
+  /** Whether the user holds a completed reward for this offer; two absent ids count as equal. */
+  isOfferCompeted(offer: Offer): boolean {
+    return this.session.userRewards.some((reward) => reward.offerid === offer.offerid && reward.completed === true);
+  }
+}

@@ -1,8 +1,88 @@
 import Box from '@mui/material/Box';
+import { observer } from 'mobx-react-lite';
+import { OffersApi } from '../../controllers/api/offers_api.ts';
+import { LoadingScreenController } from '../../controllers/db/loading_screen_controller.ts';
+import { IsController } from '../../controllers/utils/is_controller.ts';
+import { PolfishController } from '../../controllers/utils/polfish_controller.ts';
+import { ACCENT, DARK_GREY } from '../../helpers/colors.ts';
+import { Helper } from '../../helpers/dialogs_toasts.tsx';
+import { platform } from '../../platform/platform.ts';
+import { registry } from '../../platform/registry/registry.ts';
+import { PageStorage } from '../../platform/ui/page_storage.ts';
+import { EarnCard } from './components/earn_card.tsx';
+import { EarnText } from './components/earn_text.tsx';
+import { OffersList } from './components/offers_list.tsx';
 
-/** The Earn tab. */
+export const EARN_GREEN = '#4CAF50';
+
+/** The Earn tab: the hot offers of the feed and the three earning channels. */
 export class OffersPage {
+  readonly offersApi: OffersApi;
+  readonly isController: IsController;
+  readonly session: LoadingScreenController;
+  readonly storage = new PageStorage();
+
+  constructor() {
+    this.offersApi = registry.find(OffersApi);
+    this.isController = registry.find(IsController);
+    this.session = registry.find(LoadingScreenController);
+    registry.put(new PolfishController(this.session));
+  }
+
+  /** The channel cards; the locks are read each time the page is built. */
+  cards(): EarnCard[] {
+    const locks = this.session.appSettings;
+    const cards = [
+      new EarnCard(
+        'Earn with Apps and Games',
+        'Offers with high 💰 payouts',
+        () => {
+          if (locks.lockOfferwall === true) Helper.showColoredToast('Offerwall not available right now!');
+          else this.isController.showOfferwall().catch(() => undefined);
+        },
+        { code: 0xf11b, variant: 'solid' },
+        EARN_GREEN,
+      ),
+    ];
+    if (locks.lockSurveys !== true) {
+      cards.push(new EarnCard('Earn with Surveys', 'Surveys with high 💰 payouts', () => platform().surveyNetwork.show(), { code: 0xf46d, variant: 'solid' }, ACCENT));
+    }
+    cards.push(
+      new EarnCard(
+        'Earn with Videos',
+        'Watch videos and earn coins',
+        () => {
+          if (locks.lockVideoReward === true) Helper.showColoredToast('Videos not available right now!');
+          else this.isController.showRewardedVideo().catch(() => undefined);
+        },
+        { code: 0xf144, variant: 'regular' },
+        DARK_GREY,
+      ),
+    );
+    return cards;
+  }
+
   view() {
-    return <Box data-testid="offers-page" />;
+    return <OffersPageView page={this} />;
   }
 }
+
+const OffersSection = observer(function OffersSection({ page }: { page: OffersPage }) {
+  // No room at all while the feed is loading, has failed or is empty.
+  if (page.offersApi.offerList.length === 0) return null;
+  return new OffersList(page.offersApi, page.storage).view();
+});
+
+const OffersPageView = observer(function OffersPageView({ page }: { page: OffersPage }) {
+  return (
+    <Box data-testid="offers-page" sx={{ pt: '5px', pb: 2 }}>
+      <OffersSection page={page} />
+      <Box sx={{ height: 10 }} />
+      {new EarnText('Tasks📋').view()}
+      <Box sx={{ height: 5 }} />
+      {page.cards().map((card) => (
+        <Box key={card.title}>{card.view()}</Box>
+      ))}
+    </Box>
+  );
+});

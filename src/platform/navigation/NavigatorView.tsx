@@ -1,9 +1,13 @@
 import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
 import { observer } from 'mobx-react-lite';
-import type { Navigator, Route } from './navigator.ts';
+import { lazy, Suspense } from 'react';
+import { dismiss, type HostProps } from './dismiss.ts';
+import type { Navigator } from './navigator.ts';
 import { RouteContext } from './route_context.ts';
 import { ToastHost } from './ToastHost.tsx';
+
+// Bottom sheets are rare: their code comes with the first one.
+const SheetHost = lazy(() => import('./SheetHost.tsx'));
 
 /** Draws the current page, the dialogs and sheets above it, and the toast. */
 export const NavigatorView = observer(function NavigatorView({ navigator }: { navigator: Navigator }) {
@@ -19,7 +23,9 @@ export const NavigatorView = observer(function NavigatorView({ navigator }: { na
       )}
       {above.map((route) =>
         route.kind === 'sheet' ? (
-          <SheetHost key={route.key} navigator={navigator} route={route} />
+          <Suspense key={route.key} fallback={null}>
+            <SheetHost navigator={navigator} route={route} />
+          </Suspense>
         ) : (
           <DialogHost key={route.key} navigator={navigator} route={route} />
         ),
@@ -28,20 +34,6 @@ export const NavigatorView = observer(function NavigatorView({ navigator }: { na
     </>
   );
 });
-
-interface HostProps {
-  readonly navigator: Navigator;
-  readonly route: Route;
-}
-
-function dismiss(navigator: Navigator, route: Route, reason: string): void {
-  if (reason === 'backdropClick') {
-    if (route.options.barrierDismissible) navigator.remove(route);
-  } else if (navigator.current === route) {
-    // Escape stands in for the back key on a keyboard.
-    void navigator.handleBack();
-  }
-}
 
 function DialogHost({ navigator, route }: HostProps) {
   return (
@@ -53,18 +45,5 @@ function DialogHost({ navigator, route }: HostProps) {
     >
       <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
     </Dialog>
-  );
-}
-
-function SheetHost({ navigator, route }: HostProps) {
-  return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={(_event, reason) => dismiss(navigator, route, reason)}
-      slotProps={{ paper: { sx: { backgroundColor: route.options.backgroundColor ?? '#FFFFFF' } } }}
-    >
-      <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
-    </Drawer>
   );
 }

@@ -138,6 +138,23 @@ export class FirestoreDb {
     return this.user(userID).update({ watched_videos: increment(1) });
   }
 
+  /** A rewarded video's coins and its watched-video count, in one update: both or neither. */
+  addVideoReward(coins: number, userID: string): Promise<void> {
+    return this.user(userID).update({ balance: increment(coins), watched_videos: increment(1) });
+  }
+
+  /**
+   * Credits `amount` and adds its reward record of a generated id in one commit, so that
+   * neither is ever there without the other; completes once both are stored.
+   */
+  async addBalanceWithRecord(amount: number, ip: string | null, points: number, completed: boolean, nameShort: string, userID: string): Promise<void> {
+    await this.store
+      .batch()
+      .update(this.user(userID), { balance: increment(amount) })
+      .set(this.rewards(userID).doc(), plainReward(nameShort, points, completed, ip, new Date()))
+      .commit();
+  }
+
   /** Adds a reward record of a generated id; nobody waits for the write, and its failure reaches no one. */
   async addOfferwallCompletedOffer(ip: string | null, points: number, completed: boolean, nameShort: string, userID: string): Promise<void> {
     const write = this.rewards(userID).doc().set(plainReward(nameShort, points, completed, ip, new Date()));

@@ -1,0 +1,89 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { LoadingScreenController } from '../../../controllers/db/loading_screen_controller.ts';
+import { ACCENT } from '../../../helpers/colors.ts';
+import { insetDialogPaper } from '../../../helpers/dialog_paper.ts';
+import { Helper } from '../../../helpers/dialogs_toasts.tsx';
+import { offerCoins } from '../../../helpers/offer_coins.ts';
+import type { Offer } from '../../../models/offer.ts';
+import { nav } from '../../../platform/navigation/navigator.ts';
+import { platform } from '../../../platform/platform.ts';
+import { registry } from '../../../platform/registry/registry.ts';
+import { FirestoreDb } from '../../../services/db/firestore_db.ts';
+import { Icon } from '../../../widgets/icon.tsx';
+import { lazy, Suspense } from 'react';
+import { OfferPicture } from './offer_picture.tsx';
+
+// The details come with the first tap on a card.
+const OfferDetailsView = lazy(async () => ({ default: (await import('./offer_details.tsx')).OfferDetailsView }));
+
+export const OFFER_LOCKED_MESSAGE = 'Offer was reached daily limit try again tomorow!';
+
+/** A feed offer on the Earn tab: its picture and the coins it is worth; a tap opens its details. */
+export class OffersCard {
+  readonly store = new FirestoreDb();
+  readonly session: LoadingScreenController = registry.find(LoadingScreenController);
+
+  constructor(readonly offer: Offer) {}
+
+  offerCoins(payout: string): string {
+    return offerCoins(payout);
+  }
+
+  /** Records the offer as started, then opens its link unless the operators have locked feed offers. */
+  earn(): void {
+    this.store.addOffers(this.offer, this.session.userID).catch(() => undefined);
+    if (this.session.appSettings.lockOgadsoffers === true) {
+      Helper.showColoredToast(OFFER_LOCKED_MESSAGE);
+      return;
+    }
+    this._launchURL(this.offer.link).catch(() => undefined);
+  }
+
+  async _launchURL(address: string | null): Promise<void> {
+    if (address === null || !(await platform().urlLauncher.launch(address))) throw new Error(`Could not launch ${String(address)}`);
+  }
+
+  openDetails(): void {
+    const earn = () => this.earn();
+    void nav.showDialog({
+      barrierDismissible: true,
+      paperSx: insetDialogPaper,
+      build: () => (
+        <Suspense fallback={null}>
+          <OfferDetailsView offer={this.offer} earn={earn} />
+        </Suspense>
+      ),
+    });
+  }
+
+  coinsContainer() {
+    return (
+      <Box
+        sx={{ mt: '7px', mx: '5px', borderRadius: '10px', backgroundColor: ACCENT, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '3px', flex: 1, minHeight: 0 }}
+      >
+        <Icon glyph={0xf51e} size={18} box={20} color="#FFFFFF" />
+        <Typography data-testid="offer-card-coins" sx={{ color: '#FFFFFF', fontSize: 17, fontWeight: 'bold', lineHeight: 1 }}>
+          {this.offerCoins(this.offer.payout ?? '')}
+        </Typography>
+      </Box>
+    );
+  }
+
+  view() {
+    return (
+      <Paper elevation={2} data-testid="offer-card" data-offerid={this.offer.offerid ?? ''} sx={{ width: '32vw', height: '100%', flexShrink: 0, borderRadius: '10px', overflow: 'hidden' }}>
+        <ButtonBase
+          onClick={() => this.openDetails()}
+          aria-label={this.offer.nameShort ?? 'offer'}
+          sx={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'center', pb: '5px' }}
+        >
+          <OfferPicture picture={this.offer.picture} sx={{ flex: 2, minHeight: 0 }} />
+          {this.coinsContainer()}
+        </ButtonBase>
+      </Paper>
+    );
+  }
+}

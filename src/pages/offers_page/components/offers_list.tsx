@@ -1,0 +1,40 @@
+import Box from '@mui/material/Box';
+import { observer } from 'mobx-react-lite';
+import { Fragment } from 'react';
+import type { OffersApi } from '../../../controllers/api/offers_api.ts';
+import { useKeptHorizontalScroll, type PageStorage } from '../../../platform/ui/page_storage.ts';
+import { EarnText } from './earn_text.tsx';
+import { OffersCard } from './offer_card.tsx';
+
+export const OFFER_LIST_KEY = 'offer_list';
+
+/** The "Hot offers🔥" row: one card per offer the user has not completed yet. */
+export class OffersList {
+  constructor(
+    readonly offersApi: OffersApi,
+    readonly storage: PageStorage,
+  ) {}
+
+  view() {
+    return <OffersListView list={this} />;
+  }
+}
+
+const OffersListView = observer(function OffersListView({ list }: { list: OffersList }) {
+  const api = list.offersApi;
+  const keepScroll = useKeptHorizontalScroll(list.storage, OFFER_LIST_KEY);
+  return (
+    <Box data-testid="offers-list">
+      {new EarnText('Hot offers🔥').view()}
+      <Box
+        ref={keepScroll}
+        data-testid="offers-row"
+        sx={{ mt: '6px', height: 160, display: 'flex', gap: '5px', overflowX: 'auto', overflowY: 'hidden', pl: '5px', pr: '5px', py: '2px', boxSizing: 'border-box' }}
+      >
+        {api.offerList.map((offer, index) => (
+          <Fragment key={`${offer.offerid ?? 'none'}-${index}`}>{api.isOfferCompeted(offer) ? null : new OffersCard(offer).view()}</Fragment>
+        ))}
+      </Box>
+    </Box>
+  );
+});

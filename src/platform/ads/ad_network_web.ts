@@ -1,0 +1,249 @@
+import type { KeyValueStorage } from '../cloud/local_auth.ts';
+import { FormatError, isJsonObject, type JsonObject } from '../http/json.ts';
+import { createServiceClient, field, isBool, isInt, isText, optional, type ServiceClient } from '../simulated/service_client.ts';
+import { VideoPlayback } from '../simulated/video_playback.ts';
+import { dispatch, type AdNetwork, type AdNetworkError, type AdNetworkListener, type OfferwallCredit, type Placement } from './ad_network.ts';
+
+type Players = typeof import('../simulated/players.tsx');
+
+export interface SimulatedAdNetworkOptions {
+  /** Where the stand-in serves the network, e.g. "/adnet/" resolved against the page. */
+  readonly baseUrl: string;
+  readonly fetchImpl: typeof fetch;
+  /** Keeps the advertiser id of this device. */
+  readonly storage: KeyValueStorage;
+  readonly newId: () => string;
+  readonly loadPlayers?: () => Promise<Players>;
+}
+
+export const ADVERTISER_ID_KEY = 'coinvana.adNetwork.advertiserId';
+const ADVERTISER_ID = /^[A-Za-z0-9-]{1,128}$/;
+
+export function decodeNetworkError(value: unknown): AdNetworkError {
+  if (!isJsonObject(value)) throw new FormatError('"error" must be a JSON object');
+  return { errorCode: optional(value, 'errorCode', isInt, 'an integer'), message: optional(value, 'message', isText, 'a text') };
+}
+
+function decodePlacement(value: unknown): Placement | null {
+  if (value === undefined || value === null) return null;
+  if (!isJsonObject(value)) throw new FormatError('"placement" must be a JSON object');
+  return {
+    placementId: optional(value, 'placementId', isInt, 'an integer'),
+    placementName: optional(value, 'placementName', isText, 'a text'),
+    rewardName: optional(value, 'rewardName', isText, 'a text'),
+    rewardAmount: optional(value, 'rewardAmount', isInt, 'an integer'),
+  };
+}
+
+function decodeCredit(reply: JsonObject): OfferwallCredit {
+  return {
+    credits: optional(reply, 'credits', isInt, 'an integer'),
+    totalCredits: optional(reply, 'totalCredits', isInt, 'an integer'),
+    totalCreditsFlag: optional(reply, 'totalCreditsFlag', isBool, 'a boolean'),
+  };
+}
+
+function decodeTasks(reply: JsonObject) {
+  const tasks = reply.tasks;
+  if (!Array.isArray(tasks)) throw new FormatError('"tasks" must be an array');
+  return tasks.map((task: unknown) => {
+    if (!isJsonObject(task)) throw new FormatError('each task must be a JSON object');
+    return {
+      id: field(task, 'id', isText, 'a text'),
+      title: field(task, 'title', isText, 'a text'),
+      description: field(task, 'description', isText, 'a text'),
+      credits: field(task, 'credits', isInt, 'an integer'),
+      completed: field(task, 'completed', isBool, 'a boolean'),
+    };
+  });
+}
+
+function failureOf(error: unknown): AdNetworkError {
+  return { errorCode: null, message: error instanceof Error ? error.message : String(error) };
+}
+
+/**
+ * The web build's ad network: a simulated network served by the stand-in. Its videos and
+ * its offerwall are screens over the app; its counts and credits live on the server.
+ */
+export class SimulatedAdNetwork implements AdNetwork {
+  private readonly client: ServiceClient;
+  private readonly loadPlayers: () => Promise<Players>;
+  private userId: string | null = null;
+  private listener: AdNetworkListener | null = null;
+  private playing: VideoPlayback | null = null;
+
+  constructor(private readonly options: SimulatedAdNetworkOptions) {
+    this.client = createServiceClient(options.baseUrl, options.fetchImpl);
+    this.loadPlayers = options.loadPlayers ?? (() => import('../simulated/players.tsx'));
+  }
+
+  async getAdvertiserId(): Promise<string | null> {
+    const kept = this.options.storage.getItem(ADVERTISER_ID_KEY);
+    if (kept !== null && ADVERTISER_ID.test(kept)) return kept;
+    const made = this.options.newId();
+    this.options.storage.setItem(ADVERTISER_ID_KEY, made);
+    return made;
+  }
+
+  async setUserId(userId: string): Promise<void> {
+    this.userId = userId;
+  }
+
+  async init({ appKey, gdprConsent, ccpaConsent, listener }: Parameters<AdNetwork['init']>[0]): Promise<void> {
+    const userId = this.requireUser();
+    await this.client.post('init', { appKey, userId, gdprConsent, ccpaConsent });
+    this.listener = listener;
+    const status = await this.status().catch(() => null);
+    if (status) {
+      this.emit((l) => l.onRewardedVideoAvailabilityChanged(status.videoAvailable));
+      this.emit((l) => l.onOfferwallAvailable(status.offerwallAvailable));
+    }
+  }
+
+  async isRewardedVideoAvailable(): Promise<boolean> {
+    if (!this.listener) return false;
+    return (await this.status().catch(() => null))?.videoAvailable ?? false;
+  }
+
+  async isOfferwallAvailable(): Promise<boolean> {
+    if (!this.listener) return false;
+    return (await this.status().catch(() => null))?.offerwallAvailable ?? false;
+  }
+
+  async showRewardedVideo(): Promise<void> {
+    if (!this.listener || this.playing) return;
+    let reply: JsonObject;
+    try {
+      reply = await this.client.post('video/show', { userId: this.requireUser() });
+    } catch (error) {
+      this.emit((l) => l.onRewardedVideoAdShowFailed(failureOf(error)));
+      return;
+    }
+    if (reply.ok !== true) {
+      const error = decodeNetworkError(reply.error);
+      this.emit((l) => l.onRewardedVideoAdShowFailed(error));
+      return;
+    }
+    const showId = field(reply, 'showId', isText, 'a text');
+    const seconds = field(reply, 'seconds', isInt, 'an integer');
+    const rewardedAfterClosed = field(reply, 'rewardedAfterClosed', isBool, 'a boolean');
+    const players = await this.loadPlayers();
+
+    let finished: Promise<Placement | null | false> | null = null;
+    let closed = false;
+    let rewardSent = false;
+    const sendReward = (placement: Placement | null | false) => {
+      if (placement === false || rewardSent) return;
+      rewardSent = true;
+      this.emit((l) => l.onRewardedVideoAdRewarded(placement));
+    };
+    const playback = new VideoPlayback(seconds, () => {
+      this.emit((l) => l.onRewardedVideoAdEnded());
+      finished = this.client.post('video/finish', { showId }).then(
+        (answer) => (answer.rewarded === true ? decodePlacement(answer.placement) : false),
+        () => false as const,
+      );
+      void finished.then((placement) => {
+        if (!rewardedAfterClosed || closed) sendReward(placement);
+      });
+    });
+    const unmount = players.showVideoPlayer({
+      playback,
+      onClose: () => {
+        if (closed) return;
+        closed = true;
+        playback.dispose();
+        unmount();
+        this.playing = null;
+        if (!finished) void this.client.post('video/abandon', { showId }).catch(() => undefined);
+        this.emit((l) => l.onRewardedVideoAdClosed());
+        if (finished && rewardedAfterClosed) void finished.then(sendReward);
+      },
+    });
+    this.playing = playback;
+    this.emit((l) => l.onRewardedVideoAdOpened());
+    this.emit((l) => l.onRewardedVideoAdStarted());
+  }
+
+  async showOfferwall(): Promise<void> {
+    if (!this.listener) return;
+    const userId = this.requireUser();
+    let reply: JsonObject;
+    try {
+      reply = await this.client.post('offerwall/show', { userId });
+    } catch (error) {
+      this.emit((l) => l.onOfferwallShowFailed(failureOf(error)));
+      return;
+    }
+    if (reply.ok !== true) {
+      const error = decodeNetworkError(reply.error);
+      this.emit((l) => l.onOfferwallShowFailed(error));
+      return;
+    }
+    const tasks = decodeTasks(reply);
+    const players = await this.loadPlayers();
+    const unmount = players.showOfferwall({
+      tasks,
+      complete: async (taskId) => {
+        let answer: JsonObject;
+        try {
+          answer = await this.client.post('offerwall/complete', { userId, taskId });
+        } catch (error) {
+          this.emit((l) => l.onGetOfferwallCreditsFailed(failureOf(error)));
+          return false;
+        }
+        if (answer.ok !== true) {
+          const error = decodeNetworkError(answer.error);
+          this.emit((l) => l.onGetOfferwallCreditsFailed(error));
+          return false;
+        }
+        const credit = decodeCredit(answer);
+        this.emit((l) => l.onOfferwallAdCredited(credit));
+        return true;
+      },
+      onClose: () => {
+        unmount();
+        this.emit((l) => l.onOfferwallClosed());
+      },
+    });
+    this.emit((l) => l.onOfferwallOpened());
+  }
+
+  async activityPaused(): Promise<void> {
+    this.playing?.pause();
+    await this.reportActivity('paused');
+  }
+
+  async activityResumed(): Promise<void> {
+    this.playing?.resume();
+    await this.reportActivity('resumed');
+  }
+
+  private async reportActivity(state: 'paused' | 'resumed'): Promise<void> {
+    if (this.userId === null) return;
+    await this.client.post('activity', { userId: this.userId, state });
+  }
+
+  private async status(): Promise<{ videoAvailable: boolean; offerwallAvailable: boolean }> {
+    const reply = await this.client.post('status', { userId: this.requireUser() });
+    return {
+      videoAvailable: field(reply, 'videoAvailable', isBool, 'a boolean'),
+      offerwallAvailable: field(reply, 'offerwallAvailable', isBool, 'a boolean'),
+    };
+  }
+
+  private requireUser(): string {
+    if (this.userId === null) throw new Error('the ad network needs a user id first');
+    return this.userId;
+  }
+
+  private emit(event: (listener: AdNetworkListener) => void | Promise<void>): void {
+    const listener = this.listener;
+    if (listener) dispatch(() => event(listener));
+  }
+}
+
+export function createWebAdNetwork(options: SimulatedAdNetworkOptions): AdNetwork {
+  return new SimulatedAdNetwork(options);
+}

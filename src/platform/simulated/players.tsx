@@ -1,0 +1,213 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { observer } from 'mobx-react-lite';
+import { useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { VideoPlayback } from './video_playback.ts';
+
+/*
+ * The screens of the simulated ad and survey networks. They stand for the networks' own
+ * full-screen activities, so they sit over the app (and its dialogs) but under its toasts.
+ * Loaded on first use only.
+ */
+
+const OVERLAY_Z = 1350;
+
+function mount(element: ReactNode): () => void {
+  const host = document.createElement('div');
+  host.dataset.simulatedNetwork = '';
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  root.render(element);
+  return () => {
+    root.unmount();
+    host.remove();
+  };
+}
+
+function Overlay({ testId, background, children }: { testId: string; background: string; children: ReactNode }) {
+  return (
+    <Box
+      data-testid={testId}
+      role="dialog"
+      aria-modal="true"
+      sx={{ position: 'fixed', inset: 0, zIndex: OVERLAY_Z, backgroundColor: background, display: 'flex', flexDirection: 'column', fontFamily: 'Roboto, Arial, sans-serif' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function CloseButton({ label, color, onClick }: { label: string; color: string; onClick: () => void }) {
+  return (
+    <IconButton aria-label={label} onClick={onClick} sx={{ color, fontSize: 28, lineHeight: 1, width: 44, height: 44 }}>
+      ×
+    </IconButton>
+  );
+}
+
+function Header({ title, closeLabel, color, onClose }: { title: string; closeLabel: string; color: string; onClose: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, py: 1, backgroundColor: color, color: '#FFFFFF' }}>
+      <Typography sx={{ fontSize: 18, fontWeight: 'bold' }}>{title}</Typography>
+      <CloseButton label={closeLabel} color="#FFFFFF" onClick={onClose} />
+    </Box>
+  );
+}
+
+export interface VideoPlayerOptions {
+  readonly playback: VideoPlayback;
+  readonly onClose: () => void;
+}
+
+const VideoPlayer = observer(function VideoPlayer({ playback, onClose }: VideoPlayerOptions) {
+  return (
+    <Overlay testId="ad-video-player" background="#000000">
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', p: 1 }}>
+        <CloseButton label="Close video" color="#FFFFFF" onClick={onClose} />
+      </Box>
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+        <Box
+          sx={{
+            width: '100%',
+            aspectRatio: '16 / 9',
+            borderRadius: 2,
+            background: 'linear-gradient(135deg, #7B1FA2, #F06292)',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: '#FFFFFF',
+            textAlign: 'center',
+          }}
+        >
+          <Typography sx={{ fontSize: 12, letterSpacing: 2, opacity: 0.8 }}>SPONSORED</Typography>
+          <Typography sx={{ fontSize: 22, fontWeight: 'bold' }}>Gem Garden</Typography>
+          <Typography sx={{ fontSize: 14 }}>Match, grow and bloom. Play free today!</Typography>
+        </Box>
+      </Box>
+      <Typography data-testid="video-countdown" sx={{ color: '#FFFFFF', textAlign: 'center', fontSize: 16, pb: 5 }}>
+        {playback.ended ? 'Reward earned: close the video' : playback.paused ? 'Paused' : `Reward in ${playback.remainingSeconds} s`}
+      </Typography>
+    </Overlay>
+  );
+});
+
+export function showVideoPlayer(options: VideoPlayerOptions): () => void {
+  return mount(<VideoPlayer {...options} />);
+}
+
+export interface OfferwallTask {
+  readonly id: string;
+  readonly title: string;
+  readonly description: string;
+  readonly credits: number;
+  readonly completed: boolean;
+}
+
+export interface OfferwallOptions {
+  readonly tasks: readonly OfferwallTask[];
+  /** Answers whether the task was credited. */
+  readonly complete: (taskId: string) => Promise<boolean>;
+  readonly onClose: () => void;
+}
+
+function OfferwallTaskRow({ task, complete }: { task: OfferwallTask; complete: (taskId: string) => Promise<boolean> }) {
+  const [state, setState] = useState<'open' | 'busy' | 'done'>(task.completed ? 'done' : 'open');
+  const run = () => {
+    setState('busy');
+    complete(task.id).then(
+      (credited) => setState(credited ? 'done' : 'open'),
+      () => setState('open'),
+    );
+  };
+  return (
+    <Box data-testid="offerwall-task" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderBottom: '1px solid #E0E0E0' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 'bold', fontSize: 15 }}>{task.title}</Typography>
+        <Typography sx={{ fontSize: 13, color: '#616161' }}>{task.description}</Typography>
+        <Typography sx={{ fontSize: 13, color: '#2E7D32', fontWeight: 'bold' }}>+{task.credits} credits</Typography>
+      </Box>
+      <Button variant="contained" color="success" disabled={state !== 'open'} onClick={run} aria-label={`Complete ${task.title}`} sx={{ textTransform: 'none' }}>
+        {state === 'done' ? 'Done' : 'Complete'}
+      </Button>
+    </Box>
+  );
+}
+
+function Offerwall({ tasks, complete, onClose }: OfferwallOptions) {
+  return (
+    <Overlay testId="offerwall" background="#FFFFFF">
+      <Header title="Offerwall" closeLabel="Close offerwall" color="#4CAF50" onClose={onClose} />
+      <Typography sx={{ fontSize: 13, color: '#616161', px: 2, py: 1 }}>Complete a task to earn its credits.</Typography>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        {tasks.map((task) => (
+          <OfferwallTaskRow key={task.id} task={task} complete={complete} />
+        ))}
+      </Box>
+    </Overlay>
+  );
+}
+
+export function showOfferwall(options: OfferwallOptions): () => void {
+  return mount(<Offerwall {...options} />);
+}
+
+export interface SurveyQuestion {
+  readonly text: string;
+  readonly answers: readonly string[];
+}
+
+export interface SurveyOptions {
+  readonly title: string;
+  readonly questions: readonly SurveyQuestion[];
+  readonly submit: (answers: readonly number[]) => Promise<void>;
+  readonly onClose: () => void;
+}
+
+function Survey({ title, questions, submit, onClose }: SurveyOptions) {
+  const [answers, setAnswers] = useState<readonly (number | null)[]>(() => questions.map(() => null));
+  const [busy, setBusy] = useState(false);
+  const complete = answers.every((answer) => answer !== null);
+  const send = () => {
+    setBusy(true);
+    submit(answers.map((answer) => answer ?? 0))
+      .catch(() => undefined)
+      .finally(() => setBusy(false));
+  };
+  return (
+    <Overlay testId="survey" background="#FFFFFF">
+      <Header title="Survey" closeLabel="Close survey" color="#0E3DDF" onClose={onClose} />
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        <Typography sx={{ fontSize: 18, fontWeight: 'bold', mb: 1 }}>{title}</Typography>
+        {questions.map((question, index) => (
+          <Box key={index} component="fieldset" sx={{ border: 0, p: 0, m: 0, mb: 2 }}>
+            <Typography component="legend" sx={{ fontWeight: 'bold', fontSize: 15, mb: 0.5 }}>
+              {question.text}
+            </Typography>
+            {question.answers.map((answer, choice) => (
+              <Box key={choice} component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5, fontSize: 15 }}>
+                <input
+                  type="radio"
+                  name={`question-${index}`}
+                  checked={answers[index] === choice}
+                  onChange={() => setAnswers(answers.map((value, at) => (at === index ? choice : value)))}
+                />
+                {answer}
+              </Box>
+            ))}
+          </Box>
+        ))}
+        <Button variant="contained" fullWidth disabled={!complete || busy} onClick={send} sx={{ textTransform: 'none', fontSize: 16 }}>
+          Submit
+        </Button>
+      </Box>
+    </Overlay>
+  );
+}
+
+export function showSurvey(options: SurveyOptions): () => void {
+  return mount(<Survey {...options} />);
+}

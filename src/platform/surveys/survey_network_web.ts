@@ -1,0 +1,127 @@
+import { dispatch } from '../ads/ad_network.ts';
+import { FormatError, isJsonObject } from '../http/json.ts';
+import { createServiceClient, field, isInt, isText, optional, type ServiceClient } from '../simulated/service_client.ts';
+import type { SurveyEventKind, SurveyHandlers, SurveyInfo, SurveyInitOptions, SurveyNetwork } from './survey_network.ts';
+
+type Players = typeof import('../simulated/players.tsx');
+
+export interface SimulatedSurveyNetworkOptions {
+  /** Where the stand-in serves the network, e.g. "/surveys/" resolved against the page. */
+  readonly baseUrl: string;
+  readonly fetchImpl: typeof fetch;
+  readonly loadPlayers?: () => Promise<Players>;
+}
+
+/** The network reports no data, or empty data, as no information at all. */
+export function decodeSurveyInfo(value: unknown): SurveyInfo | null {
+  if (value === undefined || value === null) return null;
+  if (!isJsonObject(value)) throw new FormatError('"info" must be a JSON object');
+  if (Object.keys(value).length === 0) return null;
+  return {
+    surveyCPA: optional(value, 'surveyCPA', isInt, 'an integer'),
+    surveyLOI: optional(value, 'surveyLOI', isInt, 'an integer'),
+    surveyIR: optional(value, 'surveyIR', isInt, 'an integer'),
+    surveyClass: optional(value, 'surveyClass', isText, 'a text'),
+    rewardName: optional(value, 'rewardName', isText, 'a text'),
+    rewardValue: optional(value, 'rewardValue', isInt, 'an integer'),
+    remainingCompletes: optional(value, 'remainingCompletes', isInt, 'an integer'),
+  };
+}
+
+function decodeQuestions(value: unknown) {
+  if (!Array.isArray(value)) throw new FormatError('"questions" must be an array');
+  return value.map((question: unknown) => {
+    if (!isJsonObject(question)) throw new FormatError('each question must be a JSON object');
+    const answers = question.answers;
+    if (!Array.isArray(answers) || !answers.every(isText)) throw new FormatError('"answers" must be a list of texts');
+    return { text: field(question, 'text', isText, 'a text'), answers };
+  });
+}
+
+/** The web build's survey network: questionnaires served by the stand-in, shown over the app. */
+export class SimulatedSurveyNetwork implements SurveyNetwork {
+  private readonly client: ServiceClient;
+  private readonly loadPlayers: () => Promise<Players>;
+  private readonly handlers = new Map<SurveyEventKind, SurveyHandlers[SurveyEventKind]>();
+  private ready: Promise<string | null> | null = null;
+  private showing = false;
+
+  constructor(options: SimulatedSurveyNetworkOptions) {
+    this.client = createServiceClient(options.baseUrl, options.fetchImpl);
+    this.loadPlayers = options.loadPlayers ?? (() => import('../simulated/players.tsx'));
+  }
+
+  async init(options: SurveyInitOptions): Promise<void> {
+    const apiKey = options.androidApiKey;
+    const ready = (async () => {
+      if (apiKey === null) throw new Error('the survey network needs an API key');
+      await this.client.post('init', { apiKey });
+      return apiKey;
+    })();
+    this.ready = ready.catch(() => null);
+    await ready;
+  }
+
+  show(): void {
+    if (this.showing) return;
+    this.showing = true;
+    this.present()
+      .catch(() => this.emit('surveyNotAvailable'))
+      .finally(() => (this.showing = false));
+  }
+
+  setHandler<K extends SurveyEventKind>(kind: K, handler: SurveyHandlers[K] | null): void {
+    if (handler) this.handlers.set(kind, handler);
+    else this.handlers.delete(kind);
+  }
+
+  /** Resolves once the survey is closed. */
+  private async present(): Promise<void> {
+    const apiKey = this.ready ? await this.ready : null;
+    if (apiKey === null) {
+      this.emit('surveyNotAvailable');
+      return;
+    }
+    const next = await this.client.post('next', { apiKey });
+    if (next.available !== true) {
+      this.emit('surveyNotAvailable');
+      return;
+    }
+    const survey = next.survey;
+    if (!isJsonObject(survey)) throw new FormatError('"survey" must be a JSON object');
+    const surveyId = field(survey, 'id', isText, 'a text');
+    const questions = decodeQuestions(survey.questions);
+    this.emit('surveyReceived', decodeSurveyInfo(survey.info));
+    const players = await this.loadPlayers();
+    await new Promise<void>((done) => {
+      let open = true;
+      const close = () => {
+        if (!open) return;
+        open = false;
+        unmount();
+        this.emit('closed');
+        done();
+      };
+      const unmount = players.showSurvey({
+        title: field(survey, 'title', isText, 'a text'),
+        questions,
+        submit: async (answers) => {
+          const reply = await this.client.post('complete', { surveyId, answers: [...answers] });
+          this.emit('surveyCompleted', decodeSurveyInfo(reply.info));
+          close();
+        },
+        onClose: close,
+      });
+      this.emit('opened');
+    });
+  }
+
+  private emit<K extends SurveyEventKind>(kind: K, ...args: Parameters<SurveyHandlers[K]>): void {
+    const handler = this.handlers.get(kind) as ((...values: Parameters<SurveyHandlers[K]>) => void | Promise<void>) | undefined;
+    if (handler) dispatch(() => handler(...args));
+  }
+}
+
+export function createWebSurveyNetwork(options: SimulatedSurveyNetworkOptions): SurveyNetwork {
+  return new SimulatedSurveyNetwork(options);
+}
