@@ -82,19 +82,17 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const db = openDatabase(options.dbPath ?? join(dataDir, 'store.sqlite'));
   const engine = new DocumentEngine(db);
   const sessions = new SessionStore(db);
-  if (options.openChannels) seedOpenChannels(engine, options.openChannels);
-
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
-  const settings = new ServiceSettingsStore(options.services);
-  const context: ServiceContext = { db, engine, settings, dataDir, publicUrl: () => publicUrl };
-  const adNetwork = createAdNetwork(context);
-  const surveys = createSurveyNetwork(context);
-  const offers = createOffersService(context, {
-    ...(options.offersFile ? { catalogueFile: options.offersFile } : {}),
-    feedKey: options.feedKey ?? DEFAULT_FEED_KEY,
-    postbackUrl: () => `${publicUrl}/postback`,
-  });
-  const services: readonly HttpService[] = [createSettingsApi(settings, operatorToken), adNetwork, surveys, offers, createPostbackReceiver(context)];
+  let mounted: ReturnType<typeof mountServices>;
+  try {
+    if (options.openChannels) seedOpenChannels(engine, options.openChannels);
+    mounted = mountServices({ db, engine, settings: new ServiceSettingsStore(options.services), dataDir, publicUrl: () => publicUrl }, options, operatorToken);
+  } catch (error) {
+    // A bad catalogue or settings file: nothing may stay open behind the error.
+    engine.close();
+    throw error;
+  }
+  const { services, routes } = mounted;
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
@@ -114,7 +112,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         await handleOperator(req, res, engine, operatorToken);
         return;
       default:
-        for (const service of services) {
+        for (const service of routes) {
           if (await service.handle(req, res, path)) return;
         }
         await serveStatic(req, res, staticDir);
@@ -159,7 +157,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   return {
     url,
     store: new DocumentStore(new EngineBackend(engine)),
-    services: { settings, adNetwork, surveys, offers },
+    services,
     close: () =>
       (closing ??= new Promise<void>((done) => {
         gateway.close();
@@ -170,6 +168,28 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         server.closeAllConnections();
       })),
   };
+}
+
+/** The simulated outside services and the app's postback receiver, in the order they are asked. */
+function mountServices(context: ServiceContext, options: StandInOptions, operatorToken: string) {
+  const services: StandInServices = {
+    settings: context.settings,
+    adNetwork: createAdNetwork(context),
+    surveys: createSurveyNetwork(context),
+    offers: createOffersService(context, {
+      ...(options.offersFile ? { catalogueFile: options.offersFile } : {}),
+      feedKey: options.feedKey ?? DEFAULT_FEED_KEY,
+      postbackUrl: () => `${context.publicUrl()}/postback`,
+    }),
+  };
+  const routes: readonly HttpService[] = [
+    createSettingsApi(context.settings, operatorToken),
+    services.adNetwork,
+    services.surveys,
+    services.offers,
+    createPostbackReceiver(context),
+  ];
+  return { services, routes };
 }
 
 function clientAddress(req: IncomingMessage): string {

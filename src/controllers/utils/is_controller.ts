@@ -43,6 +43,7 @@ function lookupWithin<T>(lookup: Promise<T>, ms: number, fallback: T): Promise<T
 export class IsController implements Lifecycle, AdNetworkListener {
   readonly session: LoadingScreenController = registry.find(LoadingScreenController);
   readonly store = new FirestoreDb();
+  ipLookupWaitMs = IP_LOOKUP_WAIT_MS;
   private show: VideoShow | null = null;
 
   onInit(): void {
@@ -103,7 +104,7 @@ export class IsController implements Lifecycle, AdNetworkListener {
   async onOfferwallAdCredited(credit: OfferwallCredit): Promise<void> {
     const credits = credit.credits;
     if (credits === null) throw new Error('An offerwall credit without credits');
-    const ip = await lookupWithin(IpApi.getIp(), IP_LOOKUP_WAIT_MS, null);
+    const ip = await lookupWithin(IpApi.getIp(), this.ipLookupWaitMs, null);
     const completed = credit.totalCreditsFlag ?? false;
     await this.store.addBalanceWithRecord(credits, ip, credits, completed, OFFERWALL_REWARD_NAME, this.session.userID);
   }

@@ -1,0 +1,54 @@
+import { LoadingScreenController } from '../../src/controllers/db/loading_screen_controller.ts';
+import { AppSettingsModel } from '../../src/models/app_settings_model.ts';
+import type { Offer } from '../../src/models/offer.ts';
+import { initializeDefaultApp, resetDefaultApp } from '../../src/platform/cloud/default_app.ts';
+import type { Platform } from '../../src/platform/platform.ts';
+import { registry } from '../../src/platform/registry/registry.ts';
+import type { DocumentStore } from '../../src/platform/store/document_store.ts';
+import { fakePlatform } from './fake_platform.ts';
+import type { TestStandIn } from './stand_in.ts';
+
+export interface FakeSession {
+  userID: string;
+  appSettings: AppSettingsModel;
+  userRewards: readonly Offer[];
+}
+
+/** Registers a session state as the start-up leaves it, for controllers that look it up. */
+export function registerSession(userID: string, appSettings: AppSettingsModel = AppSettingsModel.empty()): FakeSession {
+  const session: FakeSession = { userID, appSettings, userRewards: [] };
+  registry.put(session as unknown as LoadingScreenController, { type: LoadingScreenController });
+  return session;
+}
+
+export function settingsWith(values: Partial<Record<keyof AppSettingsModel, string | boolean | null>>): AppSettingsModel {
+  const v = { ...AppSettingsModel.empty(), ...values } as AppSettingsModel;
+  return new AppSettingsModel(v.irsKey, v.ogadsKey, v.polfishKey, v.lockOfferwall, v.lockSurveys, v.lockOgadsoffers, v.lockRateus, v.lockVideoReward);
+}
+
+/** A platform whose default cloud app is the stand-in, signed in; answers the stand-in's own store. */
+export async function platformOnStandIn(cloud: TestStandIn, overrides: Partial<Platform> = {}): Promise<DocumentStore> {
+  resetDefaultApp();
+  registry.reset();
+  fakePlatform({ cloud: cloud.cloud(), ...overrides });
+  const app = await initializeDefaultApp();
+  await app.auth.signInAnonymously();
+  return cloud.standIn.store;
+}
+
+let serial = 0;
+
+/** A user document with `balance` coins and nothing else earned yet. */
+export async function seedUser(store: DocumentStore, balance = 1000): Promise<string> {
+  const id = `earner${++serial}${Date.now().toString(36)}`;
+  await store.doc(`app_users/${id}`).set({ balance, joined: new Date(), country: 'Chile', user_id: id, watched_videos: 0, banned: false });
+  return id;
+}
+
+export async function userDoc(store: DocumentStore, id: string) {
+  return (await store.doc(`app_users/${id}`).get()).data();
+}
+
+export async function rewardsOf(store: DocumentStore, id: string) {
+  return (await store.collection(`app_users/${id}/user-rewards`).get()).docs.map((doc) => doc.data()!);
+}
