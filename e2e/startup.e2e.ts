@@ -1,6 +1,4 @@
-import { accountOf, expect, reachHome, tapOutside, test } from './support/fixtures.ts';
-
-const PACKAGE = 'com.coinvana.app';
+import { accountOf, expect, PACKAGE, reachHome, tapOutside, test } from './support/fixtures.ts';
 
 test('a first start seeds the settings, creates the user with the welcome bonus, and a reload keeps them', async ({ page, app }) => {
   const store = app.standIn.store;
@@ -47,6 +45,8 @@ test('a banned user is turned away and the app closes from the dialog', async ({
   await expect(page.getByText(' Please contact us at support@coinvana.app')).toBeVisible();
   await expect(page.getByTestId('splash')).toHaveCount(0);
   expect(new URL(page.url()).pathname).toBe('/');
+  // Labels read as written, not in capitals.
+  await expect(page.getByRole('button', { name: 'Close' })).toHaveText('Close', { useInnerText: true });
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByTestId('app-closed')).toBeVisible();
 });

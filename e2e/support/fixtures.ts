@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startStandIn, type StandIn } from '../../server/stand_in.ts';
+import type { StoreValue } from '../../src/platform/store/values.ts';
 import { callHook, prepareAppPage } from './app_page.ts';
 
 export interface AppUnderTest {
@@ -14,7 +15,11 @@ export interface AppUnderTest {
   open(page: Page, options?: { androidId?: string }): Promise<void>;
   /** Runs the operator tool against this stand-in and answers what it printed. */
   operator(...args: string[]): Promise<string>;
+  /** Writes the app's settings document with every channel open, but for `changes`. */
+  openChannels(changes?: Readonly<Record<string, StoreValue>>): Promise<void>;
 }
+
+export const PACKAGE = 'com.coinvana.app';
 
 const run = promisify(execFile);
 
@@ -35,6 +40,19 @@ export const test = base.extend<{ app: AppUnderTest }>({
           env: { ...process.env, COINVANA_URL: standIn.url, COINVANA_DATA_DIR: dataDir },
         });
         return stdout;
+      },
+      async openChannels(changes = {}) {
+        await standIn.store.doc(`app_setting/${PACKAGE}`).set({
+          irs_key: '3e9b07ac',
+          ogads_key: '4176|Tq8Wm2RxZp5LvN3cYh7JdK9sBf4GuE6aHr1XoQ2w',
+          polfish_key: '6f1a9b70-e4d2-47c8-b35e-0a2d71c9e6b3',
+          lock_offerwall: false,
+          lock_surveys: false,
+          lock_ogadsoffers: false,
+          lock_video_reward: false,
+          lock_rateus: false,
+          ...changes,
+        });
       },
     });
     await standIn.close();
@@ -58,6 +76,13 @@ export async function accountOf(page: Page): Promise<string> {
     throw new Error('no saved session');
   }
   return session.uid;
+}
+
+/** The advertiser id the simulated ad network keeps for this browser. */
+export async function advertiserIdOf(page: Page): Promise<string> {
+  const id = await page.evaluate(() => localStorage.getItem('coinvana.adNetwork.advertiserId'));
+  if (id === null) throw new Error('no advertiser id yet');
+  return id;
 }
 
 /** A tap on the dimmed area, away from any dialog. */

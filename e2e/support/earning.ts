@@ -1,0 +1,61 @@
+import type { Page } from '@playwright/test';
+import type { StandIn } from '../../server/stand_in.ts';
+import { expect } from './fixtures.ts';
+
+export interface CatalogueEntry {
+  readonly offerid: number;
+  readonly name_short: string;
+  readonly payout: string;
+  readonly epc: string;
+  readonly description?: string;
+  readonly adcopy?: string;
+  readonly picture?: string;
+  readonly link?: string;
+}
+
+/** Gives the offers service these offers, in this order; pictures and landing pages are its own. */
+export function serveOffers(standIn: StandIn, entries: readonly CatalogueEntry[]): void {
+  standIn.services.offers.setCatalogue(
+    entries.map((entry) => ({
+      name: `${entry.name_short} (Android)`,
+      description: `App Description: <p>${entry.name_short} is fun.</p>`,
+      adcopy: 'Install the app, Open it once',
+      picture: 'galaxy_solitaire.svg',
+      link: `/offers-feed/landing/${entry.offerid}`,
+      ...entry,
+    })),
+  );
+}
+
+/** A user the app will start as, on a device with this Android ID. */
+export async function seedUser(standIn: StandIn, id: string, balance = 1000): Promise<void> {
+  await standIn.store.doc(`app_users/${id}`).set({ balance, joined: new Date(), country: 'X', user_id: id, watched_videos: 0, banned: false });
+}
+
+/** A reward record the user already holds. */
+export async function seedReward(standIn: StandIn, userId: string, recordId: string, values: { offerid: number | null; completed: boolean; points?: number }): Promise<void> {
+  await standIn.store.doc(`app_users/${userId}/user-rewards/${recordId}`).set({
+    offerid: values.offerid,
+    nameShort: `record ${recordId}`,
+    adcopy: null,
+    picture: null,
+    payout: null,
+    link: null,
+    points: values.points ?? 0,
+    completed: values.completed,
+    date: new Date(),
+  });
+}
+
+export const card = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true });
+export const offerCards = (page: Page) => page.getByTestId('offer-card');
+export const toast = (page: Page) => page.getByTestId('toast');
+
+export async function expectBalance(page: Page, coins: number): Promise<void> {
+  await expect(page.getByTestId('balance')).toHaveText(String(coins));
+}
+
+/** Waits until no toast is up, so that the next one is not dropped. */
+export async function toastGone(page: Page): Promise<void> {
+  await expect(toast(page)).toHaveCount(0, { timeout: 6000 });
+}
