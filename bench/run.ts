@@ -1,8 +1,10 @@
 import { existsSync } from 'node:fs';
+import { benchBundle } from './bundle.ts';
 import { benchColdStart } from './cold_start.ts';
 import { benchStore } from './store.ts';
 
 // Figures only: nothing here passes or fails.
 if (!existsSync('dist/index.html')) throw new Error('build the app first: npm run build');
+benchBundle();
 await benchStore();
 await benchColdStart();

@@ -4,13 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { callHook, prepareAppPage } from '../e2e/support/app_page.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
-import { startStandIn, type StandIn } from '../server/stand_in.ts';
+import { DEFAULT_FEED_KEY, startStandIn, type StandIn } from '../server/stand_in.ts';
 
 /** Writes a phone-sized PNG of each screen and dialog to docs/screenshots/. */
 const OUT = 'docs/screenshots';
 mkdirSync(OUT, { recursive: true });
 const dataDir = mkdtempSync(join(tmpdir(), 'coinvana-shots-'));
-const standIn: StandIn = await startStandIn({ port: 0, dbPath: ':memory:', dataDir, staticDir: 'dist' });
+const standIn: StandIn = await startStandIn({
+  port: 0,
+  dbPath: ':memory:',
+  dataDir,
+  staticDir: 'dist',
+  openChannels: { packageName: 'com.coinvana.app', irsKey: '3e9b07ac', ogadsKey: DEFAULT_FEED_KEY, polfishKey: '6f1a9b70-e4d2-47c8-b35e-0a2d71c9e6b3' },
+});
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: CHROMIUM_ARGS,
@@ -59,6 +65,26 @@ try {
   await callHook(page, 'showColoredToast', 'Reward video not available, try again later.');
   await page.waitForTimeout(1200);
   await shot(page, 'toast');
+  await page.waitForTimeout(3500);
+
+  await page.getByRole('button', { name: 'Earn', exact: true }).click();
+  await page.getByTestId('offer-card').first().waitFor();
+  await shot(page, 'earn');
+  await page.getByTestId('offer-card').first().click();
+  await page.getByTestId('offer-details').waitFor();
+  await shot(page, 'offer-details');
+  await page.getByRole('button', { name: 'close' }).click();
+  await page.getByRole('button', { name: 'Earn with Videos' }).click();
+  await page.getByTestId('ad-video-player').waitFor();
+  await shot(page, 'video-player');
+  await page.getByRole('button', { name: 'Close video' }).click();
+  await page.getByRole('button', { name: 'Earn with Apps and Games' }).click();
+  await page.getByTestId('offerwall').waitFor();
+  await shot(page, 'offerwall');
+  await page.getByRole('button', { name: 'Close offerwall' }).click();
+  await page.getByRole('button', { name: 'Earn with Surveys' }).click();
+  await page.getByTestId('survey').waitFor();
+  await shot(page, 'survey');
   await page.context().close();
 
   page = await fresh((p) => p.route('**/reachability', (route) => route.abort('internetdisconnected')));
