@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { sendJson } from '../http_json.ts';
-import { boolField, notFound, oneOfField, readPostObject, textField } from './json_request.ts';
+import { boolField, notFound, oneOfField, readPostObject, textField, endpointsUnder, type Endpoint } from './json_request.ts';
 import type { HttpService, ServiceContext } from './service_context.ts';
 
 /** The simulated ad network's server side: rewarded videos and the offerwall, under /adnet. */
@@ -135,7 +135,7 @@ export function createAdNetwork(ctx: ServiceContext): AdNetworkService {
 
   const activity = new Map<string, string[]>();
 
-  const routes: Readonly<Record<string, (req: IncomingMessage, res: ServerResponse) => Promise<void>>> = {
+  const routes: Readonly<Record<string, Endpoint>> = {
     async init(req, res) {
       const body = await readPostObject(req, ['appKey', 'userId', 'gdprConsent', 'ccpaConsent']);
       const appKey = textField(body, 'appKey', MAX_APP_KEY);
@@ -215,14 +215,7 @@ export function createAdNetwork(ctx: ServiceContext): AdNetworkService {
   };
 
   return {
-    async handle(req, res, path) {
-      if (!path.startsWith(PREFIX)) return false;
-      const name = path.slice(PREFIX.length);
-      const route = Object.hasOwn(routes, name) ? routes[name] : undefined;
-      if (!route) throw notFound(`no ad network endpoint ${path}`);
-      await route(req, res);
-      return true;
-    },
+    handle: endpointsUnder(PREFIX, 'ad network', routes),
     activityOf: (userId) => [...(activity.get(userId) ?? [])],
     setShowsToday(userId, shows) {
       if (!Number.isSafeInteger(shows) || shows < 0) throw new RangeError('shows must be a whole number of at least 0');

@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isJsonObject, type JsonObject } from '../../src/platform/http/json.ts';
 import { HttpError, parseJsonBody, readBody } from '../http_json.ts';
 
@@ -48,4 +48,18 @@ export function oneOfField<T extends string>(body: JsonObject, key: string, allo
 
 export function notFound(message: string): HttpError {
   return new HttpError(404, 'not-found', message);
+}
+
+export type Endpoint = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+/** Serves `endpoints` by name under `prefix`; any other path under it is a 404 of the service's own. */
+export function endpointsUnder(prefix: string, service: string, endpoints: Readonly<Record<string, Endpoint>>) {
+  return async (req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> => {
+    if (!path.startsWith(prefix)) return false;
+    const name = path.slice(prefix.length);
+    const endpoint = Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
+    if (!endpoint) throw notFound(`no ${service} endpoint ${path}`);
+    await endpoint(req, res);
+    return true;
+  };
 }

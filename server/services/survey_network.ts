@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonObject } from '../../src/platform/http/json.ts';
 import { HttpError, sendJson } from '../http_json.ts';
-import { notFound, readPostObject, textField } from './json_request.ts';
+import { notFound, readPostObject, textField, endpointsUnder, type Endpoint } from './json_request.ts';
 import type { HttpService, ServiceContext } from './service_context.ts';
 
 /** The simulated survey network's server side, under /surveys. */
@@ -93,7 +92,7 @@ export function createSurveyNetwork(ctx: ServiceContext): SurveyNetworkService {
     return infoOf(survey.reward_value);
   });
 
-  const routes: Readonly<Record<string, (req: IncomingMessage, res: ServerResponse) => Promise<void>>> = {
+  const routes: Readonly<Record<string, Endpoint>> = {
     async init(req, res) {
       apiKeyOf(await readPostObject(req, ['apiKey']));
       sendJson(res, 200, { ok: true });
@@ -118,13 +117,6 @@ export function createSurveyNetwork(ctx: ServiceContext): SurveyNetworkService {
   };
 
   return {
-    async handle(req, res, path) {
-      if (!path.startsWith(PREFIX)) return false;
-      const name = path.slice(PREFIX.length);
-      const route = Object.hasOwn(routes, name) ? routes[name] : undefined;
-      if (!route) throw notFound(`no survey network endpoint ${path}`);
-      await route(req, res);
-      return true;
-    },
+    handle: endpointsUnder(PREFIX, 'survey network', routes),
   };
 }

@@ -113,18 +113,8 @@ export class SimulatedAdNetwork implements AdNetwork {
 
   async showRewardedVideo(): Promise<void> {
     if (!this.listener || this.playing) return;
-    let reply: JsonObject;
-    try {
-      reply = await this.client.post('video/show', { userId: this.requireUser() });
-    } catch (error) {
-      this.emit((l) => l.onRewardedVideoAdShowFailed(failureOf(error)));
-      return;
-    }
-    if (reply.ok !== true) {
-      const error = decodeNetworkError(reply.error);
-      this.emit((l) => l.onRewardedVideoAdShowFailed(error));
-      return;
-    }
+    const reply = await this.attempt('video/show', { userId: this.requireUser() }, (error) => this.emit((l) => l.onRewardedVideoAdShowFailed(error)));
+    if (!reply) return;
     const showId = field(reply, 'showId', isText, 'a text');
     const seconds = field(reply, 'seconds', isInt, 'an integer');
     const rewardedAfterClosed = field(reply, 'rewardedAfterClosed', isBool, 'a boolean');
@@ -169,35 +159,15 @@ export class SimulatedAdNetwork implements AdNetwork {
   async showOfferwall(): Promise<void> {
     if (!this.listener) return;
     const userId = this.requireUser();
-    let reply: JsonObject;
-    try {
-      reply = await this.client.post('offerwall/show', { userId });
-    } catch (error) {
-      this.emit((l) => l.onOfferwallShowFailed(failureOf(error)));
-      return;
-    }
-    if (reply.ok !== true) {
-      const error = decodeNetworkError(reply.error);
-      this.emit((l) => l.onOfferwallShowFailed(error));
-      return;
-    }
+    const reply = await this.attempt('offerwall/show', { userId }, (error) => this.emit((l) => l.onOfferwallShowFailed(error)));
+    if (!reply) return;
     const tasks = decodeTasks(reply);
     const players = await this.loadPlayers();
     const unmount = players.showOfferwall({
       tasks,
       complete: async (taskId) => {
-        let answer: JsonObject;
-        try {
-          answer = await this.client.post('offerwall/complete', { userId, taskId });
-        } catch (error) {
-          this.emit((l) => l.onGetOfferwallCreditsFailed(failureOf(error)));
-          return false;
-        }
-        if (answer.ok !== true) {
-          const error = decodeNetworkError(answer.error);
-          this.emit((l) => l.onGetOfferwallCreditsFailed(error));
-          return false;
-        }
+        const answer = await this.attempt('offerwall/complete', { userId, taskId }, (error) => this.emit((l) => l.onGetOfferwallCreditsFailed(error)));
+        if (!answer) return false;
         const credit = decodeCredit(answer);
         this.emit((l) => l.onOfferwallAdCredited(credit));
         return true;
@@ -218,6 +188,20 @@ export class SimulatedAdNetwork implements AdNetwork {
   async activityResumed(): Promise<void> {
     this.playing?.resume();
     await this.reportActivity('resumed');
+  }
+
+  /** Posts to the network; a failure, or a refusal it answers with, goes to `failed` and answers null. */
+  private async attempt(path: string, body: JsonObject, failed: (error: AdNetworkError) => void): Promise<JsonObject | null> {
+    let reply: JsonObject;
+    try {
+      reply = await this.client.post(path, body);
+    } catch (error) {
+      failed(failureOf(error));
+      return null;
+    }
+    if (reply.ok === true) return reply;
+    failed(decodeNetworkError(reply.error));
+    return null;
   }
 
   private async reportActivity(state: 'paused' | 'resumed'): Promise<void> {
