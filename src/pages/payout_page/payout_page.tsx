@@ -1,6 +1,8 @@
-import Box from '@mui/material/Box';
+import { lazy, Suspense } from 'react';
 import type { TabsConroller } from '../../controllers/utils/tabs_controller.ts';
-import { TabBarView } from '../../platform/ui/TabBarView.tsx';
+
+// The Cashout tab's code comes when the tab is first shown.
+const PayoutPageView = lazy(() => import('./components/payout_page_view.tsx'));
 
 /** The Cashout tab: the payout options and the payout history, switched by the strip above. */
 export class PayoutPage {
@@ -8,9 +10,9 @@ export class PayoutPage {
 
   view() {
     return (
-      <TabBarView controller={this.tabs.controller}>
-        {[<Box key="payouts" data-testid="payouts-view" />, <Box key="history" data-testid="history-view" />]}
-      </TabBarView>
+      <Suspense fallback={null}>
+        <PayoutPageView tabs={this.tabs} />
+      </Suspense>
     );
   }
 }

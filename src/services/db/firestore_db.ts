@@ -16,6 +16,11 @@ function plainReward(nameShort: string, points: number, completed: boolean, ip: 
   return { offerid: null, nameShort, adcopy: null, picture: null, payout: null, link: null, points, completed, date: now, ip };
 }
 
+/** The stored balance no longer covers a payout's price. */
+export class NotEnoughCoinsError extends Error {
+  override readonly name = 'NotEnoughCoinsError';
+}
+
 function missingUser(userID: string): StoreError {
   return new StoreError('not-found', `user document app_users/${userID} does not exist`);
 }
@@ -179,7 +184,17 @@ export class FirestoreDb {
     });
   }
 
-  /** Takes the price from the balance and files the payout request, both or neither. */
+  /** A new payout request's id, chosen before it is sent so that a retry can never file it twice. */
+  newPayoutId(): string {
+    return this.payouts.doc().id;
+  }
+
+  /**
+   * Takes the price from the balance and files the payout request, both or neither, in one
+   * transaction. Refused with NotEnoughCoinsError when the stored balance does not cover
+   * `coins`. A request `requestId` that is already stored (an earlier attempt whose answer
+   * was lost) is left as it is and charges nothing again.
+   */
   async requestPayment(
     amount: number,
     app: string,
@@ -189,11 +204,18 @@ export class FirestoreDb {
     coins: number,
     userID: string,
     watchedVideos: number,
+    requestId: string = this.newPayoutId(),
   ): Promise<void> {
-    await this.store
-      .batch()
-      .update(this.user(userID), { balance: increment(-coins) })
-      .set(this.payouts.doc(), {
+    const request = this.payouts.doc(requestId);
+    const user = this.user(userID);
+    await this.store.runTransaction(async (tx) => {
+      if ((await tx.get(request)).exists) return;
+      const data = (await tx.get(user)).data();
+      if (!data) throw missingUser(userID);
+      const balance = required('balance', intOrNull('balance', data.balance));
+      if (balance < coins) throw new NotEnoughCoinsError(`a balance of ${balance} does not cover ${coins} coins`);
+      tx.update(user, { balance: increment(-coins) });
+      tx.set(request, {
         app,
         user_id: userID,
         amount,
@@ -203,7 +225,7 @@ export class FirestoreDb {
         offers_completed: offersCompleted,
         paid: false,
         rejected: false,
-      })
-      .commit();
+      });
+    });
   }
 }

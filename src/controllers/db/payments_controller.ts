@@ -1,0 +1,70 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { boolOrNull, numberOrNull, present, required, textOrNull, timestampOrNull } from '../../models/fields.ts';
+import { defaultApp } from '../../platform/cloud/default_app.ts';
+import { registry, type Lifecycle } from '../../platform/registry/registry.ts';
+import type { CollectionReference } from '../../platform/store/document_store.ts';
+import type { DocumentData } from '../../platform/store/values.ts';
+import { LoadingScreenController } from './loading_screen_controller.ts';
+
+/** All the history ever shows. */
+export const HISTORY_LENGTH = 10;
+
+/** One payout request as the history reads it. */
+export interface PayoutEntry {
+  readonly amount: number;
+  readonly date: Date;
+  readonly email: string;
+  readonly paid: boolean;
+  readonly rejected: boolean;
+  readonly user_id: string;
+}
+
+/** Each of the six fields must be there and of its type; anything else fails the whole load. */
+export function payoutEntry(data: DocumentData): PayoutEntry {
+  const field = <T>(key: string, read: (key: string, value: DocumentData[string]) => T | null): T => required(key, read(key, present(data, key)));
+  return {
+    amount: field('amount', numberOrNull),
+    date: field('date', timestampOrNull),
+    email: field('email', textOrNull),
+    paid: field('paid', boolOrNull),
+    rejected: field('rejected', boolOrNull),
+    user_id: field('user_id', textOrNull),
+  };
+}
+
+/** The user's payout history, newest first; reloaded at each build of the History view. */
+export class PaymentsController implements Lifecycle {
+  payments: readonly PayoutEntry[] = [];
+  isLoaded = false;
+  readonly session: LoadingScreenController = registry.find(LoadingScreenController);
+  readonly payoutsCollection: CollectionReference = defaultApp().store.collection('requested_payouts');
+  /** Only the newest load started may publish: one that finishes late is dropped. */
+  private latestLoad = 0;
+
+  constructor() {
+    makeObservable<PaymentsController, 'publish' | 'startLoad'>(this, { payments: observableRef, isLoaded: observable, publish: action, startLoad: action });
+  }
+
+  onInit(): void {
+    this.getUserPayments().catch(() => undefined);
+  }
+
+  async getUserPayments(): Promise<readonly PayoutEntry[]> {
+    const load = this.startLoad();
+    const snapshot = await this.payoutsCollection.where('user_id', '==', this.session.userID).orderBy('date', 'desc').limit(HISTORY_LENGTH).get();
+    const entries = snapshot.docs.map((doc) => payoutEntry(doc.data()!));
+    this.publish(load, entries);
+    return entries;
+  }
+
+  private startLoad(): number {
+    this.isLoaded = false;
+    return ++this.latestLoad;
+  }
+
+  private publish(load: number, entries: readonly PayoutEntry[]): void {
+    if (load !== this.latestLoad) return;
+    this.payments = entries;
+    this.isLoaded = true;
+  }
+}

@@ -1,0 +1,66 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { LoadingScreenController } from '../../../controllers/db/loading_screen_controller.ts';
+import { UserEmailController } from '../../../controllers/forms/user_email_controller.ts';
+import { ACCENT } from '../../../helpers/colors.ts';
+import { Helper } from '../../../helpers/dialogs_toasts.tsx';
+import { registry } from '../../../platform/registry/registry.ts';
+import { FirestoreDb, NotEnoughCoinsError } from '../../../services/db/firestore_db.ts';
+import { Icon } from '../../../widgets/icon.tsx';
+import { NO_ENOUGH_COINS } from './payout_option_model.ts';
+
+export const SUBMIT_FAILED = 'something went wrong';
+
+/** The e-mail form of the payment dialog, and the flow that files the request. */
+export class EmailForm {
+  readonly controller: UserEmailController;
+  readonly store = new FirestoreDb();
+
+  constructor(
+    readonly dollars: number,
+    readonly session: LoadingScreenController,
+    readonly coins: number,
+  ) {
+    // Built while the dialog's route is made, so the registration belongs to that route and goes with it.
+    this.controller = registry.put(new UserEmailController());
+  }
+
+  /**
+   * Files the request; `close` takes the dialog away if it is still on top. A refusal or a
+   * failure brings back the Submit button with a toast, and a retry files the same request.
+   */
+  async submit(close: () => void): Promise<void> {
+    const form = this.controller;
+    if (form.isLoading || !form.checkEmail()) return;
+    form.setLoading(true);
+    form.requestId ??= this.store.newPayoutId();
+    const userID = this.session.userID;
+    const email = form.userEmail;
+    const date = new Date();
+    try {
+      const offersCompleted = await this.session.completedOffersNum();
+      const watchedVideos = await this.store.getWatchedVideosCount(userID);
+      await this.store.requestPayment(this.dollars, this.session.packageInfo.packageName, offersCompleted, date, email, this.coins, userID, watchedVideos, form.requestId);
+    } catch (error) {
+      form.setLoading(false);
+      Helper.showColoredToast(error instanceof NotEnoughCoinsError ? NO_ENOUGH_COINS : SUBMIT_FAILED);
+      return;
+    }
+    form.setDone(true);
+    close();
+  }
+
+  /** The accent circle that takes the Submit button's place: a spinner while sending, then a check mark. */
+  loading(isDone: boolean) {
+    return (
+      <Box
+        data-testid={isDone ? 'payment-done' : 'payment-sending'}
+        role="progressbar"
+        aria-label={isDone ? 'sent' : 'sending'}
+        sx={{ width: 70, height: 70, borderRadius: '50%', backgroundColor: ACCENT, display: 'flex', alignItems: 'center', justifyContent: 'center', mx: 'auto' }}
+      >
+        {isDone ? <Icon glyph={0xf00c} size={50} color="#FFFFFF" /> : <CircularProgress size={40} thickness={5} sx={{ color: '#FFFFFF' }} />}
+      </Box>
+    );
+  }
+}

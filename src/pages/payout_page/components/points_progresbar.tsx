@@ -1,0 +1,40 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { ACCENT } from '../../../helpers/colors.ts';
+import { Icon } from '../../../widgets/icon.tsx';
+
+/** How far `points` has come towards `goal`: at most 1, and below 0 for a negative balance. */
+export function progressOf(points: number, goal: number): number {
+  return Math.min(points / goal, 1);
+}
+
+/** A progress bar towards an option's price that is also the option's button. */
+export class PointProgresBar {
+  constructor(
+    readonly goal: number,
+    readonly points: number,
+    readonly onTap: () => void,
+  ) {}
+
+  view() {
+    const fill = Math.max(0, progressOf(this.points, this.goal));
+    return (
+      <ButtonBase
+        onClick={this.onTap}
+        data-testid="payout-bar"
+        data-goal={this.goal}
+        aria-label={`${this.goal} coins`}
+        sx={{ position: 'relative', width: 110, height: 50, borderRadius: '20px', overflow: 'hidden', backgroundColor: 'rgba(14, 61, 223, 0.4)' }}
+      >
+        <Box data-testid="payout-bar-fill" data-fill={fill} sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${fill * 100}%`, backgroundColor: ACCENT }} />
+        <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', gap: '3px' }}>
+          <Icon glyph={0xf51e} size={22} color="#FFFFFF" />
+          <Typography component="span" sx={{ color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', lineHeight: 1 }}>
+            {String(this.goal)}
+          </Typography>
+        </Box>
+      </ButtonBase>
+    );
+  }
+}

@@ -1,0 +1,214 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PaymentsController, payoutEntry } from '../../src/controllers/db/payments_controller.ts';
+import { INVALID_EMAIL, UserEmailController } from '../../src/controllers/forms/user_email_controller.ts';
+import type { LoadingScreenController } from '../../src/controllers/db/loading_screen_controller.ts';
+import { dollarText } from '../../src/helpers/dollar_text.ts';
+import { Helper } from '../../src/helpers/dialogs_toasts.tsx';
+import { EmailForm } from '../../src/pages/payout_page/components/email_form.tsx';
+import { stateOf } from '../../src/pages/payout_page/components/payments_list.tsx';
+import { progressOf } from '../../src/pages/payout_page/components/points_progresbar.tsx';
+import { initializeDefaultApp, resetDefaultApp } from '../../src/platform/cloud/default_app.ts';
+import type { QuerySpec, RawDoc, StoreBackend } from '../../src/platform/store/backend.ts';
+import { DocumentStore } from '../../src/platform/store/document_store.ts';
+import { registry } from '../../src/platform/registry/registry.ts';
+import { FirestoreDb, NotEnoughCoinsError } from '../../src/services/db/firestore_db.ts';
+import { fakePlatform } from '../support/fake_platform.ts';
+import { platformOnStandIn, registerSession, seedUser, userDoc } from '../support/session.ts';
+import { testStandIn, type TestStandIn } from '../support/stand_in.ts';
+
+let cloud: TestStandIn;
+beforeAll(async () => {
+  cloud = await testStandIn();
+});
+afterAll(() => cloud.close());
+afterEach(() => vi.restoreAllMocks());
+
+describe('the e-mail rule', () => {
+  const controller = new UserEmailController();
+  it.each([
+    ['jane.doe@example.com', true],
+    ['j+tag@mail.example.co.uk', true],
+    ['"jane doe"@example.com', true],
+    ['jane@[192.168.0.1]', true],
+    ['jane@example', false],
+    ['jane@doe@example.com', false],
+    ['jane@example.c', false],
+    [' jane@example.com', false],
+    ['jane@example.com ', false],
+    ['jane..doe@example.com', false],
+    ['.jane@example.com', false],
+    ['jane@exam_ple.com', false],
+    ['jane@[192.168.0.1', false],
+    ['', false],
+  ])('%j is %s', (text, valid) => {
+    expect(controller.validateEmail(text)).toBe(valid ? null : INVALID_EMAIL);
+  });
+
+  it('checks the whole form and saves the address only when it is valid', () => {
+    const form = new UserEmailController();
+    form.onInit();
+    form.emailField!.edit('nope');
+    expect(form.emailField!.errorText).toBe('Provide valid Email');
+    expect(form.checkEmail()).toBe(false);
+    expect(form.userEmail).toBe('');
+    form.emailField!.edit('jane@example.com');
+    expect(form.emailField!.errorText).toBeNull();
+    expect(form.checkEmail()).toBe(true);
+    expect(form.userEmail).toBe('jane@example.com');
+  });
+});
+
+describe('dollar texts, progress and states', () => {
+  it.each([
+    [1.5, '$1.5'],
+    [3, '$3'],
+    [5.0, '$5'],
+    [10, '$10'],
+    [100, '$100'],
+    [0.5, '$0.5'],
+    [1.05, '$1.05'],
+    [20.5, '$20.5'],
+  ])('%s dollars read %s', (amount, text) => {
+    expect(dollarText(amount)).toBe(text);
+  });
+
+  it.each([
+    [25694, 25695, 25694 / 25695],
+    [60000, 25695, 1],
+    [0, 171300, 0],
+    [-500, 25695, -500 / 25695],
+  ])('%s of %s is %s', (points, goal, fraction) => {
+    expect(progressOf(points, goal)).toBe(fraction);
+  });
+
+  it.each([
+    [{ paid: true, rejected: true }, 'Paid', '#4CAF50'],
+    [{ paid: false, rejected: true }, 'Rejected', '#C62828'],
+    [{ paid: false, rejected: false }, 'Pending', '#F9A825'],
+  ])('%o reads %s', (flags, text, color) => {
+    expect(stateOf(flags)).toEqual({ text, color });
+  });
+});
+
+describe('requestPayment on the stand-in', () => {
+  let store: DocumentStore;
+  let client: FirestoreDb;
+  beforeEach(async () => {
+    store = await platformOnStandIn(cloud);
+    client = new FirestoreDb();
+  });
+
+  const request = (id: string, requestId?: string) => client.requestPayment(1.5, 'com.coinvana.app', 3, new Date(), 'jane@example.com', 25695, id, 2, requestId);
+  const payoutsOf = async (id: string) => (await store.collection('requested_payouts').where('user_id', '==', id).get()).docs.map((doc) => doc.data());
+
+  it('files one request with every field and takes exactly the price', async () => {
+    const id = await seedUser(store, 25695);
+    await request(id);
+    expect((await userDoc(store, id))?.balance).toBe(0);
+    expect(await payoutsOf(id)).toEqual([
+      { app: 'com.coinvana.app', user_id: id, amount: 1.5, email: 'jane@example.com', date: expect.any(Date), watched_videos: 2, offers_completed: 3, paid: false, rejected: false },
+    ]);
+  });
+
+  it('two requests racing for a balance that covers one make one request, and the balance never goes below zero', async () => {
+    const id = await seedUser(store, 30000);
+    const results = await Promise.allSettled([request(id), request(id)]);
+    expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(results.find((result) => result.status === 'rejected')).toMatchObject({ reason: expect.any(NotEnoughCoinsError) });
+    expect((await userDoc(store, id))?.balance).toBe(30000 - 25695);
+    expect(await payoutsOf(id)).toHaveLength(1);
+  });
+
+  it('a retry of the same request charges nothing again', async () => {
+    const id = await seedUser(store, 60000);
+    const requestId = client.newPayoutId();
+    await request(id, requestId);
+    await request(id, requestId);
+    expect((await userDoc(store, id))?.balance).toBe(60000 - 25695);
+    expect(await payoutsOf(id)).toHaveLength(1);
+  });
+});
+
+describe('the submit flow', () => {
+  let store: DocumentStore;
+  let toast: ReturnType<typeof vi.spyOn>;
+  beforeEach(async () => {
+    store = await platformOnStandIn(cloud);
+    toast = vi.spyOn(Helper, 'showColoredToast').mockImplementation(() => undefined);
+  });
+
+  function formFor(userID: string, completed: () => Promise<number> = async () => 4) {
+    const session = { ...registerSession(userID), completedOffersNum: completed, packageInfo: { packageName: 'com.coinvana.app' } };
+    const form = new EmailForm(1.5, session as unknown as LoadingScreenController, 25695);
+    form.controller.emailField!.edit('jane@example.com');
+    return form;
+  }
+
+  it('files the request, shows the check mark and closes', async () => {
+    const id = await seedUser(store, 26000);
+    const form = formFor(id);
+    const close = vi.fn();
+    await form.submit(close);
+    expect(form.controller).toMatchObject({ isLoading: true, isDone: true, userEmail: 'jane@example.com' });
+    expect(close).toHaveBeenCalledOnce();
+    expect((await userDoc(store, id))?.balance).toBe(305);
+  });
+
+  it.each([
+    ['the balance no longer covers the price', 20000, async () => 4, 'no enough coins to request payout :('],
+    ['the store fails', 26000, async () => Promise.reject(new Error('unreachable')), 'something went wrong'],
+  ])('when %s: a toast, and the Submit button again', async (_label, balance, completed, message) => {
+    const id = await seedUser(store, balance);
+    const form = formFor(id, completed);
+    const close = vi.fn();
+    await form.submit(close);
+    expect(form.controller).toMatchObject({ isLoading: false, isDone: false });
+    expect(toast.mock.calls).toEqual([[message]]);
+    expect(close).not.toHaveBeenCalled();
+    expect((await userDoc(store, id))?.balance).toBe(balance);
+  });
+
+  it('an invalid address sends nothing', async () => {
+    const id = await seedUser(store, 26000);
+    const form = formFor(id);
+    form.controller.emailField!.edit('jane@example');
+    await form.submit(() => undefined);
+    expect(form.controller.isLoading).toBe(false);
+    expect((await userDoc(store, id))?.balance).toBe(26000);
+  });
+});
+
+describe('PaymentsController', () => {
+  const stored = (amount: number, day: number) => ({ amount, date: new Date(Date.UTC(2024, 0, day)), email: 'a@b.co', paid: false, rejected: false, user_id: 'u1', app: 'x' });
+
+  it.each([
+    ['a missing field', { ...stored(1, 1), email: undefined }],
+    ['an amount as text', { ...stored(1, 1), amount: '1.5' }],
+    ['a date as a number', { ...stored(1, 1), date: 5 }],
+    ['a paid flag of null', { ...stored(1, 1), paid: null }],
+  ])('refuses a stored request with %s', (_label, data) => {
+    const clean = Object.fromEntries(Object.entries(data).filter(([, value]) => value !== undefined));
+    expect(() => payoutEntry(clean as never)).toThrow();
+  });
+
+  it('publishes the newest load started; an older one that finishes late is dropped', async () => {
+    const answers: ((docs: RawDoc[]) => void)[] = [];
+    const queries: QuerySpec[] = [];
+    const backend = { runQuery: (query: QuerySpec) => (queries.push(query), new Promise<RawDoc[]>((resolve) => answers.push(resolve))) } as unknown as StoreBackend;
+    resetDefaultApp();
+    registry.reset();
+    fakePlatform({ cloud: { initializeApp: async () => ({ auth: { signInAnonymously: async () => ({ user: null }), currentUser: null }, store: new DocumentStore(backend) }) } });
+    await initializeDefaultApp();
+    registerSession('u1');
+    const controller = new PaymentsController();
+    const older = controller.getUserPayments();
+    const newer = controller.getUserPayments();
+    answers[1]!([{ path: 'requested_payouts/n', data: stored(10, 2) }]);
+    await newer;
+    answers[0]!([{ path: 'requested_payouts/o', data: stored(99, 1) }]);
+    await older;
+    expect(controller.payments.map((entry) => entry.amount)).toEqual([10]);
+    expect(controller.isLoaded).toBe(true);
+    expect(queries[0]).toEqual({ collection: 'requested_payouts', filters: [{ field: 'user_id', value: 'u1' }], orderBy: { field: 'date', direction: 'desc' }, limit: 10 });
+  });
+});
