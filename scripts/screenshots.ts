@@ -87,6 +87,40 @@ try {
   await shot(page, 'survey');
   await page.context().close();
 
+  // Cashout: a balance that covers two options, three requests of each state, and a payment held while sending.
+  await standIn.store.doc('app_users/shots0003').set({ balance: 60000, country: 'X', user_id: 'shots0003', watched_videos: 4, banned: false });
+  const request = (amount: number, day: number, paid: boolean, rejected: boolean) =>
+    standIn.store.collection('requested_payouts').doc().set({ app: 'com.coinvana.app', user_id: 'shots0003', amount, email: 'jane.doe@example.com', date: new Date(2026, 10, day, 12), watched_videos: 4, offers_completed: 3, paid, rejected });
+  await request(10, 2, true, false);
+  await request(3, 9, false, true);
+  await request(1.5, 16, false, false);
+  let holdCommits = false;
+  page = await fresh(async (p) => {
+    await p.routeWebSocket(/\/store$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        if (!(holdCommits && String(message).includes('"type":"commit"'))) server.send(message);
+      });
+    });
+  }, 'shots0003');
+  await page.getByTestId('home-page').waitFor();
+  await page.getByRole('button', { name: 'Cashout', exact: true }).click();
+  await page.getByTestId('payout-option').first().waitFor();
+  await shot(page, 'payouts');
+  await page.getByTestId('payout-bar').first().click();
+  await page.getByRole('textbox', { name: 'Enter your email' }).fill('jane.doe@example');
+  await shot(page, 'payment-dialog');
+  await page.getByRole('textbox', { name: 'Enter your email' }).fill('jane.doe@example.com');
+  holdCommits = true;
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await page.getByTestId('payment-sending').waitFor();
+  await shot(page, 'payment-sending');
+  await page.getByRole('button', { name: 'close' }).click();
+  await page.getByRole('tab', { name: 'History' }).click();
+  await page.getByTestId('payout-row').first().waitFor();
+  await shot(page, 'history');
+  await page.context().close();
+
   page = await fresh((p) => p.route('**/reachability', (route) => route.abort('internetdisconnected')));
   await page.getByText('Connection problem!').waitFor();
   await shot(page, 'connectivity-dialog');

@@ -30,7 +30,7 @@ export class PointProgresBar {
         <Box data-testid="payout-bar-fill" data-fill={fill} sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${fill * 100}%`, backgroundColor: ACCENT }} />
         <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', gap: '3px' }}>
           <Icon glyph={0xf51e} size={22} color="#FFFFFF" />
-          <Typography component="span" sx={{ color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', lineHeight: 1 }}>
+          <Typography component="span" data-testid="payout-bar-goal" sx={{ color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', lineHeight: 1 }}>
             {String(this.goal)}
           </Typography>
         </Box>
