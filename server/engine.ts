@@ -94,6 +94,21 @@ export class DocumentEngine {
     return this.query(spec).length;
   }
 
+  /** Adds up `field` over the query's documents here, so that none of them is sent; every value must be a number. */
+  sum(spec: QuerySpec, field: string): number {
+    if (!isFieldName(field)) throw new StoreError('invalid-argument', `invalid field name "${field}"`);
+    let total = 0;
+    for (const doc of this.query(spec)) {
+      const value = fieldOf(doc.data, field);
+      if (typeof value !== 'number') {
+        throw new StoreError('failed-precondition', `field "${field}" of "${doc.path}" is ${value === undefined ? 'missing' : 'not a number'}`);
+      }
+      total += value;
+    }
+    if (!Number.isFinite(total)) throw new StoreError('failed-precondition', `the sum of "${field}" overflows`);
+    return total;
+  }
+
   /**
    * Applies every write or none, in one SQLite transaction. Refused with aborted when a
    * precondition no longer holds, not-found when an update meets a missing document.

@@ -31,6 +31,10 @@ export class EngineBackend implements StoreBackend {
     return this.engine.count(query);
   }
 
+  async sum(query: QuerySpec, field: string): Promise<number> {
+    return this.engine.sum(query, field);
+  }
+
   async commit(writes: readonly Write[]): Promise<void> {
     this.engine.commit(writes, []);
   }

@@ -131,6 +131,9 @@ class StoreConnection {
       case 'count':
         this.send(encodeReply(id, encodeResult('count', this.engine.count(message.query))));
         return;
+      case 'sum':
+        this.send(encodeReply(id, encodeResult('sum', this.engine.sum(message.query, message.field))));
+        return;
       case 'commit':
         this.send(encodeReply(id, encodeResult('commit', this.engine.commit(message.writes, message.preconditions))));
         return;

@@ -117,8 +117,11 @@ describe('FirestoreDb on the stand-in', () => {
     await payouts.doc().set({ user_id: id, amount: 5, paid: false, rejected: true });
     await payouts.doc().set({ user_id: id, amount: 10, paid: false, rejected: false });
     expect(await db.totalEarned(id)).toBe(4.5);
-    await payouts.doc().set({ user_id: id, amount: '2', paid: true });
-    await expect(db.totalEarned(id)).rejects.toThrow('field "amount": expected number, found text');
+    const bad = payouts.doc();
+    await bad.set({ user_id: id, amount: '2', paid: true });
+    await expect(db.totalEarned(id)).rejects.toThrow(/field "amount" of ".+" is not a number/);
+    await bad.set({ user_id: id, paid: true });
+    await expect(db.totalEarned(id)).rejects.toThrow(/field "amount" of ".+" is missing/);
   });
 
   it('reads the ban flag as stored, null when missing, and fails for a missing user', async () => {

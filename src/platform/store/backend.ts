@@ -43,6 +43,8 @@ export interface StoreBackend {
   getDoc(path: string): Promise<RawDoc>;
   runQuery(query: QuerySpec): Promise<RawDoc[]>;
   count(query: QuerySpec): Promise<number>;
+  /** The sum of `field` over the query's documents, worked out by the store; a missing or non-numeric value fails it. */
+  sum(query: QuerySpec, field: string): Promise<number>;
   /** Applies every write or none. */
   commit(writes: readonly Write[]): Promise<void>;
   /** Delivers the current document, then the document after each change. */

@@ -141,6 +141,12 @@ export class Query {
     return this.store.backend.count(this.spec);
   }
 
+  /** The sum of a numeric field over the matching documents, without reading them. */
+  sum(field: string): Promise<number> {
+    checkField(field);
+    return this.store.backend.sum(this.spec, field);
+  }
+
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error: (error: StoreError) => void): Unsubscribe {
     return this.store.backend.listenQuery(this.spec, {
       next: (docs) => next(new QuerySnapshot(docs.map((raw) => snapshotOf(this.store, raw)))),

@@ -275,6 +275,10 @@ export class LocalStoreBackend implements StoreBackend {
     return this.request({ type: 'count', query });
   }
 
+  sum(query: QuerySpec, field: string): Promise<number> {
+    return this.request({ type: 'sum', query, field });
+  }
+
   async commit(writes: readonly Write[]): Promise<void> {
     await this.commitWith(writes, []);
   }

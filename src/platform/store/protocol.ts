@@ -11,6 +11,7 @@ import { FieldIncrement, isFieldName, isStoreValue, type DocumentData, type Stor
  *   {type:"auth", id, token}                  must come first
  *   {type:"get", id, path}                    → WireDoc
  *   {type:"query"|"count", id, query}         → WireDoc[] | number
+ *   {type:"sum", id, query, field}            → number
  *   {type:"commit", id, writes, preconditions} → {version}
  *   {type:"listen", id, listenId, target}     → null, then snapshot pushes
  *   {type:"unlisten", id, listenId}           → null
@@ -43,6 +44,7 @@ export type ClientRequest =
   | { readonly type: 'get'; readonly path: string }
   | { readonly type: 'query'; readonly query: QuerySpec }
   | { readonly type: 'count'; readonly query: QuerySpec }
+  | { readonly type: 'sum'; readonly query: QuerySpec; readonly field: string }
   | { readonly type: 'commit'; readonly writes: readonly Write[]; readonly preconditions: readonly Precondition[] }
   | { readonly type: 'listen'; readonly listenId: string; readonly target: ListenTarget }
   | { readonly type: 'unlisten'; readonly listenId: string };
@@ -55,6 +57,7 @@ export interface ResultOf {
   get: VersionedDoc;
   query: VersionedDoc[];
   count: number;
+  sum: number;
   commit: { readonly version: number };
   listen: null;
   unlisten: null;
@@ -313,6 +316,8 @@ export function encodeClientMessage(message: ClientMessage): string {
     case 'query':
     case 'count':
       return JSON.stringify({ type: message.type, id, query: encodeQuery(message.query) });
+    case 'sum':
+      return JSON.stringify({ type: 'sum', id, query: encodeQuery(message.query), field: message.field });
     case 'commit':
       return JSON.stringify({
         type: 'commit',
@@ -372,6 +377,12 @@ function decodeRequest(raw: Record<string, unknown>, id: number): ClientMessage 
     case 'count':
       onlyKeys(raw, ['type', 'id', 'query'], where);
       return { type, id, query: decodeQuery(own(raw, 'query'), `${where}.query`) };
+    case 'sum': {
+      onlyKeys(raw, ['type', 'id', 'query', 'field'], where);
+      const field = str(raw, 'field', where, LIMITS.maxPathLength);
+      if (!isFieldName(field)) bad(where, `invalid field name "${field}"`);
+      return { type, id, query: decodeQuery(own(raw, 'query'), `${where}.query`), field };
+    }
     case 'commit':
       onlyKeys(raw, ['type', 'id', 'writes', 'preconditions'], where);
       return {
@@ -481,6 +492,10 @@ export const resultDecoders: { readonly [K in RequestType]: (raw: unknown) => Re
   query: (raw) => decodeDocList(raw, 'query result'),
   count: (raw) => {
     if (!wholeNumber(raw)) bad('count result', 'must be a whole number');
+    return raw;
+  },
+  sum: (raw) => {
+    if (typeof raw !== 'number' || !Number.isFinite(raw)) bad('sum result', 'must be a number');
     return raw;
   },
   commit: (raw) => {

@@ -1,5 +1,5 @@
 import { AppSettingsModel } from '../../models/app_settings_model.ts';
-import { boolOrNull, intOrNull, numberOrNull, required } from '../../models/fields.ts';
+import { boolOrNull, intOrNull, required } from '../../models/fields.ts';
 import { Offer } from '../../models/offer.ts';
 import { defaultApp } from '../../platform/cloud/default_app.ts';
 import type { CollectionReference, DocumentReference, DocumentStore } from '../../platform/store/document_store.ts';
@@ -117,12 +117,9 @@ export class FirestoreDb {
     return this.rewards(userID).where('completed', '==', true).count();
   }
 
-  /** Dollars of the user's paid payout requests. */
-  async totalEarned(userID: string): Promise<number> {
-    const paid = await this.payouts.where('user_id', '==', userID).where('paid', '==', true).get();
-    let total = 0.0;
-    for (const doc of paid.docs) total += required('amount', numberOrNull('amount', doc.get('amount')));
-    return total;
+  /** Dollars of the user's paid payout requests, added up by the store; an amount that is missing or no number fails it. */
+  totalEarned(userID: string): Promise<number> {
+    return this.payouts.where('user_id', '==', userID).where('paid', '==', true).sum('amount');
   }
 
   async isUserRateUs(userID: string): Promise<boolean> {
