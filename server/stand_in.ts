@@ -19,6 +19,7 @@ import { createPostbackReceiver } from './services/postback_receiver.ts';
 import type { HttpService, ServiceContext } from './services/service_context.ts';
 import { ServiceSettingsStore, type SettingsPatch } from './services/service_settings.ts';
 import { createSettingsApi } from './services/settings_api.ts';
+import { createStoreListing } from './services/store_listing.ts';
 import { createSurveyNetwork, type SurveyNetworkService } from './services/survey_network.ts';
 import { seedOpenChannels, type OpenChannels } from './open_channels.ts';
 
@@ -188,6 +189,7 @@ function mountServices(context: ServiceContext, options: StandInOptions, operato
     services.surveys,
     services.offers,
     createPostbackReceiver(context),
+    createStoreListing('Coinvana'),
   ];
   return { services, routes };
 }

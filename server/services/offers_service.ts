@@ -9,6 +9,7 @@ import { HttpError, readBody, sendJson } from '../http_json.ts';
 import { queryText, readFields, requiredText } from './form_fields.ts';
 import { checkCatalogue, readCatalogueFile, type CatalogueOffer } from './offer_catalogue.ts';
 import { postbackSecret, signPostback, type PostbackFields } from './postback_signature.ts';
+import { escapeHtml, sendPage } from './html_page.ts';
 import type { HttpService, ServiceContext } from './service_context.ts';
 
 export interface OffersServiceOptions {
@@ -44,8 +45,7 @@ const MAX_FEED_TEXT = 2048;
 const MAX_FORM_BYTES = 4 << 10;
 const POSTBACK_TIMEOUT_MS = 10_000;
 
-// The landing pages run no script and load nothing: styles inline, the form posts back here only.
-const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+// Pictures are shown, never run.
 const PICTURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
 export function createOffersService(ctx: ServiceContext, options: OffersServiceOptions): OffersService {
@@ -210,10 +210,6 @@ function withUser(link: string, user: string): string {
   return `${head}${separator}aff_sub4=${encodeURIComponent(user)}${tail}`;
 }
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 function landingBody(offer: CatalogueOffer, user: string): string {
   const steps = offer.adcopy
     .split(', ')
@@ -229,27 +225,3 @@ ${steps === '' ? '' : `<ol>${steps}</ol>`}
 </form>`;
 }
 
-function sendPage(res: ServerResponse, status: number, title: string, body: string): void {
-  const html = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:32rem;margin:2rem auto;padding:0 1rem;color:#1d1d1f}.note{color:#666}button{font-size:1rem;padding:.6rem 1.2rem}</style>
-</head>
-<body>
-${body}
-</body>
-</html>
-`;
-  res.writeHead(status, {
-    'content-type': 'text/html; charset=utf-8',
-    'content-length': Buffer.byteLength(html),
-    'cache-control': 'no-store',
-    'content-security-policy': PAGE_POLICY,
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-  });
-  res.end(html);
-}

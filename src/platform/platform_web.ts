@@ -45,7 +45,8 @@ export function createWebPlatform(onCloseApp: () => void): Platform {
       fetchImpl,
       storage: localStorage,
     }),
-    urlLauncher: createWebUrlLauncher(),
+    // Only Android's browsers have a store app to take a market: link.
+    urlLauncher: createWebUrlLauncher({ storeApp: /Android/i.test(navigator.userAgent) }),
     appControl: createWebAppControl(onCloseApp),
     lifecycle: createWebLifecycle(),
     adNetwork: lazyAdNetwork(async () =>

@@ -11,16 +11,17 @@ const BASE = 'http://127.0.0.1:4310/home';
 
 describe('URL launcher schemes', () => {
   it.each([
-    ['https://example.com/legal.html', true],
-    ['http://example.com/', true],
-    ['market://details?id=com.coinvana.app', true],
-    ['/legal.html', true],
-    ['javascript:alert(1)', false],
-    ['file:///etc/passwd', false],
-    ['intent://scan#Intent;end', false],
-    ['data:text/html,hi', false],
-  ])('%s handed on: %s', (url, expected) => {
-    expect(isLaunchable(url, BASE)).toBe(expected);
+    ['https://example.com/legal.html', true, true],
+    ['http://example.com/', true, true],
+    ['market://details?id=com.coinvana.app', true, false],
+    ['/legal.html', true, true],
+    ['javascript:alert(1)', false, false],
+    ['file:///etc/passwd', false, false],
+    ['intent://scan#Intent;end', false, false],
+    ['data:text/html,hi', false, false],
+  ])('%s handed on with a store app: %s, without: %s', (url, withStore, withoutStore) => {
+    expect(isLaunchable(url, BASE, true)).toBe(withStore);
+    expect(isLaunchable(url, BASE, false)).toBe(withoutStore);
   });
 
   it('a refused launch of the legal page ends with "Could not launch "', async () => {

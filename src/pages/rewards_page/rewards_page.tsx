@@ -1,11 +1,27 @@
-import Box from '@mui/material/Box';
+import { lazy, Suspense } from 'react';
 import type { LoadingScreenController } from '../../controllers/db/loading_screen_controller.ts';
+import { platform } from '../../platform/platform.ts';
+import { PageStorage } from '../../platform/ui/page_storage.ts';
 
-/** The Rewards tab: the rewards the user has earned. */
+// The tab's code comes when it is first shown.
+const RewardsPageView = lazy(() => import('./components/rewards_page_view.tsx'));
+
+/** The Rewards tab: the fifteen newest rewards the user has earned, live. */
 export class RewardsPage {
+  readonly storage = new PageStorage();
+
   constructor(readonly session: LoadingScreenController) {}
 
+  async _launchLink(address: string | null): Promise<void> {
+    if (address === null || !(await platform().urlLauncher.launch(address))) throw new Error(`Could not launch ${String(address)}`);
+  }
+
   view() {
-    return <Box data-testid="rewards-page" />;
+    return (
+      <Suspense fallback={null}>
+        <RewardsPageView page={this} />
+      </Suspense>
+    );
   }
 }
+

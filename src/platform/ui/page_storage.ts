@@ -14,22 +14,23 @@ export class PageStorage {
 }
 
 /**
- * A ref for a horizontally scrolling element that keeps its scroll position in `storage`
+ * A ref for a scrolling element that keeps its scroll position along `axis` in `storage`
  * under `key`, so that it comes back where it was left when it is shown again.
  */
-export function useKeptHorizontalScroll(storage: PageStorage, key: string): (element: HTMLElement | null) => void {
+export function useKeptScroll(storage: PageStorage, key: string, axis: 'x' | 'y'): (element: HTMLElement | null) => void {
   const detach = useRef<(() => void) | null>(null);
   return useCallback(
     (element: HTMLElement | null) => {
       detach.current?.();
       detach.current = null;
       if (!element) return;
+      const position = axis === 'x' ? 'scrollLeft' : 'scrollTop';
       const kept = storage.read(key);
-      if (kept !== undefined) element.scrollLeft = kept;
-      const save = () => storage.write(key, element.scrollLeft);
+      if (kept !== undefined) element[position] = kept;
+      const save = () => storage.write(key, element[position]);
       element.addEventListener('scroll', save, { passive: true });
       detach.current = () => element.removeEventListener('scroll', save);
     },
-    [storage, key],
+    [storage, key, axis],
   );
 }

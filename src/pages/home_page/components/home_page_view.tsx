@@ -5,15 +5,18 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import { observer } from 'mobx-react-lite';
-import { useCallback } from 'react';
-import { ACCENT } from '../../../helpers/colors.ts';
+import { lazy, Suspense, useCallback } from 'react';
+import { ACCENT, PAGE_BACKGROUND } from '../../../helpers/colors.ts';
 import { Helper } from '../../../helpers/dialogs_toasts.tsx';
 import { useBackGuard } from '../../../platform/navigation/route_context.ts';
 import { Icon } from '../../../widgets/icon.tsx';
 import type { HomePage } from '../home_page.tsx';
-import { CashoutTabStrip } from './cashout_tab_strip.tsx';
 
 const CASHOUT = 2;
+
+// The strip comes with the Cashout tab's own code; its band holds the place meanwhile.
+const CashoutTabStrip = lazy(async () => ({ default: (await import('./cashout_tab_strip.tsx')).CashoutTabStrip }));
+const STRIP_BAND = <Box sx={{ height: 50, backgroundColor: PAGE_BACKGROUND }} />;
 
 const ITEMS = [
   { label: 'Earn', glyph: 0xf155 },
@@ -38,7 +41,11 @@ export const HomePageView = observer(function HomePageView({ page }: { page: Hom
           {page.balance.view()}
           {page.menu.view()}
         </Toolbar>
-        {tabs.tabIndex === CASHOUT && <CashoutTabStrip controller={tabs.controller} />}
+        {tabs.tabIndex === CASHOUT && (
+          <Suspense fallback={STRIP_BAND}>
+            <CashoutTabStrip controller={tabs.controller} />
+          </Suspense>
+        )}
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {page.pages[tabs.tabIndex]?.view()}

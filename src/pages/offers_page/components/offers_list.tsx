@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { observer } from 'mobx-react-lite';
 import { Fragment } from 'react';
 import type { OffersApi } from '../../../controllers/api/offers_api.ts';
-import { useKeptHorizontalScroll, type PageStorage } from '../../../platform/ui/page_storage.ts';
+import { useKeptScroll, type PageStorage } from '../../../platform/ui/page_storage.ts';
 import { EarnText } from './earn_text.tsx';
 import { OffersCard } from './offer_card.tsx';
 
@@ -22,7 +22,7 @@ export class OffersList {
 
 const OffersListView = observer(function OffersListView({ list }: { list: OffersList }) {
   const api = list.offersApi;
-  const keepScroll = useKeptHorizontalScroll(list.storage, OFFER_LIST_KEY);
+  const keepScroll = useKeptScroll(list.storage, OFFER_LIST_KEY, 'x');
   return (
     <Box data-testid="offers-list">
       {new EarnText('Hot offers🔥').view()}

@@ -1,0 +1,51 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import type { LoadingScreenController } from '../../../controllers/db/loading_screen_controller.ts';
+import { ACCENT, DARK_GREY, GREY } from '../../../helpers/colors.ts';
+import { platform } from '../../../platform/platform.ts';
+import { FirestoreDb } from '../../../services/db/firestore_db.ts';
+import { settings } from '../../../settings.ts';
+import { LIGHT_GREY } from './about_tile.tsx';
+import { StarIcon } from './star_icon.tsx';
+
+export const STORE_APP_LINK = 'market://details?id=';
+
+/** Invites the user to rate the app in the store for 1500 coins. */
+export class RateUsBottomSheet {
+  constructor(readonly session: LoadingScreenController) {}
+
+  /** The store app's own link first; where that cannot open, the store's web listing. */
+  async _launchApp(packageName: string): Promise<void> {
+    const launcher = platform().urlLauncher;
+    const options = { universalLinksOnly: true };
+    const opened = await launcher.launch(`${STORE_APP_LINK}${packageName}`, options).catch(() => false);
+    if (opened) return;
+    const listing = `${settings.storeListingUrl}${packageName}`;
+    if (!(await launcher.launch(listing, options))) throw new Error(`Could not launch ${listing}`);
+  }
+
+  /** Opens the listing and, unless the user held it at start, asks for the reward; the sheet stays. */
+  ok(): void {
+    this._launchApp(this.session.packageInfo.packageName).catch(() => undefined);
+    if (this.session.isUserRateUS) return;
+    new FirestoreDb().addRateUsReward(this.session.userID).catch(() => undefined);
+  }
+
+  view() {
+    const appName = this.session.packageInfo.appName;
+    return (
+      <Box data-testid="rate-us" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', p: 3 }}>
+        <StarIcon size={60} color="#FBC02D" />
+        <Typography sx={{ mt: '15px', fontSize: 18, fontWeight: 'bold', color: DARK_GREY }}>Rate the App 5 stars</Typography>
+        <Typography sx={{ mt: '10px', fontSize: 12, fontWeight: 'bold', color: GREY }}>Please rate 5* in the App Store and earn 1500 coins!</Typography>
+        <Typography sx={{ mt: '10px', fontSize: 12, fontWeight: 'bold', color: LIGHT_GREY }}>
+          {`We work hard to bring tyou the est offers and surveys, if you like ${appName} please leave a good review`}
+        </Typography>
+        <ButtonBase onClick={() => this.ok()} sx={{ mt: '15px', width: '100%', py: '12px', borderRadius: '25px', backgroundColor: ACCENT, color: '#FFFFFF', fontSize: 15, fontWeight: 'bold' }}>
+          OK
+        </ButtonBase>
+      </Box>
+    );
+  }
+}
