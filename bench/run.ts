@@ -1,10 +1,12 @@
 import { existsSync } from 'node:fs';
 import { benchBundle } from './bundle.ts';
 import { benchColdStart } from './cold_start.ts';
+import { benchProfile } from './profile.ts';
 import { benchStore } from './store.ts';
 
 // Figures only: nothing here passes or fails.
 if (!existsSync('dist/index.html')) throw new Error('build the app first: npm run build');
 benchBundle();
 await benchStore();
+await benchProfile();
 await benchColdStart();

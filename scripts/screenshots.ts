@@ -119,6 +119,33 @@ try {
   await page.getByRole('tab', { name: 'History' }).click();
   await page.getByTestId('payout-row').first().waitFor();
   await shot(page, 'history');
+  await page.getByRole('button', { name: 'Rewards', exact: true }).click();
+  await page.getByText('No installed app').waitFor();
+  await shot(page, 'rewards-empty');
+  await page.context().close();
+
+  // Rewards and Profile: a user with a few rewards of every kind and a paid payout.
+  await standIn.store.doc('app_users/shots0005').set({ balance: 18240, country: 'X', user_id: 'shots0005', watched_videos: 12, banned: false });
+  const earned = (id: string, nameShort: string, minutesAgo: number, points: number, payout: string | null = null, picture: string | null = null) =>
+    standIn.store.doc(`app_users/shots0005/user-rewards/${id}`).set({ offerid: payout ? Number(id) : null, nameShort, adcopy: null, picture, payout, link: null, points, completed: true, date: new Date(Date.now() - minutesAgo * 60_000) });
+  await earned('w', 'Welcome bonus :)', 60 * 24 * 40, 1356);
+  await earned('1001', 'Star Forge Tactics', 60 * 24 * 3, 2500, '1.25', `${standIn.url}/offers-feed/pictures/star_forge.svg`);
+  await earned('o', 'Offerwall Reward', 60 * 5, 120);
+  await earned('1004', 'Pocket Farm', 60 * 2, 1500, '0.75', `${standIn.url}/offers-feed/pictures/pocket_farm.svg`);
+  await earned('s', 'Survey Reward', 1, 150);
+  await standIn.store.collection('requested_payouts').doc().set({ app: 'com.coinvana.app', user_id: 'shots0005', amount: 3, email: 'jane.doe@example.com', date: new Date(), watched_videos: 8, offers_completed: 4, paid: true, rejected: false });
+  page = await fresh(undefined, 'shots0005');
+  await page.getByTestId('home-page').waitFor();
+  await page.getByRole('button', { name: 'Rewards', exact: true }).click();
+  await page.getByTestId('reward-row').first().waitFor();
+  await shot(page, 'rewards');
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await page.getByTestId('activity').waitFor();
+  await page.getByText('$3').waitFor();
+  await shot(page, 'profile');
+  await page.getByRole('button', { name: 'Rate the App', exact: true }).click();
+  await page.getByTestId('rate-us').waitFor();
+  await shot(page, 'rate-us');
   await page.context().close();
 
   page = await fresh((p) => p.route('**/reachability', (route) => route.abort('internetdisconnected')));

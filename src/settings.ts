@@ -7,7 +7,8 @@ function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
-const env = import.meta.env;
+// Outside a Vite build (benchmarks under tsx) there is no env: the defaults hold.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
 export const settings = {
   /** Store and sign-in backend: "local" is the stand-in served beside the app. */

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense, useCallback } from 'react';
+import { Fragment, lazy, Suspense, useCallback } from 'react';
 import { ACCENT, PAGE_BACKGROUND } from '../../../helpers/colors.ts';
 import { Helper } from '../../../helpers/dialogs_toasts.tsx';
 import { useBackGuard } from '../../../platform/navigation/route_context.ts';
@@ -48,7 +48,8 @@ export const HomePageView = observer(function HomePageView({ page }: { page: Hom
         )}
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {page.pages[tabs.tabIndex]?.view()}
+        {/* Keyed by tab: a tab shown again is built afresh, never a hidden earlier copy of it. */}
+        <Fragment key={tabs.tabIndex}>{page.pages[tabs.tabIndex]?.view()}</Fragment>
       </Box>
       <Paper elevation={10} square>
         <BottomNavigation showLabels value={tabs.tabIndex} onChange={(_event, index: number) => tabs.onItemTapped(index)}>

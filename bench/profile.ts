@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { startStandIn } from '../server/stand_in.ts';
+import { LoadingScreenController } from '../src/controllers/db/loading_screen_controller.ts';
+import { resetDefaultApp } from '../src/platform/cloud/default_app.ts';
+import { createLocalCloud } from '../src/platform/cloud/local_cloud.ts';
+import { createFetchHttp } from '../src/platform/http/http_fetch.ts';
+import { nav } from '../src/platform/navigation/navigator.ts';
+import { registry } from '../src/platform/registry/registry.ts';
+import type { DocumentStore } from '../src/platform/store/document_store.ts';
+import { fakePlatform } from '../tests/support/fake_platform.ts';
+
+const RUNS = 30;
+// Two writes a record, 500 writes a commit at most.
+const BATCH = 250;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** A user with `records` completed rewards and as many payout requests, half of them paid. */
+async function seed(store: DocumentStore, user: string, records: number): Promise<void> {
+  await store.doc(`app_users/${user}`).set({ balance: 0, joined: new Date(), country: 'X', user_id: user, watched_videos: 0, banned: false });
+  for (let done = 0; done < records; done += BATCH) {
+    const batch = store.batch();
+    for (let i = done; i < Math.min(records, done + BATCH); i++) {
+      batch.set(store.doc(`app_users/${user}/user-rewards/r${i}`), { offerid: null, nameShort: 'Survey Reward', adcopy: null, picture: null, payout: null, link: null, points: 10, completed: true, date: new Date(), ip: null });
+      batch.set(store.doc(`requested_payouts/${user}-${i}`), { app: 'x', user_id: user, amount: 1.5, email: 'a@b.co', date: new Date(), watched_videos: 0, offers_completed: 0, paid: i % 2 === 0, rejected: false });
+    }
+    await batch.commit();
+  }
+}
+
+/** A session of `user` as the start-up leaves it, over the real store client. */
+async function sessionOf(baseUrl: string, user: string): Promise<LoadingScreenController> {
+  registry.reset();
+  resetDefaultApp();
+  nav.configure([{ name: '/', build: () => null }, { name: '/home', build: () => null }], () => undefined);
+  nav.start('/');
+  const items = new Map<string, string>();
+  fakePlatform({
+    cloud: createLocalCloud({ baseUrl, WebSocketImpl: WebSocket, fetchImpl: fetch, storage: { getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v), removeItem: (k) => void items.delete(k) } }),
+    http: createFetchHttp(fetch, baseUrl),
+    deviceInfo: { androidInfo: async () => ({ androidId: user }) },
+  });
+  const session = registry.put(new LoadingScreenController());
+  await registry.initialization(LoadingScreenController);
+  if (nav.currentRouteName !== '/home') throw new Error(`the start-up of ${user} did not reach home`);
+  return session;
+}
+
+/** updateProfile (the count of completed rewards and the sum of paid dollars) for a small and a large user. */
+export async function benchProfile(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'coinvana-bench-'));
+  const standIn = await startStandIn({ port: 0, dbPath: ':memory:', dataDir, staticDir: dataDir });
+  try {
+    const figures: string[] = [];
+    for (const records of [10, 10_000]) {
+      const user = `profile${records}`;
+      await seed(standIn.store, user, records);
+      const session = await sessionOf(standIn.url, user);
+      for (let i = 0; i < 5; i++) await session.updateProfile();
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const start = performance.now();
+        await session.updateProfile();
+        times.push(performance.now() - start);
+      }
+      figures.push(`${records} records: median ${median(times).toFixed(2)} ms (Tasks ${session.completedOffersCount}, $${session.totalEarnedAmount})`);
+    }
+    console.log(`updateProfile over ${RUNS} runs: ${figures.join(' | ')}`);
+  } finally {
+    await standIn.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
