@@ -11,15 +11,12 @@ import { nav } from '../src/platform/navigation/navigator.ts';
 import { registry } from '../src/platform/registry/registry.ts';
 import type { DocumentStore } from '../src/platform/store/document_store.ts';
 import { fakePlatform } from '../tests/support/fake_platform.ts';
+import { median } from './stats.ts';
 
 const RUNS = 30;
 // Two writes a record, 500 writes a commit at most.
 const BATCH = 250;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** A user with `records` completed rewards and as many payout requests, half of them paid. */
 async function seed(store: DocumentStore, user: string, records: number): Promise<void> {

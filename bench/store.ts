@@ -9,13 +9,11 @@ import { storeSocketUrl } from '../src/platform/cloud/local_cloud.ts';
 import { DocumentStore } from '../src/platform/store/document_store.ts';
 import { LocalStoreBackend } from '../src/platform/store/local_client.ts';
 import { increment } from '../src/platform/store/values.ts';
+import { percentile } from './stats.ts';
 
 const GETS = 2000;
 const CREDITS = 2000;
 
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
 
 /** Round-trip latency of a document read and credit throughput, through the real socket client. */
 export async function benchStore(): Promise<void> {
