@@ -24,16 +24,21 @@ function bearer(req: IncomingMessage): string | null {
   return match?.[1] ?? null;
 }
 
+/** Refuses a request that does not carry the operator token (compared in constant time). */
+export function requireOperatorToken(req: IncomingMessage, operatorToken: string): void {
+  const given = bearer(req);
+  if (given === null || !sameSecret(given, operatorToken)) {
+    throw new HttpError(401, 'permission-denied', 'operator token required: authorization: Bearer <data/operator.token>');
+  }
+}
+
 /**
  * POST /operator {op, path, data?}: direct store access for the operator tool. Writes go
  * through the engine's commit like any client's, so live listeners see them.
  */
 export async function handleOperator(req: IncomingMessage, res: ServerResponse, engine: DocumentEngine, operatorToken: string): Promise<void> {
   if (req.method !== 'POST') throw new HttpError(405, 'invalid-argument', 'use POST');
-  const given = bearer(req);
-  if (given === null || !sameSecret(given, operatorToken)) {
-    throw new HttpError(401, 'permission-denied', 'operator token required: authorization: Bearer <data/operator.token>');
-  }
+  requireOperatorToken(req, operatorToken);
   const body = parseJsonBody(await readBody(req, MAX_BODY_BYTES), undefined);
   if (!isJsonObject(body)) throw new HttpError(400, 'invalid-argument', 'the body must be a JSON object {op, path, data?}');
   for (const key of Object.keys(body)) {

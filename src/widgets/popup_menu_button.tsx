@@ -5,8 +5,8 @@ import { reaction } from 'mobx';
 import { useEffect, useState } from 'react';
 import { LoadingScreenController } from '../controllers/db/loading_screen_controller.ts';
 import { ContactUsDialog } from '../helpers/contact_us_dialog.tsx';
+import { launchOrFail } from '../helpers/launch.ts';
 import { nav } from '../platform/navigation/navigator.ts';
-import { platform } from '../platform/platform.ts';
 import { registry } from '../platform/registry/registry.ts';
 import { settings } from '../settings.ts';
 import { Icon } from './icon.tsx';
@@ -27,8 +27,7 @@ export class PopupMenuWidget {
   }
 
   async _launchURL(): Promise<void> {
-    const url = settings.legalPageUrl;
-    if (!(await platform().urlLauncher.launch(url))) throw new Error(`Could not launch ${url}`);
+    await launchOrFail(settings.legalPageUrl);
   }
 
   view() {

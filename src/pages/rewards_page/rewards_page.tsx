@@ -1,6 +1,6 @@
 import { lazy, Suspense } from 'react';
 import type { LoadingScreenController } from '../../controllers/db/loading_screen_controller.ts';
-import { platform } from '../../platform/platform.ts';
+import { launchOrFail } from '../../helpers/launch.ts';
 import { PageStorage } from '../../platform/ui/page_storage.ts';
 
 // The tab's code comes when it is first shown.
@@ -13,7 +13,7 @@ export class RewardsPage {
   constructor(readonly session: LoadingScreenController) {}
 
   async _launchLink(address: string | null): Promise<void> {
-    if (address === null || !(await platform().urlLauncher.launch(address))) throw new Error(`Could not launch ${String(address)}`);
+    await launchOrFail(address);
   }
 
   view() {

@@ -3,6 +3,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import { Icon } from '../../../widgets/icon.tsx';
+import { IconSquare } from '../../../widgets/icon_square.tsx';
 
 export interface Glyph {
   readonly code: number;
@@ -27,11 +28,9 @@ export class EarnCard {
           aria-label={this.title}
           sx={{ width: '100%', justifyContent: 'flex-start', textAlign: 'left', px: '10px', py: '5px', gap: 2, minHeight: 72 }}
         >
-          <Box
-            sx={{ width: 48, height: 48, borderRadius: '8px', backgroundColor: this.color, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}
-          >
+          <IconSquare side={48} color={this.color}>
             <Icon glyph={this.icon.code} variant={this.icon.variant} size={34} box={38} color="#FFFFFF" />
-          </Box>
+          </IconSquare>
           <Box sx={{ minWidth: 0 }}>
             <Typography sx={{ fontWeight: 'bold', fontSize: 16 }}>{this.title}</Typography>
             <Typography

@@ -6,10 +6,10 @@ import { LoadingScreenController } from '../../../controllers/db/loading_screen_
 import { ACCENT } from '../../../helpers/colors.ts';
 import { insetDialogPaper } from '../../../helpers/dialog_paper.ts';
 import { Helper } from '../../../helpers/dialogs_toasts.tsx';
+import { launchOrFail } from '../../../helpers/launch.ts';
 import { offerCoins } from '../../../helpers/offer_coins.ts';
 import type { Offer } from '../../../models/offer.ts';
 import { nav } from '../../../platform/navigation/navigator.ts';
-import { platform } from '../../../platform/platform.ts';
 import { registry } from '../../../platform/registry/registry.ts';
 import { FirestoreDb } from '../../../services/db/firestore_db.ts';
 import { Icon } from '../../../widgets/icon.tsx';
@@ -43,7 +43,7 @@ export class OffersCard {
   }
 
   async _launchURL(address: string | null): Promise<void> {
-    if (address === null || !(await platform().urlLauncher.launch(address))) throw new Error(`Could not launch ${String(address)}`);
+    await launchOrFail(address);
   }
 
   openDetails(): void {

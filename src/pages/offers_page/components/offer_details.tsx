@@ -35,10 +35,6 @@ export class OfferDetails {
   static offerCoins(payout: string): string {
     return offerCoins(payout);
   }
-
-  view() {
-    return <OfferDetailsView offer={this.offer} earn={this.earn} />;
-  }
 }
 
 export function OfferDetailsView({ offer, earn }: { offer: Offer; earn: () => void }) {

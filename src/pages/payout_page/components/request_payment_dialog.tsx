@@ -1,19 +1,11 @@
 import { lazy, Suspense } from 'react';
 import type { LoadingScreenController } from '../../../controllers/db/loading_screen_controller.ts';
+import { insetDialogPaper } from '../../../helpers/dialog_paper.ts';
 import { nav } from '../../../platform/navigation/navigator.ts';
 import { EmailForm } from './email_form.tsx';
 
 // The form's parts come with the first payment.
 const RequestDialogView = lazy(() => import('./request_payment_view.tsx'));
-
-export const requestDialogPaper = {
-  m: '25px 20px',
-  width: 'calc(100% - 40px)',
-  maxWidth: 'none',
-  borderRadius: 0,
-  boxShadow: 'none',
-  backgroundColor: '#FFFFFF',
-} as const;
 
 /** The payment dialog of one payout option. */
 export class RequestDialog {
@@ -25,7 +17,7 @@ export class RequestDialog {
 
   /** A tap outside does not close it. */
   static show(dollars: number, coins: number, session: LoadingScreenController): void {
-    void nav.showDialog({ barrierDismissible: false, paperSx: requestDialogPaper, build: () => new RequestDialog(dollars, coins, session).view() });
+    void nav.showDialog({ barrierDismissible: false, paperSx: insetDialogPaper, build: () => new RequestDialog(dollars, coins, session).view() });
   }
 
   view() {

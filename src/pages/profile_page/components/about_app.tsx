@@ -3,8 +3,8 @@ import { LoadingScreenController } from '../../../controllers/db/loading_screen_
 import { ACCENT } from '../../../helpers/colors.ts';
 import { ContactUsDialog } from '../../../helpers/contact_us_dialog.tsx';
 import { Helper } from '../../../helpers/dialogs_toasts.tsx';
+import { launchOrFail } from '../../../helpers/launch.ts';
 import { nav } from '../../../platform/navigation/navigator.ts';
-import { platform } from '../../../platform/platform.ts';
 import { registry } from '../../../platform/registry/registry.ts';
 import { settings } from '../../../settings.ts';
 import { Icon } from '../../../widgets/icon.tsx';
@@ -21,8 +21,7 @@ export class AboutApp {
   constructor(readonly session: LoadingScreenController) {}
 
   async _launchUrl(): Promise<void> {
-    const url = settings.legalPageUrl;
-    if (!(await platform().urlLauncher.launch(url))) throw new Error(`Could not launch ${url}`);
+    await launchOrFail(settings.legalPageUrl);
   }
 
   rate(): void {

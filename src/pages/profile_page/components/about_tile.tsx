@@ -3,10 +3,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { LoadingScreenController } from '../../../controllers/db/loading_screen_controller.ts';
-import { ACCENT, DARK_GREY, GREY } from '../../../helpers/colors.ts';
+import { ACCENT, DARK_GREY, GREY, LIGHT_GREY } from '../../../helpers/colors.ts';
+import { IconSquare } from '../../../widgets/icon_square.tsx';
 import { Icon } from '../../../widgets/icon.tsx';
-
-export const LIGHT_GREY = '#BDBDBD';
 
 /** One row of the links card; the rate tile has no divider and may carry the "Get Coins" badge. */
 export class AboutTile {
@@ -27,9 +26,9 @@ export class AboutTile {
         aria-label={this.title}
         sx={{ width: '100%', display: 'flex', alignItems: 'center', px: 2, py: '12px', textAlign: 'left', borderBottom: `1.5px solid ${this.isRateTile ? 'transparent' : LIGHT_GREY}` }}
       >
-        <Box sx={{ width: 30, height: 30, borderRadius: '8px', backgroundColor: this.iconColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+        <IconSquare side={30} color={this.iconColor}>
           {this.icon}
-        </Box>
+        </IconSquare>
         <Typography sx={{ flex: 1, fontSize: 17, fontWeight: 'bold', color: DARK_GREY, ml: '10px' }}>{this.title}</Typography>
         {badge && (
           <Box data-testid="get-coins" sx={{ backgroundColor: ACCENT, color: '#FFFFFF', fontSize: 12, fontWeight: 'bold', borderRadius: '8px', px: 1, py: '3px' }}>

@@ -2,11 +2,11 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { LoadingScreenController } from '../../../controllers/db/loading_screen_controller.ts';
-import { ACCENT, DARK_GREY, GREY } from '../../../helpers/colors.ts';
+import { ACCENT, DARK_GREY, GREY, LIGHT_GREY } from '../../../helpers/colors.ts';
+import { launchOrFail } from '../../../helpers/launch.ts';
 import { platform } from '../../../platform/platform.ts';
 import { FirestoreDb } from '../../../services/db/firestore_db.ts';
 import { settings } from '../../../settings.ts';
-import { LIGHT_GREY } from './about_tile.tsx';
 import { StarIcon } from './star_icon.tsx';
 
 export const STORE_APP_LINK = 'market://details?id=';
@@ -21,8 +21,7 @@ export class RateUsBottomSheet {
     const options = { universalLinksOnly: true };
     const opened = await launcher.launch(`${STORE_APP_LINK}${packageName}`, options).catch(() => false);
     if (opened) return;
-    const listing = `${settings.storeListingUrl}${packageName}`;
-    if (!(await launcher.launch(listing, options))) throw new Error(`Could not launch ${listing}`);
+    await launchOrFail(`${settings.storeListingUrl}${packageName}`, options);
   }
 
   /** Opens the listing and, unless the user held it at start, asks for the reward; the sheet stays. */

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { LIGHT_GREY } from '../../../helpers/colors.ts';
 import type { ProfilePage } from '../profile_page.tsx';
 import { AboutApp } from './about_app.tsx';
-import { LIGHT_GREY } from './about_tile.tsx';
 import { Activity } from './activitiy.tsx';
 
 /** Activity figures, the links card, and at the bottom the app's name and version. */

@@ -7,6 +7,7 @@ import { offerCoins } from '../../../helpers/offer_coins.ts';
 import { timeAgo } from '../../../helpers/time_ago.ts';
 import type { Offer } from '../../../models/offer.ts';
 import { Icon } from '../../../widgets/icon.tsx';
+import { IconSquare } from '../../../widgets/icon_square.tsx';
 import { OfferPicture } from '../../offers_page/components/offer_picture.tsx';
 
 /** One earned reward: its picture, its name, how long ago, and its coins. */
@@ -40,9 +41,9 @@ export class RewardsCard {
         {reward.picture !== null ? (
           <OfferPicture picture={reward.picture} sx={{ width: 45, height: 45, flexShrink: 0 }} />
         ) : (
-          <Box data-testid="reward-coins-square" sx={{ width: 45, height: 45, flexShrink: 0, borderRadius: '8px', backgroundColor: ACCENT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <IconSquare side={45} color={ACCENT} testId="reward-coins-square">
             <Icon glyph={0xf51e} size={27} box={29} color="#FFFFFF" />
-          </Box>
+          </IconSquare>
         )}
         <Box sx={{ flex: 1, minWidth: 0, ml: '10px' }}>
           <Typography data-testid="reward-name" sx={{ fontSize: 15, fontWeight: 'bold', mb: '5px', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
