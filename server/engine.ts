@@ -1,71 +1,103 @@
 import type { QuerySpec, Write } from '../src/platform/store/backend.ts';
 import { StoreError } from '../src/platform/store/errors.ts';
 import { checkCollectionPath, checkDocPath, idOf, parentOf } from '../src/platform/store/paths.ts';
-import { decodeData, encodeData, encodeValue, LIMITS, type Precondition, type VersionedDoc } from '../src/platform/store/protocol.ts';
-import {
-  checkWriteData,
-  compareValues,
-  FieldIncrement,
-  isFieldName,
-  isStoreValue,
-  valuesEqual,
-  type DocumentData,
-  type StoreValue,
-  type WriteData,
-} from '../src/platform/store/values.ts';
+import { decodeData, encodeData, LIMITS, type Precondition, type VersionedDoc } from '../src/platform/store/protocol.ts';
+import { checkWriteData, FieldIncrement, isFieldName, isStoreValue, type DocumentData, type StoreValue, type WriteData } from '../src/platform/store/values.ts';
 import type { SqliteDatabase } from './database.ts';
+import { DocCache } from './doc_cache.ts';
+import { IndexStore, type IndexedRow } from './index_store.ts';
+import { APP_INDEXES, planQuery, type IndexDefinition, type QueryPlan } from './indexes.ts';
+import { LiveQuery, matchesQuery, queryComparator, sameContent, type ChangedDoc, type DocChange } from './live_query.ts';
 
-/** Where a live result goes; both callbacks run synchronously inside the commit that caused them. */
+/** Where a live result goes. Called after the commits that caused it have been answered. */
 export interface WatchSink<T> {
   change(value: T): void;
   error(error: StoreError): void;
 }
 
 export interface Watch<T> {
+  /** The result now; a copy the caller may keep. */
   readonly initial: T;
   stop(): void;
 }
 
-interface Row {
-  readonly path: string;
-  readonly data: string;
-  readonly version: number;
+/** What a query's listener gets after a change: the changes, and the whole result on request. */
+export interface QueryUpdate {
+  readonly changes: readonly DocChange[];
+  /** A copy of the result after the changes. */
+  docs(): VersionedDoc[];
 }
 
-/**
- * Watchers of the same document or the same query share one group, so a commit evaluates
- * each distinct target once however many screens are watching it.
- */
-interface Group<T> {
-  readonly evaluate: () => { value: T; key: string };
-  value: T;
-  key: string;
-  readonly sinks: Set<WatchSink<T>>;
-  /** Drops the group from its index once nobody watches it. */
+export interface EngineOptions {
+  /** The composite indexes queries are answered through; default the app's. */
+  readonly indexes?: readonly IndexDefinition[];
+}
+
+interface DocGroup {
+  value: VersionedDoc;
+  asOf: number;
+  readonly sinks: Set<WatchSink<VersionedDoc>>;
+}
+
+interface QueryGroup {
+  readonly live: LiveQuery;
+  readonly sinks: Set<WatchSink<QueryUpdate>>;
   readonly forget: () => void;
+}
+
+interface PendingCommit {
+  readonly writes: readonly Write[];
+  readonly preconditions: readonly Precondition[];
+  readonly within: (() => void) | undefined;
+  resolve(result: { version: number }): void;
+  reject(error: unknown): void;
+}
+
+interface Staged {
+  readonly path: string;
+  readonly before: DocumentData | null;
+  readonly after: DocumentData | null;
 }
 
 const COUNTER_KEY = 'commit_counter';
 
-/** The document store proper: reads, atomic commits and live results over one SQLite database. */
+/**
+ * The document store proper over one SQLite database: reads and aggregations answered
+ * through indexes, commits grouped into shared transactions, and live results kept up to
+ * date from each group's changes.
+ */
 export class DocumentEngine {
   private counter: number;
   private closed = false;
-  private readonly docGroups = new Map<string, Group<VersionedDoc>>();
+  private cache = new DocCache();
+  private readonly indexes: readonly IndexDefinition[];
+  private readonly indexStore: IndexStore;
+  private readonly docGroups = new Map<string, DocGroup>();
   /** collection path → query key → group */
-  private readonly queryGroups = new Map<string, Map<string, Group<VersionedDoc[]>>>();
+  private readonly queryGroups = new Map<string, Map<string, QueryGroup>>();
+  private queue: PendingCommit[] = [];
+  private flushTimer: NodeJS.Immediate | null = null;
 
   private readonly selectDoc;
   private readonly selectVersion;
   private readonly selectChildren;
+  private readonly countChildren;
   private readonly upsertDoc;
   private readonly deleteDoc;
   private readonly saveCounter;
+  private readonly inGroup;
+  private readonly inSavepoint;
 
-  constructor(private readonly db: SqliteDatabase) {
-    this.selectDoc = db.prepare<[string], Row>('SELECT path, data, version FROM documents WHERE path = ?');
+  constructor(
+    private readonly db: SqliteDatabase,
+    options: EngineOptions = {},
+  ) {
+    this.indexes = options.indexes ?? APP_INDEXES;
+    this.indexStore = new IndexStore(db, this.indexes);
+    this.selectDoc = db.prepare<[string], IndexedRow>('SELECT path, data, version FROM documents WHERE path = ?');
     this.selectVersion = db.prepare<[string], { version: number }>('SELECT version FROM documents WHERE path = ?');
-    this.selectChildren = db.prepare<[string], Row>('SELECT path, data, version FROM documents WHERE parent = ? ORDER BY path');
+    this.selectChildren = db.prepare<[string, number], IndexedRow>('SELECT path, data, version FROM documents WHERE parent = ? ORDER BY path LIMIT ?');
+    this.countChildren = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM documents WHERE parent = ?');
     this.upsertDoc = db.prepare<[string, string, string, string, number, number]>(
       `INSERT INTO documents (path, parent, id, data, version, updated_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`,
@@ -74,6 +106,9 @@ export class DocumentEngine {
     this.saveCounter = db.prepare<[string, number]>(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     );
+    // Nested transactions are savepoints: each commit of a group stands or falls alone.
+    this.inGroup = db.transaction((run: () => void) => run());
+    this.inSavepoint = db.transaction((run: () => Staged[]): Staged[] => run());
     const saved = db.prepare<[string], { value: number }>('SELECT value FROM meta WHERE key = ?').get(COUNTER_KEY);
     this.counter = saved?.value ?? 0;
   }
@@ -87,71 +122,62 @@ export class DocumentEngine {
   query(spec: QuerySpec): VersionedDoc[] {
     this.checkOpen();
     checkQuery(spec);
-    return this.evaluateQuery(spec).value;
+    return this.evaluate(spec);
   }
 
   count(spec: QuerySpec): number {
-    return this.query(spec).length;
+    this.checkOpen();
+    checkQuery(spec);
+    const plan = this.plan(spec);
+    let n: number;
+    if (plan.kind === 'index') n = this.indexStore.count(plan.name, spec.collection, plan.equalsValues);
+    else if (plan.kind === 'collection') n = this.countChildren.get(spec.collection)!.n;
+    else return this.evaluate(spec).length;
+    return spec.limit === undefined ? n : Math.min(n, spec.limit);
   }
 
   /** Adds up `field` over the query's documents here, so that none of them is sent; every value must be a number. */
   sum(spec: QuerySpec, field: string): number {
+    this.checkOpen();
     if (!isFieldName(field)) throw new StoreError('invalid-argument', `invalid field name "${field}"`);
+    checkQuery(spec);
+    const plan = this.plan(spec);
+    if (plan.kind === 'index' && spec.limit === undefined) {
+      const { n, numbers, total } = this.indexStore.sum(plan.name, spec.collection, plan.equalsValues, field);
+      if (numbers === n) return finiteSum(total, field);
+      // Rare: read the documents to say which one fails.
+    }
     let total = 0;
-    for (const doc of this.query(spec)) {
+    for (const doc of this.evaluate(spec)) {
       const value = fieldOf(doc.data, field);
       if (typeof value !== 'number') {
         throw new StoreError('failed-precondition', `field "${field}" of "${doc.path}" is ${value === undefined ? 'missing' : 'not a number'}`);
       }
       total += value;
     }
-    if (!Number.isFinite(total)) throw new StoreError('failed-precondition', `the sum of "${field}" overflows`);
-    return total;
+    return finiteSum(total, field);
   }
 
   /**
-   * Applies every write or none, in one SQLite transaction. Refused with aborted when a
-   * precondition no longer holds, not-found when an update meets a missing document.
-   * `within` runs inside the same SQLite transaction, after the preconditions: the server's
-   * own bookkeeping (its tables beside the documents) commits or rolls back with the writes.
+   * Applies every write or none. Refused with aborted when a precondition no longer holds,
+   * not-found when an update meets a missing document. `within` runs in the same
+   * transaction, after the preconditions: the server's own bookkeeping (its tables beside
+   * the documents, its checks of what is there) commits or rolls back with the writes.
+   *
+   * Commits that arrive in the same turn of the event loop share one SQLite transaction and
+   * one fsync, each in its own savepoint; each is answered once the group is durable.
    */
-  commit(writes: readonly Write[], preconditions: readonly Precondition[] = [], within?: () => void): { version: number } {
-    this.checkOpen();
-    checkCommit(writes, preconditions);
-    const apply = this.db.transaction((): { version: number; changed: string[] } => {
-      for (const precondition of preconditions) {
-        const current = this.selectVersion.get(precondition.path)?.version ?? 0;
-        if (current !== precondition.version) {
-          throw new StoreError('aborted', `"${precondition.path}" changed after it was read`);
-        }
-      }
-      within?.();
-      if (writes.length === 0) return { version: this.counter, changed: [] };
-      const version = this.counter + 1;
-      const staged = new Map<string, DocumentData | null>();
-      const current = (path: string): DocumentData | null => (staged.has(path) ? staged.get(path)! : this.readDoc(path).data);
-      for (const write of writes) {
-        if (write.kind === 'delete') {
-          staged.set(write.path, null);
-          continue;
-        }
-        const base = current(write.path);
-        if (write.kind === 'update' && base === null) throw new StoreError('not-found', `no document to update at "${write.path}"`);
-        // A set replaces the document, so its increments start from a missing field.
-        staged.set(write.path, applyFields(write.kind === 'update' ? base : null, write.data, write.path));
-      }
-      const now = Date.now();
-      for (const [path, data] of staged) {
-        if (data === null) this.deleteDoc.run(path);
-        else this.upsertDoc.run(path, parentOf(path), idOf(path), JSON.stringify(encodeData(data)), version, now);
-      }
-      this.saveCounter.run(COUNTER_KEY, version);
-      return { version, changed: [...staged.keys()] };
+  commit(writes: readonly Write[], preconditions: readonly Precondition[] = [], within?: () => void): Promise<{ version: number }> {
+    try {
+      this.checkOpen();
+      checkCommit(writes, preconditions);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, preconditions, within, resolve, reject });
+      this.flushTimer ??= setImmediate(() => this.flush());
     });
-    const { version, changed } = apply.immediate();
-    this.counter = version;
-    this.notify(changed);
-    return { version };
   }
 
   watchDoc(path: string, sink: WatchSink<VersionedDoc>): Watch<VersionedDoc> {
@@ -159,25 +185,20 @@ export class DocumentEngine {
     checkDocPath(path);
     let group = this.docGroups.get(path);
     if (!group) {
-      const evaluate = () => {
-        const doc = this.readDoc(path);
-        return { value: doc, key: docKey(doc) };
-      };
-      const created: Group<VersionedDoc> = {
-        evaluate,
-        ...evaluate(),
-        sinks: new Set(),
-        forget: () => {
-          if (this.docGroups.get(path) === created) this.docGroups.delete(path);
-        },
-      };
-      group = created;
+      group = { value: this.readDoc(path), asOf: this.counter, sinks: new Set() };
       this.docGroups.set(path, group);
     }
-    return this.join(group, sink);
+    const joined = group;
+    joined.sinks.add(sink);
+    return {
+      initial: joined.value,
+      stop: () => {
+        if (joined.sinks.delete(sink) && joined.sinks.size === 0 && this.docGroups.get(path) === joined) this.docGroups.delete(path);
+      },
+    };
   }
 
-  watchQuery(spec: QuerySpec, sink: WatchSink<VersionedDoc[]>): Watch<VersionedDoc[]> {
+  watchQuery(spec: QuerySpec, sink: WatchSink<QueryUpdate>): Watch<VersionedDoc[]> {
     this.checkOpen();
     checkQuery(spec);
     let byKey = this.queryGroups.get(spec.collection);
@@ -189,10 +210,8 @@ export class DocumentEngine {
     let group = byKey.get(key);
     if (!group) {
       const groups = byKey;
-      const evaluate = () => this.evaluateQuery(spec);
-      const created: Group<VersionedDoc[]> = {
-        evaluate,
-        ...evaluate(),
+      const created: QueryGroup = {
+        live: new LiveQuery(spec, () => this.evaluate(spec), this.evaluate(spec), this.counter),
         sinks: new Set(),
         forget: () => {
           if (groups.get(key) !== created) return;
@@ -203,87 +222,206 @@ export class DocumentEngine {
       group = created;
       byKey.set(key, group);
     }
-    return this.join(group, sink);
+    const joined = group;
+    joined.sinks.add(sink);
+    return {
+      initial: joined.live.docs.slice(),
+      stop: () => {
+        if (joined.sinks.delete(sink) && joined.sinks.size === 0) joined.forget();
+      },
+    };
   }
 
-  /** Stops every watch and closes the database. */
+  /** Commits what is queued, stops every watch and closes the database. */
   close(): void {
     if (this.closed) return;
+    if (this.flushTimer !== null) clearImmediate(this.flushTimer);
+    this.flush();
     this.closed = true;
     this.docGroups.clear();
     this.queryGroups.clear();
     this.db.close();
   }
 
-  private join<T>(group: Group<T>, sink: WatchSink<T>): Watch<T> {
-    group.sinks.add(sink);
-    return {
-      initial: group.value,
-      stop: () => {
-        if (group.sinks.delete(sink) && group.sinks.size === 0) group.forget();
-      },
-    };
-  }
-
-  private notify(changedPaths: readonly string[]): void {
-    const docGroups = new Set<Group<VersionedDoc>>();
-    const queryGroups = new Set<Group<VersionedDoc[]>>();
-    for (const path of changedPaths) {
-      const docGroup = this.docGroups.get(path);
-      if (docGroup) docGroups.add(docGroup);
-      for (const group of this.queryGroups.get(parentOf(path))?.values() ?? []) queryGroups.add(group);
-    }
-    for (const group of docGroups) this.refresh(group);
-    for (const group of queryGroups) this.refresh(group);
-  }
-
-  private refresh<T>(group: Group<T>): void {
-    let next: { value: T; key: string };
+  private flush(): void {
+    this.flushTimer = null;
+    const group = this.queue;
+    this.queue = [];
+    if (group.length === 0) return;
+    const outcomes: ({ ok: true; version: number } | { ok: false; error: unknown })[] = [];
+    const changed = new Map<string, ChangedDoc>();
+    let counter = this.counter;
     try {
-      next = group.evaluate();
+      this.inGroup(() => {
+        for (const pending of group) {
+          try {
+            const version = counter + 1;
+            const staged = this.inSavepoint(() => this.apply(pending, version));
+            if (staged.length === 0) {
+              outcomes.push({ ok: true, version: counter });
+              continue;
+            }
+            counter = version;
+            outcomes.push({ ok: true, version });
+            for (const { path, before, after } of staged) {
+              const first = changed.get(path);
+              changed.set(path, { path, before: first ? first.before : before, after: { path, data: after, version: after === null ? 0 : version }, version });
+            }
+          } catch (error) {
+            // Refusals of `within` (the server's own, of any type) reach its caller as they are.
+            outcomes.push({ ok: false, error });
+          }
+        }
+        if (counter !== this.counter) this.saveCounter.run(COUNTER_KEY, counter);
+      });
     } catch (error) {
-      const failure = error instanceof StoreError ? error : new StoreError('internal', 'could not evaluate a live result');
+      // The group never became durable: nothing of it was applied.
+      this.cache = new DocCache();
+      const failure = error instanceof StoreError ? error : new StoreError('unavailable', 'the store could not save the change');
+      if (!(error instanceof StoreError)) console.error('store commit failed:', error);
+      for (const pending of group) pending.reject(failure);
+      return;
+    }
+    this.counter = counter;
+    for (const change of changed.values()) if (change.after.data !== null) this.cache.put(change.after);
+    group.forEach((pending, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) pending.resolve({ version: outcome.version });
+      else pending.reject(outcome.error);
+    });
+    // Listeners hear of it after the writers have their answers, once for the whole group.
+    if (changed.size > 0) setImmediate(() => this.notify([...changed.values()]));
+  }
+
+  /** One commit, inside its savepoint; returns what it changed. */
+  private apply(pending: PendingCommit, version: number): Staged[] {
+    for (const precondition of pending.preconditions) {
+      const current = this.selectVersion.get(precondition.path)?.version ?? 0;
+      if (current !== precondition.version) throw new StoreError('aborted', `"${precondition.path}" changed after it was read`);
+    }
+    pending.within?.();
+    if (pending.writes.length === 0) return [];
+    const staged = new Map<string, { before: DocumentData | null; after: DocumentData | null }>();
+    for (const write of pending.writes) {
+      let entry = staged.get(write.path);
+      if (!entry) {
+        const before = this.readStored(write.path);
+        entry = { before, after: before };
+        staged.set(write.path, entry);
+      }
+      if (write.kind === 'delete') {
+        entry.after = null;
+        continue;
+      }
+      if (write.kind === 'update' && entry.after === null) throw new StoreError('not-found', `no document to update at "${write.path}"`);
+      // A set replaces the document, so its increments start from a missing field.
+      entry.after = applyFields(write.kind === 'update' ? entry.after : null, write.data, write.path);
+    }
+    const now = Date.now();
+    const out: Staged[] = [];
+    for (const [path, { before, after }] of staged) {
+      if (after === null) this.deleteDoc.run(path);
+      else this.upsertDoc.run(path, parentOf(path), idOf(path), JSON.stringify(encodeData(after)), version, now);
+      this.indexStore.update(path, before, after);
+      out.push({ path, before, after });
+    }
+    return out;
+  }
+
+  private notify(changes: readonly ChangedDoc[]): void {
+    if (this.closed) return;
+    const byCollection = new Map<string, ChangedDoc[]>();
+    for (const change of changes) {
+      const group = this.docGroups.get(change.path);
+      if (group && change.version > group.asOf) {
+        const before = group.value;
+        group.value = change.after;
+        group.asOf = change.version;
+        if (!sameContent(before.data, change.after.data)) for (const sink of [...group.sinks]) deliver(() => sink.change(change.after));
+      }
+      const parent = parentOf(change.path);
+      if (!this.queryGroups.has(parent)) continue;
+      const list = byCollection.get(parent) ?? [];
+      list.push(change);
+      byCollection.set(parent, list);
+    }
+    for (const [parent, list] of byCollection) {
+      for (const group of [...(this.queryGroups.get(parent)?.values() ?? [])]) this.refresh(group, list);
+    }
+  }
+
+  private refresh(group: QueryGroup, changes: readonly ChangedDoc[]): void {
+    let out: DocChange[];
+    try {
+      out = group.live.apply(changes);
+    } catch (error) {
+      const failure = error instanceof StoreError ? error : internal(error);
       const sinks = [...group.sinks];
       group.sinks.clear();
       group.forget();
       for (const sink of sinks) deliver(() => sink.error(failure));
       return;
     }
-    if (next.key === group.key) return;
-    group.value = next.value;
-    group.key = next.key;
-    for (const sink of [...group.sinks]) deliver(() => sink.change(next.value));
+    if (out.length === 0) return;
+    const update: QueryUpdate = { changes: out, docs: () => group.live.docs.slice() };
+    for (const sink of [...group.sinks]) deliver(() => sink.change(update));
+  }
+
+  private plan(spec: QuerySpec): QueryPlan {
+    return planQuery(spec, this.indexes);
+  }
+
+  /** The query's result from the database: through an index where one fits, else by reading the collection. */
+  private evaluate(spec: QuerySpec): VersionedDoc[] {
+    const plan = this.plan(spec);
+    switch (plan.kind) {
+      case 'empty':
+        return [];
+      case 'collection':
+        return this.selectChildren.all(spec.collection, spec.limit ?? -1).map((row) => this.decodeRow(row));
+      case 'index':
+        return this.indexStore
+          .rows(plan.name, spec.collection, plan.equalsValues, spec.orderBy?.direction ?? 'asc', spec.limit)
+          .map((row) => this.decodeRow(row));
+      case 'scan': {
+        const docs = this.selectChildren
+          .all(spec.collection, -1)
+          .map((row) => this.decodeRow(row))
+          .filter((doc) => matchesQuery(spec, doc.data));
+        docs.sort(queryComparator(spec));
+        return spec.limit === undefined ? docs : docs.slice(0, spec.limit);
+      }
+    }
   }
 
   private readDoc(path: string): VersionedDoc {
     const row = this.selectDoc.get(path);
-    return row ? decodeRow(row) : { path, data: null, version: 0 };
+    return row ? this.decodeRow(row) : { path, data: null, version: 0 };
   }
 
-  /**
-   * Filters and orders in JavaScript: equality and ordering follow `valuesEqual` and
-   * `compareValues` exactly, which SQLite's own comparisons would not.
-   */
-  private evaluateQuery(spec: QuerySpec): { value: VersionedDoc[]; key: string } {
-    let docs = this.selectChildren.all(spec.collection).map(decodeRow);
-    docs = docs.filter((doc) => spec.filters.every((f) => matches(doc.data, f.field, f.value)));
-    const order = spec.orderBy;
-    if (order) {
-      const sign = order.direction === 'asc' ? 1 : -1;
-      docs = docs.filter((doc) => fieldOf(doc.data, order.field) !== undefined);
-      // Ties go by path in the same direction, as the cloud store orders them.
-      docs.sort((a, b) => {
-        const byField = compareValues(fieldOf(a.data, order.field)!, fieldOf(b.data, order.field)!);
-        return sign * (byField !== 0 ? byField : a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
-      });
-    }
-    if (spec.limit !== undefined) docs = docs.slice(0, spec.limit);
-    return { value: docs, key: docs.map(docKey).join('\u0001') };
+  /** Inside a commit: straight from the database, since the group may yet roll back. */
+  private readStored(path: string): DocumentData | null {
+    const row = this.selectDoc.get(path);
+    return row ? decodeRow(row).data : null;
+  }
+
+  private decodeRow(row: IndexedRow): VersionedDoc {
+    return this.cache.get(row.path, row.version) ?? this.cache.put(decodeRow(row));
   }
 
   private checkOpen(): void {
     if (this.closed) throw new StoreError('unavailable', 'the store is shut down');
   }
+}
+
+function internal(error: unknown): StoreError {
+  console.error('store listener failed:', error);
+  return new StoreError('internal', 'could not keep a live result up to date');
+}
+
+function finiteSum(total: number, field: string): number {
+  if (!Number.isFinite(total)) throw new StoreError('failed-precondition', `the sum of "${field}" overflows`);
+  return total;
 }
 
 function deliver(callback: () => void): void {
@@ -294,7 +432,7 @@ function deliver(callback: () => void): void {
   }
 }
 
-function decodeRow(row: Row): VersionedDoc {
+function decodeRow(row: IndexedRow): VersionedDoc {
   let raw: unknown;
   try {
     raw = JSON.parse(row.data);
@@ -304,14 +442,9 @@ function decodeRow(row: Row): VersionedDoc {
   return { path: row.path, data: decodeData(raw, row.path), version: row.version };
 }
 
-/** Content, not version: a write that leaves a document as it was changes no result. */
-function docKey(doc: VersionedDoc): string {
-  return `${doc.path}\u0000${doc.data === null ? '' : JSON.stringify(encodeData(doc.data))}`;
-}
-
 function queryKey(spec: QuerySpec): string {
   return JSON.stringify([
-    spec.filters.map((f) => [f.field, encodeValue(f.value)]),
+    spec.filters.map((f) => [f.field, encodeData({ v: f.value }).v]),
     spec.orderBy ? [spec.orderBy.field, spec.orderBy.direction] : null,
     spec.limit ?? null,
   ]);
@@ -319,11 +452,6 @@ function queryKey(spec: QuerySpec): string {
 
 function fieldOf(data: DocumentData | null, field: string): StoreValue | undefined {
   return data !== null && Object.hasOwn(data, field) ? data[field] : undefined;
-}
-
-function matches(data: DocumentData | null, field: string, value: StoreValue): boolean {
-  const actual = fieldOf(data, field);
-  return actual !== undefined && valuesEqual(actual, value);
 }
 
 function applyFields(base: DocumentData | null, data: WriteData, path: string): DocumentData {

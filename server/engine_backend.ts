@@ -2,7 +2,7 @@ import type { Listener, QuerySpec, RawDoc, StoreBackend, TransactionBackend, Uns
 import { StoreError } from '../src/platform/store/errors.ts';
 import { runOptimisticTransaction } from '../src/platform/store/local_client.ts';
 import type { VersionedDoc } from '../src/platform/store/protocol.ts';
-import type { DocumentEngine, Watch, WatchSink } from './engine.ts';
+import type { DocumentEngine, QueryUpdate, Watch, WatchSink } from './engine.ts';
 
 function raw(doc: VersionedDoc): RawDoc {
   return { path: doc.path, data: doc.data };
@@ -36,15 +36,22 @@ export class EngineBackend implements StoreBackend {
   }
 
   async commit(writes: readonly Write[]): Promise<void> {
-    this.engine.commit(writes, []);
+    await this.engine.commit(writes, []);
   }
 
   listenDoc(path: string, listener: Listener<RawDoc>): Unsubscribe {
-    return this.listen((sink: WatchSink<VersionedDoc>) => this.engine.watchDoc(path, sink), listener, raw);
+    return this.listen((sink: WatchSink<VersionedDoc>) => this.engine.watchDoc(path, sink), listener, raw, raw);
   }
 
   listenQuery(query: QuerySpec, listener: Listener<RawDoc[]>): Unsubscribe {
-    return this.listen((sink: WatchSink<VersionedDoc[]>) => this.engine.watchQuery(query, sink), listener, (docs) => docs.map(raw));
+    const whole = (docs: readonly VersionedDoc[]) => docs.map(raw);
+    return this.listen(
+      (sink: WatchSink<QueryUpdate>) => this.engine.watchQuery(query, sink),
+      listener,
+      whole,
+      // Copied now: the engine's result moves on with later commits.
+      (update) => whole(update.docs()),
+    );
   }
 
   runTransaction<T>(fn: (tx: TransactionBackend) => Promise<T>): Promise<T> {
@@ -52,7 +59,7 @@ export class EngineBackend implements StoreBackend {
       {
         read: async (path) => this.engine.get(path),
         commit: async (writes, preconditions) => {
-          this.engine.commit(writes, preconditions);
+          await this.engine.commit(writes, preconditions);
         },
       },
       fn,
@@ -60,12 +67,17 @@ export class EngineBackend implements StoreBackend {
   }
 
   /** Callbacks are queued as microtasks: never inside the subscribing call, nor inside a commit. */
-  private listen<V, T>(start: (sink: WatchSink<V>) => Watch<V>, listener: Listener<T>, map: (value: V) => T): Unsubscribe {
+  private listen<I, C, T>(
+    start: (sink: WatchSink<C>) => Watch<I>,
+    listener: Listener<T>,
+    first: (value: I) => T,
+    then: (change: C) => T,
+  ): Unsubscribe {
     let active = true;
-    let watch: Watch<V> | null = null;
-    const next = (value: V) =>
+    let watch: Watch<I> | null = null;
+    const deliver = (value: T) =>
       queueMicrotask(() => {
-        if (active) listener.next(map(value));
+        if (active) listener.next(value);
       });
     const fail = (error: StoreError) =>
       queueMicrotask(() => {
@@ -74,8 +86,8 @@ export class EngineBackend implements StoreBackend {
         listener.error(error);
       });
     try {
-      watch = start({ change: next, error: fail });
-      next(watch.initial);
+      watch = start({ change: (change) => deliver(then(change)), error: fail });
+      deliver(first(watch.initial));
     } catch (error) {
       fail(asStoreError(error));
     }

@@ -19,6 +19,7 @@ export const STATUS_OF: Readonly<Record<StoreErrorCode, number>> = {
   'already-exists': 409,
   aborted: 409,
   'failed-precondition': 412,
+  'resource-exhausted': 429,
   unavailable: 503,
   internal: 500,
 };

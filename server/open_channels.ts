@@ -12,11 +12,11 @@ export interface OpenChannels {
  * Writes the package's settings document with every lock off, unless one exists. The app
  * itself seeds a missing document with every channel locked, as a production store keeps it.
  */
-export function seedOpenChannels(engine: DocumentEngine, open: OpenChannels): boolean {
+export async function seedOpenChannels(engine: DocumentEngine, open: OpenChannels): Promise<boolean> {
   const path = `app_setting/${open.packageName}`;
   const current = engine.get(path);
   if (current.data !== null) return false;
-  engine.commit(
+  await engine.commit(
     [
       {
         kind: 'set',

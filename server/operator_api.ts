@@ -60,11 +60,11 @@ export async function handleOperator(req: IncomingMessage, res: ServerResponse, 
       return;
     case 'set':
     case 'update':
-      engine.commit([{ kind: op, path, data: decodeWriteData(body.data, 'data') }]);
+      await engine.commit([{ kind: op, path, data: decodeWriteData(body.data, 'data') }]);
       sendJson(res, 200, { ok: true });
       return;
     case 'delete':
-      engine.commit([{ kind: 'delete', path }]);
+      await engine.commit([{ kind: 'delete', path }]);
       sendJson(res, 200, { ok: true });
       return;
   }

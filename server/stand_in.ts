@@ -12,7 +12,7 @@ import { isJsonObject } from '../src/platform/http/json.ts';
 import { HttpError, parseJsonBody, readBody, sendError, sendJson, STATUS_OF } from './http_json.ts';
 import { handleOperator } from './operator_api.ts';
 import { serveStatic } from './static_files.ts';
-import { attachStoreGateway } from './store_gateway.ts';
+import { attachStoreGateway, DEFAULT_GATEWAY_LIMITS, type GatewayLimits } from './store_gateway.ts';
 import { createAdNetwork, type AdNetworkService } from './services/ad_network.ts';
 import { createOffersService, type OffersService } from './services/offers_service.ts';
 import { createPostbackReceiver } from './services/postback_receiver.ts';
@@ -47,6 +47,8 @@ export interface StandInOptions {
   readonly services?: SettingsPatch;
   /** Writes this settings document, every channel open, when the store has none for its package. */
   readonly openChannels?: OpenChannels;
+  /** What store clients may hold of the server; each unset limit keeps its default. */
+  readonly limits?: Partial<GatewayLimits>;
 }
 
 export interface StandInServices {
@@ -86,7 +88,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   let mounted: ReturnType<typeof mountServices>;
   try {
-    if (options.openChannels) seedOpenChannels(engine, options.openChannels);
+    if (options.openChannels) await seedOpenChannels(engine, options.openChannels);
     mounted = mountServices({ db, engine, settings: new ServiceSettingsStore(options.services), dataDir, publicUrl: () => publicUrl }, options, operatorToken);
   } catch (error) {
     // A bad catalogue or settings file: nothing may stay open behind the error.
@@ -134,7 +136,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       }
     });
   });
-  const gateway = attachStoreGateway(server, engine, sessions);
+  const gateway = attachStoreGateway(server, engine, sessions, { ...DEFAULT_GATEWAY_LIMITS, ...options.limits });
 
   try {
     await new Promise<void>((done, fail) => {

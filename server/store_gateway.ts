@@ -7,28 +7,73 @@ import {
   encodeDocSnapshot,
   encodeErrorReply,
   encodeListenError,
+  encodeQueryChanges,
   encodeQuerySnapshot,
   encodeReply,
   encodeResult,
   type ClientMessage,
+  type VersionedDoc,
 } from '../src/platform/store/protocol.ts';
 import type { SessionStore } from './credentials.ts';
-import type { DocumentEngine } from './engine.ts';
+import type { DocumentEngine, QueryUpdate } from './engine.ts';
+import { Outbox, SendBudget, type PieceSource } from './outbox.ts';
 
-const MAX_MESSAGE_BYTES = 1 << 20;
-const MAX_LISTENS_PER_CONNECTION = 200;
-/** A client this far behind on pushes is dropped rather than buffered without bound. */
-const MAX_BUFFERED_BYTES = 16 << 20;
+/** What one client, or all of them together, may hold of the server. */
+export interface GatewayLimits {
+  /** Largest message a client may send. */
+  readonly maxMessageBytes: number;
+  /** Replies and pushes waiting for one slow client before it is dropped (close code 4008). */
+  readonly maxBufferedBytesPerConnection: number;
+  /** The same, over every client together. */
+  readonly maxBufferedBytesTotal: number;
+  /** Open store sockets from one address; more are refused with HTTP 429. Phones behind one carrier NAT share an address. */
+  readonly maxConnectionsPerAddress: number;
+  /** A socket that has not signed in by then is closed (close code 4001). */
+  readonly signInTimeoutMs: number;
+  readonly maxListensPerConnection: number;
+  readonly maxListensTotal: number;
+  /** Documents per piece when a first result is sent in pieces. */
+  readonly snapshotPieceDocs: number;
+}
+
+export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
+  maxMessageBytes: 1 << 20,
+  maxBufferedBytesPerConnection: 8 << 20,
+  maxBufferedBytesTotal: 256 << 20,
+  maxConnectionsPerAddress: 256,
+  signInTimeoutMs: 10_000,
+  maxListensPerConnection: 100,
+  maxListensTotal: 20_000,
+  snapshotPieceDocs: 500,
+};
+
+export const SIGN_IN_TIMED_OUT = 4001;
 const HEARTBEAT_MS = 30_000;
 
 export interface StoreGateway {
   close(): void;
 }
 
+/** Counts shared by every connection. */
+interface Shared {
+  readonly engine: DocumentEngine;
+  readonly sessions: SessionStore;
+  readonly limits: GatewayLimits;
+  readonly budget: SendBudget;
+  listens: number;
+}
+
 /** Serves the store protocol on `/store` of `server`. */
-export function attachStoreGateway(server: Server, engine: DocumentEngine, sessions: SessionStore): StoreGateway {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+export function attachStoreGateway(
+  server: Server,
+  engine: DocumentEngine,
+  sessions: SessionStore,
+  limits: GatewayLimits = DEFAULT_GATEWAY_LIMITS,
+): StoreGateway {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
   const alive = new WeakMap<WebSocket, boolean>();
+  const perAddress = new Map<string, number>();
+  const shared: Shared = { engine, sessions, limits, budget: new SendBudget(limits.maxBufferedBytesTotal), listens: 0 };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -37,10 +82,27 @@ export function attachStoreGateway(server: Server, engine: DocumentEngine, sessi
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    const address = req.socket.remoteAddress ?? '';
+    const open = perAddress.get(address) ?? 0;
+    if (open >= limits.maxConnectionsPerAddress) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    perAddress.set(address, open + 1);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    };
+    socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
-      new StoreConnection(ws, engine, sessions);
+      ws.once('close', release);
+      new StoreConnection(ws, shared);
     });
   };
   server.on('upgrade', onUpgrade);
@@ -74,125 +136,188 @@ function textOf(data: RawData): string {
   return data.toString('utf8');
 }
 
+/** Encodes a query update's changes once, however many listeners it goes to. */
+const encodedChanges = new WeakMap<QueryUpdate, string>();
+
+function changesText(listenId: string, update: QueryUpdate): string {
+  let changes = encodedChanges.get(update);
+  if (changes === undefined) {
+    const whole = encodeQueryChanges('', update.changes);
+    changes = whole.slice(whole.indexOf('"changes":'));
+    encodedChanges.set(update, changes);
+  }
+  return `{"type":"changes","listenId":${JSON.stringify(listenId)},${changes}`;
+}
+
 /** One client socket: signs in first, then serves requests and pushes its live results. */
 class StoreConnection {
   private uid: string | null = null;
   private readonly listens = new Map<string, () => void>();
+  private readonly outbox: Outbox;
+  private readonly signInTimer: NodeJS.Timeout;
 
   constructor(
     private readonly ws: WebSocket,
-    private readonly engine: DocumentEngine,
-    private readonly sessions: SessionStore,
+    private readonly shared: Shared,
   ) {
+    this.outbox = new Outbox(ws, shared.limits.maxBufferedBytesPerConnection, shared.budget);
+    this.signInTimer = setTimeout(() => ws.close(SIGN_IN_TIMED_OUT, 'sign in first'), shared.limits.signInTimeoutMs);
+    this.signInTimer.unref();
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => this.stopAll());
     ws.on('error', () => ws.terminate());
   }
 
+  private get open(): boolean {
+    return this.ws.readyState === this.ws.OPEN;
+  }
+
   private onMessage(data: RawData, isBinary: boolean): void {
-    if (isBinary) {
-      this.send(encodeErrorReply(null, new StoreError('invalid-argument', 'messages must be JSON text frames')));
-      return;
-    }
-    const decoded = decodeClientMessage(textOf(data));
-    if (!decoded.ok) {
-      this.send(encodeErrorReply(decoded.id, decoded.error));
-      return;
-    }
-    const message = decoded.message;
-    if (message.type !== 'auth' && this.uid === null) {
-      this.send(encodeErrorReply(message.id, new StoreError('permission-denied', 'sign in first: the first message must be {type:"auth", token}')));
+    // Nothing is worked out for a socket that can no longer take the answer.
+    if (!this.open) return;
+    let message: ClientMessage;
+    try {
+      if (isBinary) throw new StoreError('invalid-argument', 'messages must be JSON text frames');
+      const decoded = decodeClientMessage(textOf(data));
+      if (!decoded.ok) {
+        this.outbox.send(encodeErrorReply(decoded.id, decoded.error));
+        return;
+      }
+      message = decoded.message;
+    } catch (error) {
+      this.outbox.send(encodeErrorReply(null, asStoreError(error)));
       return;
     }
     try {
+      if (message.type !== 'auth' && this.uid === null) {
+        throw new StoreError('permission-denied', 'sign in first: the first message must be {type:"auth", token}');
+      }
       this.handle(message);
     } catch (error) {
-      this.send(encodeErrorReply(message.id, asStoreError(error)));
+      this.outbox.send(encodeErrorReply(message.id, asStoreError(error)));
     }
   }
 
   private handle(message: ClientMessage): void {
     const { id } = message;
+    const { engine } = this.shared;
     switch (message.type) {
       case 'auth': {
         if (this.uid !== null) throw new StoreError('failed-precondition', 'this connection is already signed in');
-        const uid = this.sessions.uidFor(message.token);
+        const uid = this.shared.sessions.uidFor(message.token);
         if (uid === null) throw new StoreError('permission-denied', 'unknown session token: sign in again');
         this.uid = uid;
-        this.send(encodeReply(id, encodeResult('auth', { uid })));
+        clearTimeout(this.signInTimer);
+        this.reply(id, encodeResult('auth', { uid }));
         return;
       }
       case 'get':
-        this.send(encodeReply(id, encodeResult('get', this.engine.get(message.path))));
+        this.reply(id, encodeResult('get', engine.get(message.path)));
         return;
       case 'query':
-        this.send(encodeReply(id, encodeResult('query', this.engine.query(message.query))));
+        this.reply(id, encodeResult('query', engine.query(message.query)));
         return;
       case 'count':
-        this.send(encodeReply(id, encodeResult('count', this.engine.count(message.query))));
+        this.reply(id, encodeResult('count', engine.count(message.query)));
         return;
       case 'sum':
-        this.send(encodeReply(id, encodeResult('sum', this.engine.sum(message.query, message.field))));
+        this.reply(id, encodeResult('sum', engine.sum(message.query, message.field)));
         return;
       case 'commit':
-        this.send(encodeReply(id, encodeResult('commit', this.engine.commit(message.writes, message.preconditions))));
+        engine.commit(message.writes, message.preconditions).then(
+          (result) => this.reply(id, encodeResult('commit', result)),
+          (error: unknown) => {
+            if (this.open) this.outbox.send(encodeErrorReply(id, asStoreError(error)));
+          },
+        );
         return;
       case 'listen':
         this.listen(message);
         return;
       case 'unlisten':
-        this.listens.get(message.listenId)?.();
-        this.listens.delete(message.listenId);
-        this.send(encodeReply(id, null));
+        this.stopListen(message.listenId);
+        this.reply(id, null);
         return;
     }
+  }
+
+  private reply(id: number, result: unknown): void {
+    if (this.open) this.outbox.send(encodeReply(id, result));
   }
 
   /** The reply only acknowledges the channel; results and a bad target arrive on it. */
   private listen(message: Extract<ClientMessage, { type: 'listen' }>): void {
     const { listenId, target } = message;
+    const { engine, limits } = this.shared;
     if (this.listens.has(listenId)) throw new StoreError('already-exists', `listenId "${listenId}" is already in use`);
-    if (this.listens.size >= MAX_LISTENS_PER_CONNECTION) {
-      throw new StoreError('failed-precondition', `at most ${MAX_LISTENS_PER_CONNECTION} listeners per connection`);
+    if (this.listens.size >= limits.maxListensPerConnection) {
+      throw new StoreError('resource-exhausted', `at most ${limits.maxListensPerConnection} listeners per connection`);
     }
-    this.send(encodeReply(message.id, null));
+    if (this.shared.listens >= limits.maxListensTotal) {
+      throw new StoreError('resource-exhausted', 'the store has too many listeners right now: try again later');
+    }
+    this.reply(message.id, null);
     const failed = (error: StoreError) => {
-      this.listens.delete(listenId);
-      this.send(encodeListenError(listenId, error));
+      this.stopListen(listenId);
+      this.outbox.send(encodeListenError(listenId, error));
     };
     try {
+      let stop: () => void;
       if (target.kind === 'doc') {
-        const watch = this.engine.watchDoc(target.path, {
-          change: (doc) => this.send(encodeDocSnapshot(listenId, doc)),
+        const watch = engine.watchDoc(target.path, {
+          change: (doc) => this.outbox.send(encodeDocSnapshot(listenId, doc)),
           error: failed,
         });
-        this.listens.set(listenId, watch.stop);
-        this.send(encodeDocSnapshot(listenId, watch.initial));
+        stop = watch.stop;
+        this.outbox.send(encodeDocSnapshot(listenId, watch.initial));
       } else {
-        const watch = this.engine.watchQuery(target.query, {
-          change: (docs) => this.send(encodeQuerySnapshot(listenId, docs)),
+        const state = { cancelled: false };
+        const watch = engine.watchQuery(target.query, {
+          change: (update) => this.outbox.send(changesText(listenId, update)),
           error: failed,
         });
-        this.listens.set(listenId, watch.stop);
-        this.send(encodeQuerySnapshot(listenId, watch.initial));
+        stop = () => {
+          state.cancelled = true;
+          watch.stop();
+        };
+        this.outbox.stream(this.pieces(listenId, watch.initial, state));
       }
+      this.listens.set(listenId, stop);
+      this.shared.listens++;
     } catch (error) {
-      failed(asStoreError(error));
+      this.outbox.send(encodeListenError(listenId, asStoreError(error)));
     }
   }
 
-  private send(text: string): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ws.terminate();
-      return;
-    }
-    this.ws.send(text);
+  /** A first result in pieces of bounded size, each made only when the socket can take it. */
+  private pieces(listenId: string, docs: readonly VersionedDoc[], state: { cancelled: boolean }): PieceSource {
+    const size = this.shared.limits.snapshotPieceDocs;
+    let at = 0;
+    let done = false;
+    return {
+      next: () => {
+        if (done || state.cancelled) return null;
+        const piece = docs.slice(at, at + size);
+        at += size;
+        const more = at < docs.length;
+        done = !more;
+        return encodeQuerySnapshot(listenId, piece, more);
+      },
+    };
+  }
+
+  private stopListen(listenId: string): void {
+    const stop = this.listens.get(listenId);
+    if (!stop) return;
+    this.listens.delete(listenId);
+    this.shared.listens--;
+    stop();
   }
 
   private stopAll(): void {
-    for (const stop of this.listens.values()) stop();
-    this.listens.clear();
+    clearTimeout(this.signInTimer);
+    this.outbox.close();
+    for (const listenId of [...this.listens.keys()]) this.stopListen(listenId);
   }
 }
 

@@ -93,11 +93,11 @@ export function createPostbackReceiver(ctx: ServiceContext): HttpService {
   const secret = postbackSecret(ctx.dataDir);
 
   /** Credits in one commit; the offer_postbacks row makes a replay or a second completion change nothing. */
-  function credit(postback: Postback): void {
+  async function credit(postback: Postback): Promise<void> {
     const userPath = `app_users/${postback.fields.aff_sub4}`;
     const rewardPath = `${userPath}/user-rewards/${postback.offerid}`;
     for (let attempt = 1; ; attempt++) {
-      // Read and commit in the same tick: the engine is synchronous, so nothing of ours comes between.
+      // A commit between the reads and this one fails the preconditions, and the credit is worked out again.
       const user = ctx.engine.get(userPath);
       if (user.data === null) throw new HttpError(404, 'not-found', `there is no user "${postback.fields.aff_sub4}"`);
       const reward = ctx.engine.get(rewardPath);
@@ -127,7 +127,7 @@ export function createPostbackReceiver(ctx: ServiceContext): HttpService {
         { path: rewardPath, version: reward.version },
       ];
       try {
-        ctx.engine.commit(writes, preconditions, () => {
+        await ctx.engine.commit(writes, preconditions, () => {
           const inserted = record.run(postback.fields.aff_sub4, postback.offerid, postback.fields.txid, postback.coins, now.getTime());
           if (inserted.changes === 0) throw new HttpError(409, 'already-exists', 'this offer was already credited to this user');
         });
@@ -147,7 +147,7 @@ export function createPostbackReceiver(ctx: ServiceContext): HttpService {
       if (!verifyPostback(secret(), postback.fields, postback.sig)) {
         throw new HttpError(401, 'permission-denied', 'the postback signature does not match');
       }
-      credit(postback);
+      await credit(postback);
       sendJson(res, 200, { ok: true, credited: postback.coins });
       return true;
     },

@@ -58,9 +58,13 @@ describe('timeAgo', () => {
   });
 
   it('never writes a unit with the number 1', () => {
+    // One expectation over the whole sweep: an expect per step makes it slow on a busy machine.
+    const ones: string[] = [];
     for (let seconds = 0; seconds < 4 * 365 * 86400; seconds += 97) {
-      expect(timeAgo(new Date(NOW - seconds * 1000), NOW)).not.toMatch(/^1 /);
+      const text = timeAgo(new Date(NOW - seconds * 1000), NOW);
+      if (text.startsWith('1 ')) ones.push(`${seconds}s: ${text}`);
     }
+    expect(ones).toEqual([]);
   });
 });
 

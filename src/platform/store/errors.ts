@@ -7,6 +7,7 @@ export type StoreErrorCode =
   | 'unavailable'
   | 'permission-denied'
   | 'failed-precondition'
+  | 'resource-exhausted'
   | 'internal';
 
 const CODES: readonly StoreErrorCode[] = [
@@ -17,6 +18,7 @@ const CODES: readonly StoreErrorCode[] = [
   'unavailable',
   'permission-denied',
   'failed-precondition',
+  'resource-exhausted',
   'internal',
 ];
 

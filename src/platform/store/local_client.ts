@@ -237,13 +237,71 @@ class Connection {
 interface ListenEntry {
   readonly listenId: string;
   readonly target: ListenTarget;
-  readonly deliver: (message: ServerMessage) => void;
+  /** Takes a push for this listener; false when it does not fit what is held (out of step). */
+  readonly deliver: (message: ServerMessage) => boolean;
   readonly fail: (error: StoreError) => void;
+  readonly resubscribed: () => void;
   /** The connection this listener is subscribed on, if any. */
   on: Connection | null;
-  /** The last result delivered, so a re-subscription that finds no change stays quiet. */
-  lastKey: string | null;
   active: boolean;
+}
+
+/**
+ * A query listener's result as the server last described it: a whole first result, possibly
+ * in pieces, then changes applied in order. The app is handed the whole list every time.
+ */
+class HeldResult {
+  docs: VersionedDoc[] | null = null;
+  private pieces: VersionedDoc[] | null = null;
+
+  /** The list to hand on, or null when nothing is due (a piece, or a repeat of what is held). */
+  take(message: ServerMessage): VersionedDoc[] | null | false {
+    if (message.kind === 'querySnapshot') {
+      const pieces = this.pieces ?? [];
+      for (const doc of message.docs) pieces.push(doc);
+      if (message.more) {
+        this.pieces = pieces;
+        return null;
+      }
+      this.pieces = null;
+      // A new subscription after a reconnect starts with the whole result again.
+      if (this.docs !== null && sameDocs(this.docs, pieces)) return null;
+      this.docs = pieces;
+      return pieces;
+    }
+    if (message.kind !== 'queryChanges' || this.docs === null || this.pieces !== null) return false;
+    const docs = this.docs;
+    for (const change of message.changes) {
+      if (change.type !== 'added') {
+        if (change.oldIndex >= docs.length) return false;
+        if (change.type === 'removed' && docs[change.oldIndex]!.path !== change.path) return false;
+        if (change.type === 'modified' && docs[change.oldIndex]!.path !== change.doc.path) return false;
+        docs.splice(change.oldIndex, 1);
+      }
+      if (change.type !== 'removed') {
+        if (change.newIndex > docs.length) return false;
+        docs.splice(change.newIndex, 0, change.doc);
+      }
+    }
+    return docs;
+  }
+
+  /** Forgets a half-received result: the next subscription sends it again from the start. */
+  restart(): void {
+    this.pieces = null;
+  }
+}
+
+function sameDocs(a: readonly VersionedDoc[], b: readonly VersionedDoc[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((doc, i) => {
+    const other = b[i]!;
+    return doc.path === other.path && JSON.stringify(encodeDataOrNull(doc)) === JSON.stringify(encodeDataOrNull(other));
+  });
+}
+
+function encodeDataOrNull(doc: VersionedDoc): unknown {
+  return doc.data === null ? null : encodeData(doc.data);
 }
 
 /**
@@ -284,17 +342,33 @@ export class LocalStoreBackend implements StoreBackend {
   }
 
   listenDoc(path: string, listener: Listener<RawDoc>): Unsubscribe {
-    return this.listen({ kind: 'doc', path }, listener, (message) => {
-      if (message.kind !== 'docSnapshot') return undefined;
-      return { path: message.doc.path, data: message.doc.data };
-    });
+    let lastKey: string | null = null;
+    return this.listen(
+      { kind: 'doc', path },
+      listener,
+      (message) => {
+        if (message.kind !== 'docSnapshot') return false;
+        // A new subscription after a reconnect repeats the document; only a change is news.
+        const key = JSON.stringify(encodeDataOrNull(message.doc));
+        if (key === lastKey) return null;
+        lastKey = key;
+        return { path: message.doc.path, data: message.doc.data };
+      },
+      () => undefined,
+    );
   }
 
   listenQuery(query: QuerySpec, listener: Listener<RawDoc[]>): Unsubscribe {
-    return this.listen({ kind: 'query', query }, listener, (message) => {
-      if (message.kind !== 'querySnapshot') return undefined;
-      return message.docs.map((doc) => ({ path: doc.path, data: doc.data }));
-    });
+    const held = new HeldResult();
+    return this.listen(
+      { kind: 'query', query },
+      listener,
+      (message) => {
+        const docs = held.take(message);
+        return docs ? docs.map((doc) => ({ path: doc.path, data: doc.data })) : docs;
+      },
+      () => held.restart(),
+    );
   }
 
   runTransaction<T>(fn: (tx: TransactionBackend) => Promise<T>): Promise<T> {
@@ -371,21 +445,28 @@ export class LocalStoreBackend implements StoreBackend {
     }, delay);
   }
 
-  private listen<T>(target: ListenTarget, listener: Listener<T>, read: (message: ServerMessage) => T | undefined): Unsubscribe {
+  /**
+   * `read` turns a push into what the listener gets: null when nothing is due, false when the
+   * push does not fit what is held. `resubscribed` runs when the listener starts on a new socket.
+   */
+  private listen<T>(
+    target: ListenTarget,
+    listener: Listener<T>,
+    read: (message: ServerMessage) => T | null | false,
+    resubscribed: () => void,
+  ): Unsubscribe {
     const listenId = `l${this.nextListen++}`;
     const entry: ListenEntry = {
       listenId,
       target,
       on: null,
-      lastKey: null,
       active: true,
+      resubscribed,
       deliver: (message) => {
         const value = read(message);
-        if (value === undefined) return;
-        const key = resultKey(message);
-        if (key === entry.lastKey) return;
-        entry.lastKey = key;
-        guard(() => listener.next(value));
+        if (value === false) return false;
+        if (value !== null) guard(() => listener.next(value));
+        return true;
       },
       fail: (error) => guard(() => listener.error(error)),
     };
@@ -412,6 +493,7 @@ export class LocalStoreBackend implements StoreBackend {
   private subscribe(connection: Connection, entry: ListenEntry): void {
     if (!entry.active || entry.on === connection) return;
     entry.on = connection;
+    entry.resubscribed();
     connection.call({ type: 'listen', listenId: entry.listenId, target: entry.target }).catch((error: unknown) => {
       const failure = storeErrorOf(error);
       // A lost connection re-subscribes on the next one; anything else is final.
@@ -420,11 +502,18 @@ export class LocalStoreBackend implements StoreBackend {
   }
 
   private onPush(connection: Connection, message: ServerMessage): void {
-    if (message.kind !== 'docSnapshot' && message.kind !== 'querySnapshot' && message.kind !== 'listenError') return;
+    if (message.kind === 'result' || message.kind === 'error') return;
     const entry = this.listens.get(message.listenId);
     if (!entry || !entry.active || entry.on !== connection) return;
-    if (message.kind === 'listenError') this.failListen(entry, message.error);
-    else entry.deliver(message);
+    if (message.kind === 'listenError') {
+      this.failListen(entry, message.error);
+      return;
+    }
+    if (entry.deliver(message)) return;
+    // Changes that do not fit the result held: start over on a new socket, which sends every
+    // listener its whole result again.
+    console.warn('store: a live result went out of step; reconnecting');
+    connection.close();
   }
 
   private failListen(entry: ListenEntry, error: StoreError): void {
@@ -433,11 +522,6 @@ export class LocalStoreBackend implements StoreBackend {
     this.listens.delete(entry.listenId);
     entry.fail(error);
   }
-}
-
-function resultKey(message: ServerMessage): string {
-  const docs = message.kind === 'docSnapshot' ? [message.doc] : message.kind === 'querySnapshot' ? message.docs : [];
-  return JSON.stringify(docs.map((doc) => [doc.path, doc.data === null ? null : encodeData(doc.data)]));
 }
 
 /** A throwing listener must not break delivery to the others; its error still surfaces. */

@@ -17,7 +17,13 @@ import { FieldIncrement, isFieldName, isStoreValue, type DocumentData, type Stor
  *   {type:"unlisten", id, listenId}           → null
  * Server → client:
  *   {id, ok:true, result} | {id?, ok:false, code, message}
- *   {type:"snapshot", listenId, doc|docs}
+ *   {type:"snapshot", listenId, doc}          a document listener's document, whole each time
+ *   {type:"snapshot", listenId, docs, more?}  a query listener's whole result; a large one comes
+ *                                             in pieces, each but the last with more:true
+ *   {type:"changes", listenId, changes}       after that, what changed in the result, applied in
+ *                                             order: {type:"added", newIndex, doc},
+ *                                             {type:"modified", oldIndex, newIndex, doc},
+ *                                             {type:"removed", oldIndex, path}
  *   {type:"listenError", listenId, code, message}
  * Values: JSON scalars, {"$ts": epochMs} for a timestamp, {"$inc": n} in writes only.
  */
@@ -63,11 +69,18 @@ export interface ResultOf {
   unlisten: null;
 }
 
+/** One change to a live query result, applied to the result as the changes before it left it. */
+export type DocChange =
+  | { readonly type: 'added'; readonly newIndex: number; readonly doc: VersionedDoc }
+  | { readonly type: 'modified'; readonly oldIndex: number; readonly newIndex: number; readonly doc: VersionedDoc }
+  | { readonly type: 'removed'; readonly oldIndex: number; readonly path: string };
+
 export type ServerMessage =
   | { readonly kind: 'result'; readonly id: number; readonly result: unknown }
   | { readonly kind: 'error'; readonly id: number | null; readonly error: StoreError }
   | { readonly kind: 'docSnapshot'; readonly listenId: string; readonly doc: VersionedDoc }
-  | { readonly kind: 'querySnapshot'; readonly listenId: string; readonly docs: VersionedDoc[] }
+  | { readonly kind: 'querySnapshot'; readonly listenId: string; readonly docs: VersionedDoc[]; readonly more: boolean }
+  | { readonly kind: 'queryChanges'; readonly listenId: string; readonly changes: DocChange[] }
   | { readonly kind: 'listenError'; readonly listenId: string; readonly error: StoreError };
 
 /** Bounds that keep one message from tying up the server; the socket also caps frame size. */
@@ -109,6 +122,13 @@ function onlyKeys(raw: Record<string, unknown>, allowed: readonly string[], wher
  */
 function fieldMap<V>(entries: Iterable<readonly [string, V]>): Record<string, V> {
   return Object.fromEntries(entries) as Record<string, V>;
+}
+
+/** Names a value's kind without printing it: client input may be huge or nested without end. */
+function kindOf(raw: unknown): string {
+  if (raw === null) return 'null';
+  if (Array.isArray(raw)) return 'array';
+  return typeof raw;
 }
 
 function describe(raw: unknown): string {
@@ -358,8 +378,9 @@ export function decodeClientMessage(text: string): Decoded<ClientMessage> {
   try {
     return { ok: true, message: decodeRequest(raw, id) };
   } catch (error) {
+    // Whatever went wrong, it was this message's fault: answer it, never fail the caller.
     if (error instanceof StoreError) return { ok: false, id, error };
-    throw error;
+    return { ok: false, id, error: new StoreError('invalid-argument', 'message: could not be read') };
   }
 }
 
@@ -398,7 +419,7 @@ function decodeRequest(raw: Record<string, unknown>, id: number): ClientMessage 
       onlyKeys(raw, ['type', 'id', 'listenId'], where);
       return { type, id, listenId: str(raw, 'listenId', where, LIMITS.maxIdLength) };
     default:
-      return bad('message', `unknown message type ${JSON.stringify(type) ?? 'undefined'}`);
+      return bad('message', `unknown message type ${typeof type === 'string' ? JSON.stringify(type.slice(0, 40)) : `of type ${kindOf(type)}`}`);
   }
 }
 
@@ -429,8 +450,53 @@ export function encodeDocSnapshot(listenId: string, doc: VersionedDoc): string {
   return JSON.stringify({ type: 'snapshot', listenId, doc: encodeDoc(doc) });
 }
 
-export function encodeQuerySnapshot(listenId: string, docs: readonly VersionedDoc[]): string {
-  return JSON.stringify({ type: 'snapshot', listenId, docs: docs.map(encodeDoc) });
+/** `more` marks a piece of a result that continues in the next message. */
+export function encodeQuerySnapshot(listenId: string, docs: readonly VersionedDoc[], more = false): string {
+  return JSON.stringify({ type: 'snapshot', listenId, docs: docs.map(encodeDoc), ...(more ? { more } : {}) });
+}
+
+export function encodeQueryChanges(listenId: string, changes: readonly DocChange[]): string {
+  return JSON.stringify({ type: 'changes', listenId, changes: changes.map(encodeChange) });
+}
+
+function encodeChange(change: DocChange): unknown {
+  switch (change.type) {
+    case 'added':
+      return { type: 'added', newIndex: change.newIndex, doc: encodeDoc(change.doc) };
+    case 'modified':
+      return { type: 'modified', oldIndex: change.oldIndex, newIndex: change.newIndex, doc: encodeDoc(change.doc) };
+    case 'removed':
+      return { type: 'removed', oldIndex: change.oldIndex, path: change.path };
+  }
+}
+
+function decodeIndex(raw: Record<string, unknown>, key: string, where: string): number {
+  const value = own(raw, key);
+  if (!wholeNumber(value)) bad(where, `"${key}" must be a whole number`);
+  return value;
+}
+
+function decodeChange(raw: unknown, where: string): DocChange {
+  if (!isObject(raw)) bad(where, 'a change must be an object');
+  const type = own(raw, 'type');
+  switch (type) {
+    case 'added':
+      onlyKeys(raw, ['type', 'newIndex', 'doc'], where);
+      return { type, newIndex: decodeIndex(raw, 'newIndex', where), doc: decodeVersionedDoc(own(raw, 'doc'), `${where}.doc`) };
+    case 'modified':
+      onlyKeys(raw, ['type', 'oldIndex', 'newIndex', 'doc'], where);
+      return {
+        type,
+        oldIndex: decodeIndex(raw, 'oldIndex', where),
+        newIndex: decodeIndex(raw, 'newIndex', where),
+        doc: decodeVersionedDoc(own(raw, 'doc'), `${where}.doc`),
+      };
+    case 'removed':
+      onlyKeys(raw, ['type', 'oldIndex', 'path'], where);
+      return { type, oldIndex: decodeIndex(raw, 'oldIndex', where), path: str(raw, 'path', where, LIMITS.maxPathLength) };
+    default:
+      return bad(where, '"type" must be "added", "modified" or "removed"');
+  }
 }
 
 export function encodeListenError(listenId: string, error: StoreError): string {
@@ -452,16 +518,25 @@ export function decodeServerMessage(text: string): ServerMessage {
   if (!isObject(raw)) bad('server message', 'must be a JSON object');
   const type = own(raw, 'type');
   if (type === 'snapshot') {
-    onlyKeys(raw, ['type', 'listenId', 'doc', 'docs'], 'snapshot');
+    onlyKeys(raw, ['type', 'listenId', 'doc', 'docs', 'more'], 'snapshot');
     const listenId = str(raw, 'listenId', 'snapshot', LIMITS.maxIdLength);
     if (Object.hasOwn(raw, 'doc')) return { kind: 'docSnapshot', listenId, doc: decodeVersionedDoc(raw.doc, 'snapshot.doc') };
-    return { kind: 'querySnapshot', listenId, docs: decodeDocList(own(raw, 'docs'), 'snapshot.docs') };
+    const more = own(raw, 'more') ?? false;
+    if (typeof more !== 'boolean') bad('snapshot', '"more" must be a boolean');
+    return { kind: 'querySnapshot', listenId, docs: decodeDocList(own(raw, 'docs'), 'snapshot.docs'), more };
   }
   if (type === 'listenError') {
     onlyKeys(raw, ['type', 'listenId', 'code', 'message'], 'listenError');
     return { kind: 'listenError', listenId: str(raw, 'listenId', 'listenError', LIMITS.maxIdLength), error: decodeError(raw, 'listenError') };
   }
-  if (type !== undefined) bad('server message', `unknown type ${JSON.stringify(type)}`);
+  if (type === 'changes') {
+    onlyKeys(raw, ['type', 'listenId', 'changes'], 'changes');
+    const listenId = str(raw, 'listenId', 'changes', LIMITS.maxIdLength);
+    const changes = own(raw, 'changes');
+    if (!Array.isArray(changes)) bad('changes', '"changes" must be an array');
+    return { kind: 'queryChanges', listenId, changes: changes.map((change: unknown, i) => decodeChange(change, `changes[${i}]`)) };
+  }
+  if (type !== undefined) bad('server message', `unknown type ${typeof type === 'string' ? JSON.stringify(type.slice(0, 40)) : `of type ${kindOf(type)}`}`);
   const ok = own(raw, 'ok');
   const id = own(raw, 'id');
   if (ok === true) {

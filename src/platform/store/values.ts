@@ -82,9 +82,29 @@ export function compareValues(a: StoreValue, b: StoreValue): number {
   if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
   if (typeof a === 'number' && typeof b === 'number') return a - b;
   if (a instanceof Date && b instanceof Date) return a.getTime() - b.getTime();
-  const sa = a as string;
-  const sb = b as string;
-  return sa < sb ? -1 : sa > sb ? 1 : 0;
+  return compareText(a as string, b as string);
+}
+
+/**
+ * Texts order by Unicode code point, which is the order of their UTF-8 bytes, as the cloud
+ * store orders them and as the server's byte-wise indexes do. Plain `<` compares UTF-16 units
+ * and would put U+E000..U+FFFF after characters beyond U+FFFF.
+ */
+export function compareText(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return codePointRank(x) - codePointRank(y);
+  }
+  return a.length - b.length;
+}
+
+/** Moves surrogates above U+E000..U+FFFF, which is where their code points lie. */
+function codePointRank(unit: number): number {
+  if (unit >= 0xe000) return unit - 0x800;
+  if (unit >= 0xd800) return unit + 0x2000;
+  return unit;
 }
 
 export function valuesEqual(a: StoreValue, b: StoreValue): boolean {

@@ -1,0 +1,62 @@
+import type { QuerySpec } from '../src/platform/store/backend.ts';
+import { idOf } from '../src/platform/store/paths.ts';
+import { valuesEqual, type StoreValue } from '../src/platform/store/values.ts';
+
+/**
+ * The composite indexes the app's queries need, for every storage backend. An index serves
+ * a query on a collection with this id whose equality filters are exactly `equals` and whose
+ * order (either direction) is `orderBy`, or no order when it has none.
+ */
+export interface IndexDefinition {
+  /** The last segment of the collection path: one index covers every user's subcollection. */
+  readonly collection: string;
+  readonly equals: readonly string[];
+  readonly orderBy?: string;
+}
+
+export const APP_INDEXES: readonly IndexDefinition[] = [
+  // The rewards list (newest first) and the completed-offers count.
+  { collection: 'user-rewards', equals: ['completed'], orderBy: 'date' },
+  { collection: 'user-rewards', equals: ['completed'] },
+  // Payout history (newest ten) and the dollars paid out.
+  { collection: 'requested_payouts', equals: ['user_id'], orderBy: 'date' },
+  { collection: 'requested_payouts', equals: ['user_id', 'paid'] },
+];
+
+/** A stable name: changing a definition makes a new index, which is built afresh. */
+export function indexName(index: IndexDefinition): string {
+  return `${index.collection}:${index.equals.join('+')}:${index.orderBy ?? ''}`;
+}
+
+export type QueryPlan =
+  /** No filter and no order: the collection itself, by path. */
+  | { readonly kind: 'collection' }
+  /** Two filters on one field that no value can meet. */
+  | { readonly kind: 'empty' }
+  /** The index's key starts with the filter values in `index.equals` order. */
+  | { readonly kind: 'index'; readonly index: IndexDefinition; readonly name: string; readonly equalsValues: readonly StoreValue[] }
+  /** No declared index fits: every document of the collection is read. */
+  | { readonly kind: 'scan' };
+
+export function planQuery(spec: QuerySpec, indexes: readonly IndexDefinition[]): QueryPlan {
+  const values = new Map<string, StoreValue>();
+  for (const filter of spec.filters) {
+    const seen = values.get(filter.field);
+    if (seen !== undefined || values.has(filter.field)) {
+      if (!valuesEqual(seen as StoreValue, filter.value)) return { kind: 'empty' };
+      continue;
+    }
+    values.set(filter.field, filter.value);
+  }
+  if (values.size === 0 && !spec.orderBy) return { kind: 'collection' };
+  const collection = idOf(spec.collection);
+  const index = indexes.find(
+    (candidate) =>
+      candidate.collection === collection &&
+      candidate.orderBy === spec.orderBy?.field &&
+      candidate.equals.length === values.size &&
+      candidate.equals.every((field) => values.has(field)),
+  );
+  if (!index) return { kind: 'scan' };
+  return { kind: 'index', index, name: indexName(index), equalsValues: index.equals.map((field) => values.get(field)!) };
+}
