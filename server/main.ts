@@ -1,4 +1,5 @@
 import { DEFAULT_FEED_KEY, startStandIn, type StandInOptions } from './stand_in.ts';
+import { parseGatewayLimits } from './store_gateway.ts';
 
 function port(value: string | undefined): number {
   if (value === undefined || value === '') return 4310;
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
     publicUrl: optional(env.COINVANA_PUBLIC_URL),
     offersFile: optional(env.COINVANA_OFFERS_FILE),
     feedKey: optional(env.COINVANA_FEED_KEY),
+    limits: parseGatewayLimits(env.COINVANA_STORE_LIMITS ?? ''),
     // So that a newcomer can try every channel at once; 0 leaves the app to seed them locked.
     openChannels:
       env.COINVANA_OPEN_CHANNELS === '0'

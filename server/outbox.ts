@@ -16,6 +16,7 @@ export interface PieceSource {
 const IN_FLIGHT_BYTES = 1 << 20;
 
 export const TOO_FAR_BEHIND = 4008;
+const CLOSE_GRACE_MS = 5_000;
 
 /**
  * What one connection sends, in order. Messages wait here while the socket is busy; a
@@ -41,6 +42,8 @@ export class Outbox {
     if (waiting > 0 && (waiting + text.length > this.limit || this.budget.queued + text.length > this.budget.limit)) {
       this.close();
       this.ws.close(TOO_FAR_BEHIND, 'too far behind: reconnect');
+      // The close frame waits behind what the socket holds; a client that never reads is cut off.
+      setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
       return;
     }
     this.items.push(text);

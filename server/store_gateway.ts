@@ -47,6 +47,22 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   snapshotPieceDocs: 500,
 };
 
+/** Reads "name=value,name=value" (the names of `GatewayLimits`, whole positive numbers), as a deployment sets them. */
+export function parseGatewayLimits(text: string): Partial<GatewayLimits> {
+  const limits: Record<string, number> = {};
+  for (const part of text.split(',')) {
+    if (part.trim() === '') continue;
+    const [name = '', value = ''] = part.split('=').map((piece) => piece.trim());
+    if (!Object.hasOwn(DEFAULT_GATEWAY_LIMITS, name)) {
+      throw new Error(`unknown store limit "${name}": one of ${Object.keys(DEFAULT_GATEWAY_LIMITS).join(', ')}`);
+    }
+    const parsed = Number(value);
+    if (!Number.isSafeInteger(parsed) || parsed < 1) throw new Error(`store limit ${name} must be a whole number above 0, got "${value}"`);
+    limits[name] = parsed;
+  }
+  return limits as Partial<GatewayLimits>;
+}
+
 export const SIGN_IN_TIMED_OUT = 4001;
 const HEARTBEAT_MS = 30_000;
 

@@ -106,10 +106,22 @@ export function collector<T>() {
 }
 
 /** A bare socket for speaking the protocol by hand. */
-export async function rawSocket(baseUrl: string): Promise<{ send(text: string): void; reply(): Promise<Record<string, unknown>>; close(): void }> {
+export interface RawSocket {
+  send(text: string): void;
+  reply(): Promise<Record<string, unknown>>;
+  close(): void;
+  /** The close code the server gave, once the socket is closed. */
+  readonly closed: Promise<number>;
+  /** Stops reading from the socket, as a client that never reads its replies. */
+  stopReading(): void;
+  resumeReading(): void;
+}
+
+export async function rawSocket(baseUrl: string): Promise<RawSocket> {
   const ws = new WebSocket(storeSocketUrl(baseUrl));
   const inbox: Record<string, unknown>[] = [];
   let wake: (() => void) | null = null;
+  const closed = new Promise<number>((resolve) => ws.once('close', (code: number) => resolve(code)));
   ws.on('message', (data: Buffer) => {
     inbox.push(JSON.parse(data.toString('utf8')) as Record<string, unknown>);
     wake?.();
@@ -132,6 +144,9 @@ export async function rawSocket(baseUrl: string): Promise<{ send(text: string): 
       return inbox.shift()!;
     },
     close: () => ws.close(),
+    closed,
+    stopReading: () => (Reflect.get(ws, '_socket') as { pause(): void }).pause(),
+    resumeReading: () => (Reflect.get(ws, '_socket') as { resume(): void }).resume(),
   };
 }
 
