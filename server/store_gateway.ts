@@ -14,6 +14,8 @@ import {
 } from '../src/platform/store/protocol.ts';
 import type { SessionStore } from './credentials.ts';
 import type { DocumentEngine } from './engine.ts';
+import type { StoreAccess } from './rules/store_rules.ts';
+import type { OriginPolicy } from './rules/transport.ts';
 
 const MAX_MESSAGE_BYTES = 1 << 20;
 const MAX_LISTENS_PER_CONNECTION = 200;
@@ -25,8 +27,8 @@ export interface StoreGateway {
   close(): void;
 }
 
-/** Serves the store protocol on `/store` of `server`. */
-export function attachStoreGateway(server: Server, engine: DocumentEngine, sessions: SessionStore): StoreGateway {
+/** Serves the store protocol on `/store` of `server`, each request held to `access`. */
+export function attachStoreGateway(server: Server, engine: DocumentEngine, sessions: SessionStore, access: StoreAccess, origins: OriginPolicy): StoreGateway {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const alive = new WeakMap<WebSocket, boolean>();
 
@@ -37,10 +39,15 @@ export function attachStoreGateway(server: Server, engine: DocumentEngine, sessi
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    // Access rules: only the app's own pages (and configured origins) open the socket.
+    if (origins.refusal(req) !== null) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
-      new StoreConnection(ws, engine, sessions);
+      new StoreConnection(ws, engine, sessions, access);
     });
   };
   server.on('upgrade', onUpgrade);
@@ -83,6 +90,7 @@ class StoreConnection {
     private readonly ws: WebSocket,
     private readonly engine: DocumentEngine,
     private readonly sessions: SessionStore,
+    private readonly access: StoreAccess,
   ) {
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => this.stopAll());
@@ -105,6 +113,8 @@ class StoreConnection {
       return;
     }
     try {
+      // Access rules: every request of a signed-in session is authorised before it is served.
+      if (this.uid !== null) this.access.authorize(this.uid, message);
       this.handle(message);
     } catch (error) {
       this.send(encodeErrorReply(message.id, asStoreError(error)));
@@ -134,9 +144,13 @@ class StoreConnection {
       case 'sum':
         this.send(encodeReply(id, encodeResult('sum', this.engine.sum(message.query, message.field))));
         return;
-      case 'commit':
-        this.send(encodeReply(id, encodeResult('commit', this.engine.commit(message.writes, message.preconditions))));
+      case 'commit': {
+        // Access rules: the writes are checked against the stored state inside the commit's transaction.
+        const uid = this.uid!;
+        const within = () => this.access.checkCommit(uid, message.writes);
+        this.send(encodeReply(id, encodeResult('commit', this.engine.commit(message.writes, message.preconditions, within))));
         return;
+      }
       case 'listen':
         this.listen(message);
         return;

@@ -58,9 +58,13 @@ describe('timeAgo', () => {
   });
 
   it('never writes a unit with the number 1', () => {
+    // One assertion over all the texts: an expect per step is what made this slow.
+    const numberedOne = new Set<string>();
     for (let seconds = 0; seconds < 4 * 365 * 86400; seconds += 97) {
-      expect(timeAgo(new Date(NOW - seconds * 1000), NOW)).not.toMatch(/^1 /);
+      const text = timeAgo(new Date(NOW - seconds * 1000), NOW);
+      if (/^1 /.test(text)) numberedOne.add(text);
     }
+    expect([...numberedOne]).toEqual([]);
   });
 });
 
