@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startStandIn } from '../server/stand_in.ts';
+import { startStandIn, type StandIn } from '../server/stand_in.ts';
 import { LoadingScreenController } from '../src/controllers/db/loading_screen_controller.ts';
 import { resetDefaultApp } from '../src/platform/cloud/default_app.ts';
+import { LocalAuth } from '../src/platform/cloud/local_auth.ts';
 import { createLocalCloud } from '../src/platform/cloud/local_cloud.ts';
 import { createFetchHttp } from '../src/platform/http/http_fetch.ts';
 import { nav } from '../src/platform/navigation/navigator.ts';
@@ -31,15 +32,20 @@ async function seed(store: DocumentStore, user: string, records: number): Promis
   }
 }
 
-/** A session of `user` as the start-up leaves it, over the real store client. */
-async function sessionOf(baseUrl: string, user: string): Promise<LoadingScreenController> {
+/** A session of `user` as the start-up leaves it, over the real store client, on a device the user is bound to. */
+async function sessionOf(standIn: StandIn, user: string): Promise<LoadingScreenController> {
+  const baseUrl = standIn.url;
   registry.reset();
   resetDefaultApp();
   nav.configure([{ name: '/', build: () => null }, { name: '/home', build: () => null }], () => undefined);
   nav.start('/');
   const items = new Map<string, string>();
+  const storage = { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k) };
+  // The seeded user belongs to no session yet: the one the start-up resumes becomes its owner.
+  const { user: account } = await new LocalAuth({ baseUrl, fetchImpl: fetch, storage }).signInAnonymously();
+  standIn.bindUser(user, account!.uid);
   fakePlatform({
-    cloud: createLocalCloud({ baseUrl, WebSocketImpl: WebSocket, fetchImpl: fetch, storage: { getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v), removeItem: (k) => void items.delete(k) } }),
+    cloud: createLocalCloud({ baseUrl, WebSocketImpl: WebSocket, fetchImpl: fetch, storage }),
     http: createFetchHttp(fetch, baseUrl),
     deviceInfo: { androidInfo: async () => ({ androidId: user }) },
   });
@@ -52,13 +58,14 @@ async function sessionOf(baseUrl: string, user: string): Promise<LoadingScreenCo
 /** updateProfile (the count of completed rewards and the sum of paid dollars) for a small and a large user. */
 export async function benchProfile(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'coinvana-bench-'));
-  const standIn = await startStandIn({ port: 0, dbPath: ':memory:', dataDir, staticDir: dataDir });
+  // The fake platform's app is of this package.
+  const standIn = await startStandIn({ port: 0, dbPath: ':memory:', dataDir, staticDir: dataDir, rules: { packageName: 'com.coinvana.test' } });
   try {
     const figures: string[] = [];
     for (const records of [10, 10_000]) {
       const user = `profile${records}`;
       await seed(standIn.store, user, records);
-      const session = await sessionOf(standIn.url, user);
+      const session = await sessionOf(standIn, user);
       for (let i = 0; i < 5; i++) await session.updateProfile();
       const times: number[] = [];
       for (let i = 0; i < RUNS; i++) {

@@ -3,22 +3,46 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
+import type { StoreAccess } from '../server/rules/store_rules.ts';
 import { startStandIn } from '../server/stand_in.ts';
 import { LocalAuth } from '../src/platform/cloud/local_auth.ts';
 import { storeSocketUrl } from '../src/platform/cloud/local_cloud.ts';
 import { DocumentStore } from '../src/platform/store/document_store.ts';
 import { LocalStoreBackend } from '../src/platform/store/local_client.ts';
-import { increment } from '../src/platform/store/values.ts';
+import { FirestoreDb } from '../src/services/db/firestore_db.ts';
 import { percentile } from './stats.ts';
 
 const GETS = 2000;
 const CREDITS = 2000;
 
 
-/** Round-trip latency of a document read and credit throughput, through the real socket client. */
+const OPEN: StoreAccess = { authorize: () => undefined, checkCommit: () => undefined };
+
+/**
+ * Round-trip latency of a document read and credit throughput, through the real socket
+ * client, on the app's access rules and, as the baseline, on none.
+ */
 export async function benchStore(): Promise<void> {
+  const ruled = await measure(undefined);
+  const open = await measure(OPEN);
+  const line = (name: string, figures: Figures) =>
+    `  ${name}: get median ${figures.getMedian.toFixed(3)} ms, p95 ${figures.getP95.toFixed(3)} ms; ${figures.creditsPerSecond} credits per second (final balance ${figures.balance})`;
+  console.log(`store over the socket (${GETS} sequential gets of the user document, ${CREDITS} overlapping offerwall credits with their records):`);
+  console.log(line("the app's access rules", ruled));
+  console.log(line('no access rules (baseline)', open));
+}
+
+interface Figures {
+  readonly getMedian: number;
+  readonly getP95: number;
+  readonly creditsPerSecond: number;
+  readonly balance: string;
+}
+
+async function measure(storeAccess: StoreAccess | undefined): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'coinvana-bench-'));
-  const standIn = await startStandIn({ port: 0, dbPath: ':memory:', dataDir, staticDir: dataDir });
+  // The daily credit total is raised so that all the credits go through.
+  const standIn = await startStandIn({ port: 0, dbPath: ':memory:', dataDir, staticDir: dataDir, storeAccess, rules: { dailyCredits: CREDITS } });
   const items = new Map<string, string>();
   const auth = new LocalAuth({
     baseUrl: standIn.url,
@@ -27,10 +51,12 @@ export async function benchStore(): Promise<void> {
   });
   const backend = new LocalStoreBackend({ url: storeSocketUrl(standIn.url), WebSocketImpl: WebSocket, getToken: () => auth.token() });
   try {
-    await auth.signInAnonymously();
+    const { user } = await auth.signInAnonymously();
+    const uid = user!.uid;
     const store = new DocumentStore(backend);
-    const wallet = store.doc('app_users/bench');
-    await wallet.set({ balance: 0, name: 'bench' });
+    const db = new FirestoreDb(store);
+    await db.setUserInfos('Bench', uid);
+    const wallet = store.doc(`app_users/${uid}`);
 
     for (let i = 0; i < 200; i++) await wallet.get();
     const times: number[] = [];
@@ -40,15 +66,16 @@ export async function benchStore(): Promise<void> {
       times.push(performance.now() - start);
     }
     times.sort((a, b) => a - b);
-    console.log(`store get round trip (${GETS} sequential): median ${percentile(times, 50).toFixed(3)} ms, p95 ${percentile(times, 95).toFixed(3)} ms`);
 
     const start = performance.now();
-    await Promise.all(Array.from({ length: CREDITS }, () => wallet.update({ balance: increment(1) })));
+    await Promise.all(Array.from({ length: CREDITS }, () => db.addBalanceWithRecord(1, null, 1, true, 'Offerwall Reward', uid)));
     const seconds = (performance.now() - start) / 1000;
-    const balance = (await wallet.get()).get('balance');
-    console.log(
-      `store credits (${CREDITS} overlapping increments): ${Math.round(CREDITS / seconds)} per second, ${(seconds * 1000).toFixed(0)} ms in all, final balance ${String(balance)}`,
-    );
+    return {
+      getMedian: percentile(times, 50),
+      getP95: percentile(times, 95),
+      creditsPerSecond: Math.round(CREDITS / seconds),
+      balance: String((await wallet.get()).get('balance')),
+    };
   } finally {
     backend.close();
     await standIn.close();

@@ -2,7 +2,7 @@ import { chromium, devices, type Page } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { callHook, prepareAppPage } from '../e2e/support/app_page.ts';
+import { callHook, prepareAppPage, resumeAsOwnerOf } from '../e2e/support/app_page.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { DEFAULT_FEED_KEY, startStandIn, type StandIn } from '../server/stand_in.ts';
 
@@ -26,6 +26,8 @@ async function fresh(prepare?: (page: Page) => Promise<unknown>, androidId = '')
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
   await prepareAppPage(page, androidId);
+  // The users made here belong to no session yet: the page's becomes their owner.
+  if (androidId !== '' && (await standIn.store.doc(`app_users/${androidId}`).get()).exists) await resumeAsOwnerOf(page, standIn, androidId);
   await prepare?.(page);
   await page.goto(standIn.url);
   return page;

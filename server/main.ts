@@ -12,8 +12,21 @@ function optional(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
+function count(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const parsed = Number(value);
+  if (!Number.isSafeInteger(parsed) || parsed < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return parsed;
+}
+
+function list(value: string | undefined): string[] | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  return value.split(',').map((item) => item.trim()).filter((item) => item !== '');
+}
+
 async function main(): Promise<void> {
   const env = process.env;
+  const packageName = optional(env.COINVANA_PACKAGE_NAME) ?? 'com.coinvana.app';
   const options: StandInOptions = {
     host: optional(env.COINVANA_HOST),
     port: port(env.COINVANA_PORT),
@@ -30,11 +43,20 @@ async function main(): Promise<void> {
       env.COINVANA_OPEN_CHANNELS === '0'
         ? undefined
         : {
-            packageName: optional(env.COINVANA_PACKAGE_NAME) ?? 'com.coinvana.app',
+            packageName,
             irsKey: optional(env.COINVANA_IRS_KEY) ?? '3e9b07ac',
             ogadsKey: optional(env.COINVANA_FEED_KEY) ?? DEFAULT_FEED_KEY,
             polfishKey: optional(env.COINVANA_SURVEY_KEY) ?? '6f1a9b70-e4d2-47c8-b35e-0a2d71c9e6b3',
           },
+    rules: {
+      packageName,
+      seedKeys: { irsKey: optional(env.COINVANA_IRS_KEY), ogadsKey: optional(env.COINVANA_FEED_KEY), polfishKey: optional(env.COINVANA_SURVEY_KEY) },
+      dailyVideos: count('COINVANA_DAILY_VIDEOS', env.COINVANA_DAILY_VIDEOS),
+      creditCap: count('COINVANA_CREDIT_CAP', env.COINVANA_CREDIT_CAP),
+      dailyCredits: count('COINVANA_DAILY_CREDITS', env.COINVANA_DAILY_CREDITS),
+      allowedOrigins: list(env.COINVANA_ALLOWED_ORIGINS),
+      signInsPerMinute: count('COINVANA_SIGN_INS_PER_MINUTE', env.COINVANA_SIGN_INS_PER_MINUTE),
+    },
   };
   const standIn = await startStandIn(options);
   console.log(`Coinvana is running at ${standIn.url}/`);

@@ -5,6 +5,8 @@ import { sameSecret } from './credentials.ts';
 import type { DocumentEngine } from './engine.ts';
 import { isJsonObject } from '../src/platform/http/json.ts';
 import { HttpError, parseJsonBody, readBody, sendJson } from './http_json.ts';
+import { bindFromOperator } from './rules/operator_bind.ts';
+import type { OwnerBindings } from './rules/owners.ts';
 
 export const OPERATOR_OPS = ['get', 'list', 'set', 'update', 'delete'] as const;
 export type OperatorOp = (typeof OPERATOR_OPS)[number];
@@ -34,13 +36,24 @@ export function requireOperatorToken(req: IncomingMessage, operatorToken: string
 
 /**
  * POST /operator {op, path, data?}: direct store access for the operator tool. Writes go
- * through the engine's commit like any client's, so live listeners see them.
+ * through the engine's commit like any client's, so live listeners see them; they pass no
+ * access rule. {op: "bind", user, session} re-binds a device's user to a session.
  */
-export async function handleOperator(req: IncomingMessage, res: ServerResponse, engine: DocumentEngine, operatorToken: string): Promise<void> {
+export async function handleOperator(
+  req: IncomingMessage,
+  res: ServerResponse,
+  engine: DocumentEngine,
+  operatorToken: string,
+  owners: OwnerBindings,
+): Promise<void> {
   if (req.method !== 'POST') throw new HttpError(405, 'invalid-argument', 'use POST');
   requireOperatorToken(req, operatorToken);
   const body = parseJsonBody(await readBody(req, MAX_BODY_BYTES), undefined);
   if (!isJsonObject(body)) throw new HttpError(400, 'invalid-argument', 'the body must be a JSON object {op, path, data?}');
+  if (body.op === 'bind') {
+    sendJson(res, 200, bindFromOperator(body, owners));
+    return;
+  }
   for (const key of Object.keys(body)) {
     if (key !== 'op' && key !== 'path' && key !== 'data') throw new HttpError(400, 'invalid-argument', `unexpected field "${key}"`);
   }

@@ -4,11 +4,13 @@ import { OPERATOR_OPS, type OperatorOp } from './operator_api.ts';
 export type { CliIo } from './cli_support.ts';
 
 const USAGE = `usage: npm run store -- <${OPERATOR_OPS.join('|')}> PATH [JSON]
+       npm run store -- bind USER_ID ACCOUNT_ID
   get users/u1                  print a document
   list users                    print a collection's documents
   set users/u1 '{"balance":5}'  replace a document
   update users/u1 '{"balance":{"$inc":5}}'
   delete users/u1
+  bind 9774d56d682e549c ACCOUNT_ID   the device's user now belongs to that account (a reinstalled app)
 Timestamps are written {"$ts": epochMs} and printed as ISO text.
 Environment: COINVANA_URL (default http://127.0.0.1:4310), COINVANA_DATA_DIR (default ./data).`;
 
@@ -29,8 +31,12 @@ function readable(value: unknown): unknown {
   return Object.fromEntries(entries.map(([key, inner]) => [key, readable(inner)]));
 }
 
-function request(args: readonly string[]): { op: OperatorOp; path: string; data?: unknown } {
+function request(args: readonly string[]): { op: OperatorOp; path: string; data?: unknown } | { op: 'bind'; user: string; session: string } {
   const [op, path, json, ...extra] = args;
+  if (op === 'bind') {
+    if (path === undefined || json === undefined || extra.length > 0) throw new CliError(`bind needs a user id and an account id\n${USAGE}`, 2);
+    return { op, user: path, session: json };
+  }
   if (!isOp(op) || path === undefined || extra.length > 0) throw new CliError(USAGE, 2);
   const needsData = op === 'set' || op === 'update';
   if (needsData !== (json !== undefined)) throw new CliError(needsData ? `${op} needs a JSON argument\n${USAGE}` : `${op} takes no JSON argument`, 2);

@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectClient, memoryStorage, startHarness, tempDir, type Harness } from '../tests/store/harness.ts';
+import { FirestoreDb } from '../src/services/db/firestore_db.ts';
 import { runOperatorCli } from './operator_cli.ts';
 import { startStandIn } from './stand_in.ts';
 
@@ -123,6 +124,24 @@ describe('HTTP', () => {
       expect(JSON.parse(list.out.join(''))).toEqual([{ id: 'u1', data: { banned: true, at: '2025-01-02T03:04:05.000Z' } }]);
     });
 
+    it("re-binds a device's user to the session of a reinstalled app", async () => {
+      await harness.standIn.store.doc('app_users/cli-device').set({ balance: 7, user_id: 'cli-device' });
+      const reinstalled = await connectClient(harness.standIn.url);
+      const uid = reinstalled.auth.currentUser!.uid;
+      await expect(reinstalled.store.doc('app_users/cli-device').get()).rejects.toMatchObject({ code: 'permission-denied' });
+
+      const bind = io();
+      expect(await runOperatorCli(['bind', 'cli-device', uid], env(), bind.io)).toBe(0);
+      expect(JSON.parse(bind.out.join(''))).toEqual({ ok: true, user: 'cli-device', session: uid, previous: null });
+      expect((await reinstalled.store.doc('app_users/cli-device').get()).get('balance')).toBe(7);
+
+      const unknown = io();
+      expect(await runOperatorCli(['bind', 'cli-device', 'NoSuchAccount'], env(), unknown.io)).toBe(1);
+      expect(unknown.err.join('\n')).toMatch(/not-found.*NoSuchAccount/);
+      expect(await runOperatorCli(['bind', 'cli-device'], env(), io().io)).toBe(2);
+      reinstalled.backend.close();
+    });
+
     it.each<[string, string[], Record<string, string> | null, number, RegExp]>([
       ['a bad JSON argument', ['set', 'cli/u2', '{banned'], null, 2, /bad JSON argument/],
       ['an unknown command', ['drop', 'cli/u2'], null, 2, /usage/],
@@ -140,13 +159,13 @@ describe('HTTP', () => {
 });
 
 describe('durability', () => {
-  it('keeps documents and sessions across a restart, and never stores a session token in the clear', async () => {
+  it('keeps documents, sessions and their users across a restart, and never stores a session token in the clear', async () => {
     const dir = tempDir();
     try {
       const first = await startStandIn({ port: 0, dataDir: dir.path });
       const storage = memoryStorage();
       const client = await connectClient(first.url, storage);
-      await client.store.doc('app_users/u1').set({ coins: 42, since: new Date(1_700_000_000_000) });
+      await new FirestoreDb(client.store).setUserInfos('Chile', 'device42');
       const uid = client.auth.currentUser!.uid;
       client.backend.close();
       await first.close();
@@ -161,10 +180,11 @@ describe('durability', () => {
 
       const second = await startStandIn({ port: 0, dataDir: dir.path });
       try {
-        expect((await second.store.doc('app_users/u1').get()).data()).toEqual({ coins: 42, since: new Date(1_700_000_000_000) });
+        expect((await second.store.doc('app_users/device42').get()).data()).toMatchObject({ balance: 1356, country: 'Chile', joined: expect.any(Date) });
         const resumed = await connectClient(second.url, storage);
         expect(resumed.auth.currentUser!.uid).toBe(uid);
-        expect((await resumed.store.doc('app_users/u1').get()).get('coins')).toBe(42);
+        // The device's user is still the resumed session's.
+        expect((await resumed.store.doc('app_users/device42').get()).get('balance')).toBe(1356);
         resumed.backend.close();
         expect(readFileSync(join(dir.path, 'operator.token'), 'utf8')).toBe(operatorToken);
       } finally {

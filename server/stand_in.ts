@@ -22,6 +22,9 @@ import { createSettingsApi } from './services/settings_api.ts';
 import { createStoreListing } from './services/store_listing.ts';
 import { createSurveyNetwork, type SurveyNetworkService } from './services/survey_network.ts';
 import { seedOpenChannels, type OpenChannels } from './open_channels.ts';
+import { rulesSettings, type RulesPatch, type RulesSettings } from './rules/rules_settings.ts';
+import { AppStoreRules, type StoreAccess } from './rules/store_rules.ts';
+import { exposureWarning, guardSignIn, OriginPolicy, SignInLimiter } from './rules/transport.ts';
 
 export interface StandInOptions {
   /** Default 127.0.0.1: the stand-in is for this machine unless asked otherwise. */
@@ -49,6 +52,13 @@ export interface StandInOptions {
   readonly openChannels?: OpenChannels;
   /** What store clients may hold of the server; each unset limit keeps its default. */
   readonly limits?: Partial<GatewayLimits>;
+  /**
+   * What the access rules allow (daily limits, origins, sign-in rate). The package and the
+   * seed keys default to those of `openChannels` and `feedKey`.
+   */
+  readonly rules?: RulesPatch;
+  /** Replaces the app's access rules on the store socket; only tests of the store machinery pass one. */
+  readonly storeAccess?: StoreAccess;
 }
 
 export interface StandInServices {
@@ -65,6 +75,10 @@ export interface StandIn {
   readonly store: DocumentStore;
   /** The simulated outside services, for tests and demos. */
   readonly services: StandInServices;
+  /** The access rules in force. */
+  readonly rules: RulesSettings;
+  /** Binds a user id to the session of that account id, as the operator's bind command does; for seeding and tests. */
+  bindUser(userId: string, sessionUid: string): void;
   /** Stops serving, drops every socket and closes the database. */
   close(): Promise<void>;
 }
@@ -85,7 +99,23 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const db = openDatabase(options.dbPath ?? join(dataDir, 'store.sqlite'));
   const engine = new DocumentEngine(db);
   const sessions = new SessionStore(db);
+  let rules: RulesSettings;
+  let appRules: AppStoreRules;
+  try {
+    const open = options.openChannels;
+    rules = rulesSettings(options.rules, {
+      packageName: open?.packageName,
+      seedKeys: { irsKey: open?.irsKey, ogadsKey: options.feedKey ?? open?.ogadsKey, polfishKey: open?.polfishKey },
+    });
+    appRules = new AppStoreRules(db, engine, rules);
+  } catch (error) {
+    engine.close();
+    throw error;
+  }
+  const access = options.storeAccess ?? appRules;
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
+  const origins = new OriginPolicy(() => [...(publicUrl === '' ? [] : [new URL(publicUrl).origin]), ...rules.allowedOrigins]);
+  const signIns = new SignInLimiter(rules.signInsPerMinute);
   let mounted: ReturnType<typeof mountServices>;
   try {
     if (options.openChannels) await seedOpenChannels(engine, options.openChannels);
@@ -109,10 +139,11 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         sendJson(res, 200, { ip: clientAddress(req), country, cc: countryCode });
         return;
       case '/auth/anonymous':
+        guardSignIn(req, origins, signIns);
         await signIn(req, res, sessions);
         return;
       case '/operator':
-        await handleOperator(req, res, engine, operatorToken);
+        await handleOperator(req, res, engine, operatorToken, appRules.owners);
         return;
       default:
         for (const service of routes) {
@@ -136,7 +167,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       }
     });
   });
-  const gateway = attachStoreGateway(server, engine, sessions, { ...DEFAULT_GATEWAY_LIMITS, ...options.limits });
+  const gateway = attachStoreGateway(server, engine, sessions, access, origins, { ...DEFAULT_GATEWAY_LIMITS, ...options.limits });
 
   try {
     await new Promise<void>((done, fail) => {
@@ -155,12 +186,16 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `http://${shownHost}:${address.port}`;
   if (publicUrl === '') publicUrl = url;
+  const warning = exposureWarning(address.address);
+  if (warning !== null) console.warn(warning);
 
   let closing: Promise<void> | null = null;
   return {
     url,
     store: new DocumentStore(new EngineBackend(engine)),
     services,
+    rules,
+    bindUser: (userId, sessionUid) => void appRules.owners.rebind(userId, sessionUid),
     close: () =>
       (closing ??= new Promise<void>((done) => {
         gateway.close();

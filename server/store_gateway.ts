@@ -17,6 +17,8 @@ import {
 import type { SessionStore } from './credentials.ts';
 import type { DocumentEngine, QueryUpdate } from './engine.ts';
 import { Outbox, SendBudget, type PieceSource } from './outbox.ts';
+import type { StoreAccess } from './rules/store_rules.ts';
+import type { OriginPolicy } from './rules/transport.ts';
 
 /** What one client, or all of them together, may hold of the server. */
 export interface GatewayLimits {
@@ -74,28 +76,36 @@ export interface StoreGateway {
 interface Shared {
   readonly engine: DocumentEngine;
   readonly sessions: SessionStore;
+  readonly access: StoreAccess;
   readonly limits: GatewayLimits;
   readonly budget: SendBudget;
   listens: number;
 }
 
-/** Serves the store protocol on `/store` of `server`. */
+/** Serves the store protocol on `/store` of `server`, each request held to `access`. */
 export function attachStoreGateway(
   server: Server,
   engine: DocumentEngine,
   sessions: SessionStore,
+  access: StoreAccess,
+  origins: OriginPolicy,
   limits: GatewayLimits = DEFAULT_GATEWAY_LIMITS,
 ): StoreGateway {
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
   const alive = new WeakMap<WebSocket, boolean>();
   const perAddress = new Map<string, number>();
-  const shared: Shared = { engine, sessions, limits, budget: new SendBudget(limits.maxBufferedBytesTotal), listens: 0 };
+  const shared: Shared = { engine, sessions, access, limits, budget: new SendBudget(limits.maxBufferedBytesTotal), listens: 0 };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?', 1)[0];
     if (path !== '/store') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    // Only the app's own pages (and configured origins) open the socket.
+    if (origins.refusal(req) !== null) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     const address = req.socket.remoteAddress ?? '';
@@ -208,6 +218,8 @@ class StoreConnection {
       if (message.type !== 'auth' && this.uid === null) {
         throw new StoreError('permission-denied', 'sign in first: the first message must be {type:"auth", token}');
       }
+      // Every request of a signed-in session is authorised before it is served.
+      if (this.uid !== null) this.shared.access.authorize(this.uid, message);
       this.handle(message);
     } catch (error) {
       this.outbox.send(encodeErrorReply(message.id, asStoreError(error)));
@@ -239,14 +251,18 @@ class StoreConnection {
       case 'sum':
         this.reply(id, encodeResult('sum', engine.sum(message.query, message.field)));
         return;
-      case 'commit':
-        engine.commit(message.writes, message.preconditions).then(
+      case 'commit': {
+        // The writes are checked against the stored state inside the commit's transaction.
+        const uid = this.uid!;
+        const within = () => this.shared.access.checkCommit(uid, message.writes);
+        engine.commit(message.writes, message.preconditions, within).then(
           (result) => this.reply(id, encodeResult('commit', result)),
           (error: unknown) => {
             if (this.open) this.outbox.send(encodeErrorReply(id, asStoreError(error)));
           },
         );
         return;
+      }
       case 'listen':
         this.listen(message);
         return;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startStandIn, type StandIn } from '../../server/stand_in.ts';
 import type { StoreValue } from '../../src/platform/store/values.ts';
-import { callHook, prepareAppPage } from './app_page.ts';
+import { callHook, prepareAppPage, resumeAsOwnerOf } from './app_page.ts';
 
 export interface AppUnderTest {
   readonly standIn: StandIn;
@@ -33,6 +33,10 @@ export const test = base.extend<{ app: AppUnderTest }>({
       dataDir,
       async open(page, options = {}) {
         await prepareAppPage(page, options.androidId);
+        // A user the test made itself belongs to no session yet: the page's becomes its owner.
+        if (options.androidId && (await standIn.store.doc(`app_users/${options.androidId}`).get()).exists) {
+          await resumeAsOwnerOf(page, standIn, options.androidId);
+        }
         await page.goto(standIn.url);
       },
       async operator(...args) {

@@ -2,29 +2,31 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Offer } from '../../src/models/offer.ts';
 import type { DocumentStore } from '../../src/platform/store/document_store.ts';
 import { FirestoreDb } from '../../src/services/db/firestore_db.ts';
-import { testStandIn, type TestStandIn } from '../support/stand_in.ts';
+import { TEST_PACKAGE, testStandIn, type TestStandIn } from '../support/stand_in.ts';
 
 let cloud: TestStandIn;
-let client: DocumentStore;
-let db: FirestoreDb;
 let serial = 0;
 
 beforeAll(async () => {
   cloud = await testStandIn();
-  const app = await cloud.cloud().initializeApp();
-  await app.auth.signInAnonymously();
-  client = app.store;
-  db = new FirestoreDb(client);
 });
 afterAll(() => cloud.close());
 
 const server = () => cloud.standIn.store;
 
-/** A fresh user with the welcome bonus. */
-async function newUser(): Promise<string> {
+/** A device of its own: a new session, whose account id is its user id until it names a device id. */
+async function device(): Promise<{ db: FirestoreDb; client: DocumentStore; uid: string }> {
+  const app = await cloud.cloud().initializeApp();
+  const { user } = await app.auth.signInAnonymously();
+  return { db: new FirestoreDb(app.store), client: app.store, uid: user!.uid };
+}
+
+/** A fresh user with the welcome bonus, on a device of its own. */
+async function newUser(): Promise<{ id: string; db: FirestoreDb; client: DocumentStore }> {
+  const { db, client } = await device();
   const id = `user${++serial}`;
   await db.setUserInfos('Chile', id);
-  return id;
+  return { id, db, client };
 }
 
 const balanceOf = async (id: string) => (await server().doc(`app_users/${id}`).get()).get('balance');
@@ -48,13 +50,14 @@ function firstOf<T>(sequence: { listen(next: (value: T) => void, error: (error: 
 
 describe('FirestoreDb on the stand-in', () => {
   it('loses no increment among 50 overlapping credits', async () => {
-    const id = await newUser();
-    await Promise.all(Array.from({ length: 50 }, () => db.addBalance(25, id)));
+    const { id, db } = await newUser();
+    await Promise.all(Array.from({ length: 50 }, () => db.addBalanceWithRecord(25, null, 25, true, 'Offerwall Reward', id)));
     expect(await balanceOf(id)).toBe(1356 + 50 * 25);
+    expect((await rewardsOf(id)).length).toBe(1 + 50);
   });
 
   it('grants the rate-us reward once among 10 overlapping calls, record and coins together', async () => {
-    const id = await newUser();
+    const { id, db, client } = await newUser();
     await Promise.all(Array.from({ length: 10 }, () => new FirestoreDb(client).addRateUsReward(id)));
     expect(await balanceOf(id)).toBe(1356 + 1500);
     const records = (await rewardsOf(id)).filter((doc) => doc.id === 'rateusreward');
@@ -63,19 +66,20 @@ describe('FirestoreDb on the stand-in', () => {
   });
 
   it('writes no rate-us record when the credit cannot be made', async () => {
-    await expect(db.addRateUsReward('nobody')).rejects.toMatchObject({ code: 'not-found' });
-    expect(await db.isUserRateUs('nobody')).toBe(false);
+    const { db, uid } = await device();
+    await expect(db.addRateUsReward(uid)).rejects.toMatchObject({ code: 'not-found' });
+    expect(await db.isUserRateUs(uid)).toBe(false);
   });
 
   it('makes one user and one welcome record when two starts race', async () => {
-    const other = new FirestoreDb((await signedInStore()).store);
-    await Promise.all([db.setUserInfos('A', 'racer'), other.setUserInfos('B', 'racer')]);
+    const { db, client } = await device();
+    await Promise.all([db.setUserInfos('A', 'racer'), new FirestoreDb(client).setUserInfos('B', 'racer')]);
     expect((await rewardsOf('racer')).length).toBe(1);
     expect(await balanceOf('racer')).toBe(1356);
   });
 
   it('keeps an existing user as it is', async () => {
-    const id = await newUser();
+    const { id, db } = await newUser();
     await server().doc(`app_users/${id}`).update({ balance: 99 });
     await db.setUserInfos('Elsewhere', id);
     expect((await server().doc(`app_users/${id}`).get()).data()).toMatchObject({ balance: 99, country: 'Chile' });
@@ -83,7 +87,7 @@ describe('FirestoreDb on the stand-in', () => {
   });
 
   it('records an opened offer once, and leaves it completed once the operators completed it', async () => {
-    const id = await newUser();
+    const { id, db } = await newUser();
     const offer = new Offer(42, 'Game', 'desc', 'Install', 'https://p', '0.75', 'https://l', '1.2', null, null, null);
     await Promise.all([db.addOffers(offer, id), db.addOffers(offer, id)]);
     await server().doc(`app_users/${id}/user-rewards/42`).update({ completed: true, points: 1500 });
@@ -95,13 +99,14 @@ describe('FirestoreDb on the stand-in', () => {
   });
 
   it('files a payout request with the balance decrement, or neither', async () => {
-    const id = await newUser();
+    const { id, db } = await newUser();
+    await server().doc(`app_users/${id}`).update({ balance: 26000, watched_videos: 3 });
     const date = new Date(1_750_000_000_000);
-    await db.requestPayment(1.5, 'com.coinvana.test', 1, date, 'a@b.co', 1000, id, 3);
-    expect(await balanceOf(id)).toBe(356);
+    await db.requestPayment(1.5, TEST_PACKAGE, 1, date, 'a@b.co', 25695, id, 3);
+    expect(await balanceOf(id)).toBe(305);
     const filed = await server().collection('requested_payouts').where('user_id', '==', id).get();
     expect(filed.docs.map((doc) => doc.data())).toEqual([
-      { app: 'com.coinvana.test', user_id: id, amount: 1.5, email: 'a@b.co', date, watched_videos: 3, offers_completed: 1, paid: false, rejected: false },
+      { app: TEST_PACKAGE, user_id: id, amount: 1.5, email: 'a@b.co', date, watched_videos: 3, offers_completed: 1, paid: false, rejected: false },
     ]);
 
     await expect(db.requestPayment(3, 'x', 0, date, 'a@b.co', 10, 'ghost', 0)).rejects.toMatchObject({ code: 'not-found' });
@@ -109,7 +114,7 @@ describe('FirestoreDb on the stand-in', () => {
   });
 
   it('sums only paid payouts, integers as their value', async () => {
-    const id = await newUser();
+    const { id, db } = await newUser();
     expect(await db.totalEarned(id)).toBe(0);
     const payouts = server().collection('requested_payouts');
     await payouts.doc().set({ user_id: id, amount: 1.5, paid: true, rejected: false });
@@ -125,10 +130,11 @@ describe('FirestoreDb on the stand-in', () => {
   });
 
   it('reads the ban flag as stored, null when missing, and fails for a missing user', async () => {
-    await server().doc('app_users/plain').set({ balance: 1 });
-    expect(await db.checkUserIsBanned('plain')).toBeNull();
+    const { db, uid } = await device();
+    await server().doc(`app_users/${uid}`).set({ balance: 1 });
+    expect(await db.checkUserIsBanned(uid)).toBeNull();
     await expect(db.checkUserIsBanned('nobody')).rejects.toMatchObject({ code: 'not-found' });
-    await expect(db.getWatchedVideosCount('plain')).rejects.toThrow('watched_videos');
+    await expect(db.getWatchedVideosCount(uid)).rejects.toThrow('watched_videos');
   });
 
   it.each([
@@ -136,13 +142,13 @@ describe('FirestoreDb on the stand-in', () => {
     ['a real balance', { balance: 1.5 }, 'field "balance": expected integer, found real'],
     ['no balance', { country: 'X' }, 'field "balance" is missing or null'],
   ])('the live balance reports %s as an error', async (_label, data, message) => {
-    const id = `bad${++serial}`;
-    await server().doc(`app_users/${id}`).set(data);
-    await expect(firstOf(db.getUserBlance(id))).rejects.toThrow(message);
+    const { db, uid } = await device();
+    await server().doc(`app_users/${uid}`).set(data);
+    await expect(firstOf(db.getUserBlance(uid))).rejects.toThrow(message);
   });
 
   it('the live rewards list is newest first, completed only, and reports an unreadable record', async () => {
-    const id = await newUser();
+    const { id, db } = await newUser();
     const rewards = server().collection(`app_users/${id}/user-rewards`);
     const record = { offerid: null, adcopy: null, picture: null, payout: null, link: null, points: 5, ip: null };
     await rewards.doc('later').set({ ...record, nameShort: 'Later', completed: true, date: new Date(Date.now() + 60_000) });
@@ -153,19 +159,16 @@ describe('FirestoreDb on the stand-in', () => {
   });
 
   it('creates the settings document again after it was deleted, and never overwrites one', async () => {
-    await db.setAppSetting('com.example.a');
-    await server().doc('app_setting/com.example.a').update({ lock_video_reward: false });
-    await db.setAppSetting('com.example.a');
-    expect((await db.getAppSetting('com.example.a')).lockVideoReward).toBe(false);
-    await server().doc('app_setting/com.example.a').delete();
-    await db.setAppSetting('com.example.a');
-    expect((await db.getAppSetting('com.example.a')).lockVideoReward).toBe(true);
-    expect((await db.getAppSetting('com.example.missing')).lockVideoReward).toBe(false);
+    const { db } = await device();
+    const settings = server().doc(`app_setting/${TEST_PACKAGE}`);
+    await db.setAppSetting(TEST_PACKAGE);
+    await settings.update({ lock_video_reward: false });
+    await db.setAppSetting(TEST_PACKAGE);
+    expect((await db.getAppSetting(TEST_PACKAGE)).lockVideoReward).toBe(false);
+    await settings.delete();
+    await db.setAppSetting(TEST_PACKAGE);
+    expect((await db.getAppSetting(TEST_PACKAGE)).lockVideoReward).toBe(true);
+    await settings.delete();
+    expect((await db.getAppSetting(TEST_PACKAGE)).lockVideoReward).toBe(false);
   });
 });
-
-async function signedInStore() {
-  const app = await cloud.cloud().initializeApp();
-  await app.auth.signInAnonymously();
-  return app;
-}

@@ -18,7 +18,8 @@ import { testStandIn, type TestStandIn } from '../support/stand_in.ts';
 
 let cloud: TestStandIn;
 beforeAll(async () => {
-  cloud = await testStandIn();
+  // The payout requests here are of the built app's package.
+  cloud = await testStandIn({ rules: { packageName: 'com.coinvana.app' } });
 });
 afterAll(() => cloud.close());
 afterEach(() => vi.restoreAllMocks());
@@ -98,11 +99,14 @@ describe('requestPayment on the stand-in', () => {
     client = new FirestoreDb();
   });
 
-  const request = (id: string, requestId?: string) => client.requestPayment(1.5, 'com.coinvana.app', 3, new Date(), 'jane@example.com', 25695, id, 2, requestId);
+  // As the dialog does, with the stored count of watched videos: the store takes no other.
+  const request = async (id: string, requestId?: string) =>
+    client.requestPayment(1.5, 'com.coinvana.app', 3, new Date(), 'jane@example.com', 25695, id, await client.getWatchedVideosCount(id), requestId);
   const payoutsOf = async (id: string) => (await store.collection('requested_payouts').where('user_id', '==', id).get()).docs.map((doc) => doc.data());
 
   it('files one request with every field and takes exactly the price', async () => {
     const id = await seedUser(store, 25695);
+    await store.doc(`app_users/${id}`).update({ watched_videos: 2 });
     await request(id);
     expect((await userDoc(store, id))?.balance).toBe(0);
     expect(await payoutsOf(id)).toEqual([

@@ -102,7 +102,7 @@ describe('start-up', () => {
   ])('a user %s', async (_label, banned, dialog, route) => {
     const id = `device${String(banned)}`;
     await store().doc(`app_users/${id}`).set({ balance: 10, country: 'X', user_id: id, watched_videos: 0, ...(banned === undefined ? {} : { banned }) });
-    const session = await launch({ androidId: id });
+    const session = await launch({ storage: await cloud.deviceOwning(id), androidId: id });
     expect(nav.currentRouteName).toBe(route);
     if (dialog) {
       expect(session.showSplash).toBe(false);
@@ -137,7 +137,7 @@ describe('start-up', () => {
 
   it('a stored document of the wrong type fails the start-up with its message', async () => {
     await store().doc('app_users/typo').set({ balance: 1, country: 'X', user_id: 'typo', watched_videos: 0, banned: 'yes' });
-    await launch({ androidId: 'typo' });
+    await launch({ storage: await cloud.deviceOwning('typo'), androidId: 'typo' });
     expect(nav.currentRouteName).toBe('/');
     expect(dialogTexts()).toEqual([expect.stringContaining('field "banned": expected boolean, found text')]);
   });

@@ -3,13 +3,13 @@ import WebSocket from 'ws';
 import { storeSocketUrl } from '../../src/platform/cloud/local_cloud.ts';
 import { StoreError } from '../../src/platform/store/errors.ts';
 import { FieldIncrement, type StoreValue } from '../../src/platform/store/values.ts';
-import { operatorCall, rawSocket, startHarness, type Client, type Harness } from './harness.ts';
+import { operatorCall, rawSocket, startHarness, unrestricted, type Client, type Harness } from './harness.ts';
 
 let harness: Harness;
 let app: Client;
 
 beforeAll(async () => {
-  harness = await startHarness();
+  harness = await startHarness({ storeAccess: unrestricted });
   app = await harness.client();
 });
 afterAll(() => harness.close());

@@ -3,13 +3,13 @@ import type { RawDoc } from '../../src/platform/store/backend.ts';
 import type { DocumentSnapshot, QuerySnapshot } from '../../src/platform/store/document_store.ts';
 import { StoreError } from '../../src/platform/store/errors.ts';
 import { increment, type StoreValue } from '../../src/platform/store/values.ts';
-import { collector, operatorCall, startHarness, type Client, type Harness } from './harness.ts';
+import { collector, operatorCall, startHarness, unrestricted, type Client, type Harness } from './harness.ts';
 
 let harness: Harness;
 let app: Client;
 
 beforeAll(async () => {
-  harness = await startHarness();
+  harness = await startHarness({ storeAccess: unrestricted });
   app = await harness.client();
 });
 afterAll(() => harness.close());

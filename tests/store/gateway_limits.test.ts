@@ -5,7 +5,7 @@ import { TOO_FAR_BEHIND } from '../../server/outbox.ts';
 import type { StandInOptions } from '../../server/stand_in.ts';
 import { storeSocketUrl } from '../../src/platform/cloud/local_cloud.ts';
 import type { RawDoc } from '../../src/platform/store/backend.ts';
-import { collector, rawSocket, startHarness, type Harness, type RawSocket } from './harness.ts';
+import { collector, rawSocket, startHarness, unrestricted, type Harness, type RawSocket } from './harness.ts';
 
 let harness: Harness | null = null;
 afterEach(async () => {
@@ -14,7 +14,8 @@ afterEach(async () => {
 });
 
 async function start(limits: StandInOptions['limits']): Promise<Harness> {
-  harness = await startHarness({ limits });
+  // The store machinery alone: the access rules are tested on their own.
+  harness = await startHarness({ limits, storeAccess: unrestricted });
   return harness;
 }
 

@@ -5,7 +5,7 @@ import { storeSocketUrl } from '../../src/platform/cloud/local_cloud.ts';
 import type { RawDoc } from '../../src/platform/store/backend.ts';
 import { StoreError } from '../../src/platform/store/errors.ts';
 import { LocalStoreBackend } from '../../src/platform/store/local_client.ts';
-import { collector, connectClient, memoryStorage, startHarness, tempDir } from './harness.ts';
+import { collector, connectClient, memoryStorage, startHarness, tempDir, unrestricted } from './harness.ts';
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   const error = await promise.then(
@@ -18,7 +18,7 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
 describe('LocalStoreBackend', () => {
   it('fails requests in flight with unavailable when the stand-in goes, then reconnects and re-subscribes', async () => {
     const dir = tempDir();
-    const first = await startStandIn({ port: 0, dataDir: dir.path, staticDir: dir.path });
+    const first = await startStandIn({ port: 0, dataDir: dir.path, staticDir: dir.path, storeAccess: unrestricted });
     const port = Number(new URL(first.url).port);
     const client = await connectClient(first.url, memoryStorage());
     try {
@@ -31,7 +31,7 @@ describe('LocalStoreBackend', () => {
       expect(await codeOf(inFlight)).toBe('unavailable');
       expect(await codeOf(client.store.doc('live/r1').get())).toBe('unavailable');
 
-      const second = await startStandIn({ port, dataDir: dir.path, staticDir: dir.path });
+      const second = await startStandIn({ port, dataDir: dir.path, staticDir: dir.path, storeAccess: unrestricted });
       try {
         await second.store.doc('live/r1').set({ coins: 3 });
         expect((await seen.take()).data).toEqual({ coins: 3 });
@@ -51,7 +51,7 @@ describe('LocalStoreBackend', () => {
     ['nobody is signed in', () => Promise.reject(new StoreError('permission-denied', 'not signed in'))],
     ['the token is unknown to the stand-in', () => Promise.resolve('forged-token-forged-token-forged')],
   ])('answers permission-denied to requests and listeners when %s', async (_name, getToken) => {
-    const harness = await startHarness();
+    const harness = await startHarness({ storeAccess: unrestricted });
     const backend = new LocalStoreBackend({ url: storeSocketUrl(harness.standIn.url), WebSocketImpl: WebSocket, getToken });
     try {
       expect(await codeOf(backend.getDoc('users/u1'))).toBe('permission-denied');
@@ -73,7 +73,7 @@ describe('LocalStoreBackend', () => {
   });
 
   it('stops delivering to a listener once unsubscribed', async () => {
-    const harness = await startHarness();
+    const harness = await startHarness({ storeAccess: unrestricted });
     try {
       const app = await harness.client();
       const stopped = collector<RawDoc>();

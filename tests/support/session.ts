@@ -1,7 +1,7 @@
 import { LoadingScreenController } from '../../src/controllers/db/loading_screen_controller.ts';
 import { AppSettingsModel } from '../../src/models/app_settings_model.ts';
 import type { Offer } from '../../src/models/offer.ts';
-import { initializeDefaultApp, resetDefaultApp } from '../../src/platform/cloud/default_app.ts';
+import { defaultApp, initializeDefaultApp, resetDefaultApp } from '../../src/platform/cloud/default_app.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { registry } from '../../src/platform/registry/registry.ts';
 import type { DocumentStore } from '../../src/platform/store/document_store.ts';
@@ -36,11 +36,14 @@ export async function platformOnStandIn(cloud: TestStandIn, overrides: Partial<P
   return cloud.standIn.store;
 }
 
-let serial = 0;
-
-/** A user document with `balance` coins and nothing else earned yet. */
+/**
+ * The user document of the signed-in default app, with `balance` coins and nothing else
+ * earned yet. Its id is the account's own, as on a device without an Android ID, so the
+ * access rules let that session act for it.
+ */
 export async function seedUser(store: DocumentStore, balance = 1000): Promise<string> {
-  const id = `earner${++serial}${Date.now().toString(36)}`;
+  const id = defaultApp().auth.currentUser?.uid;
+  if (!id) throw new Error('sign the default app in first (platformOnStandIn)');
   await store.doc(`app_users/${id}`).set({ balance, joined: new Date(), country: 'Chile', user_id: id, watched_videos: 0, banned: false });
   return id;
 }

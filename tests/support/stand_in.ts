@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import type { CloudPlatform } from '../../src/platform/cloud/cloud.ts';
-import type { KeyValueStorage } from '../../src/platform/cloud/local_auth.ts';
+import { LocalAuth, type KeyValueStorage } from '../../src/platform/cloud/local_auth.ts';
 import { createLocalCloud } from '../../src/platform/cloud/local_cloud.ts';
 import type { StandIn, StandInOptions } from '../../server/stand_in.ts';
 import { memoryStorage, startHarness } from '../store/harness.ts';
@@ -9,16 +9,33 @@ export interface TestStandIn {
   readonly standIn: StandIn;
   /** A cloud client of one device: the same storage resumes the same account. */
   cloud(storage?: KeyValueStorage): CloudPlatform;
+  /**
+   * A device whose saved session owns `userId`, a user made outside the app: signs in on
+   * `storage` and binds the user to that account, as an operator re-binds a reinstalled app.
+   */
+  deviceOwning(userId: string, storage?: KeyValueStorage): Promise<KeyValueStorage>;
   close(): Promise<void>;
 }
 
-/** A stand-in on loopback with an in-memory store, reached as the app reaches its cloud. */
+/** The package of the fake platform's app, whose settings the access rules serve. */
+export const TEST_PACKAGE = 'com.coinvana.test';
+
+/**
+ * A stand-in on loopback with an in-memory store, reached as the app reaches its cloud, on
+ * the app's access rules. Its sign-in rate is raised: a suite signs in once a test.
+ */
 export async function testStandIn(options: StandInOptions = {}): Promise<TestStandIn> {
-  const harness = await startHarness(options);
+  const harness = await startHarness({ ...options, rules: { packageName: TEST_PACKAGE, signInsPerMinute: 600, ...options.rules } });
   return {
     standIn: harness.standIn,
     cloud: (storage = memoryStorage()) =>
       createLocalCloud({ baseUrl: harness.standIn.url, WebSocketImpl: WebSocket, fetchImpl: fetch, storage }),
+    async deviceOwning(userId, storage = memoryStorage()) {
+      const auth = new LocalAuth({ baseUrl: harness.standIn.url, fetchImpl: fetch, storage });
+      const { user } = await auth.signInAnonymously();
+      harness.standIn.bindUser(userId, user!.uid);
+      return storage;
+    },
     close: () => harness.close(),
   };
 }

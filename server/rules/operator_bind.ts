@@ -1,0 +1,34 @@
+import type { JsonObject } from '../../src/platform/http/json.ts';
+import { StoreError } from '../../src/platform/store/errors.ts';
+import { HttpError, STATUS_OF } from '../http_json.ts';
+import type { OwnerBindings } from './owners.ts';
+
+const ID = /^[A-Za-z0-9_.-]{1,128}$/;
+
+export interface BindAnswer {
+  readonly ok: true;
+  readonly user: string;
+  readonly session: string;
+  /** The session the user was bound to before, null when none was. */
+  readonly previous: string | null;
+}
+
+/**
+ * POST /operator {op: "bind", user, session}: the user id (a device's) now belongs to the
+ * session with that account id, typically the new session of a reinstalled app, which the
+ * app shows in its refusal.
+ */
+export function bindFromOperator(body: JsonObject, owners: OwnerBindings): BindAnswer {
+  for (const key of Object.keys(body)) {
+    if (key !== 'op' && key !== 'user' && key !== 'session') throw new HttpError(400, 'invalid-argument', `unexpected field "${key}"`);
+  }
+  const { user, session } = body;
+  if (typeof user !== 'string' || !ID.test(user)) throw new HttpError(400, 'invalid-argument', '"user" must be a user id');
+  if (typeof session !== 'string' || !ID.test(session)) throw new HttpError(400, 'invalid-argument', '"session" must be an account id');
+  try {
+    return { ok: true, user, session, previous: owners.rebind(user, session) };
+  } catch (error) {
+    if (error instanceof StoreError) throw new HttpError(STATUS_OF[error.code], error.code, error.message);
+    throw error;
+  }
+}

@@ -1,0 +1,478 @@
+import type { QuerySpec, Write } from '../../src/platform/store/backend.ts';
+import { StoreError } from '../../src/platform/store/errors.ts';
+import { checkCollectionPath, checkDocPath } from '../../src/platform/store/paths.ts';
+import type { ClientRequest, VersionedDoc } from '../../src/platform/store/protocol.ts';
+import type { WriteData } from '../../src/platform/store/values.ts';
+import type { SqliteDatabase } from '../database.ts';
+import { DailyAllowances } from './allowances.ts';
+import { OwnerBindings } from './owners.ts';
+import type { RulesSettings } from './rules_settings.ts';
+import { bool, deny, equals, exactFields, increments, orNull, text, timestamp, wholeNumber, type FieldRule } from './shapes.ts';
+
+/** What the store socket asks of its access rules. A refusal is thrown as permission-denied with its reason. */
+export interface StoreAccess {
+  /** Before a request of a signed-in session is served; a commit's preconditions count as reads. */
+  authorize(uid: string, request: ClientRequest): void;
+  /** Inside the commit's transaction, after its preconditions, before its writes are applied. */
+  checkCommit(uid: string, writes: readonly Write[]): void;
+}
+
+/** All the rules need of the store: a document as it stands; inside a commit, as that commit sees it. */
+export interface DocumentReader {
+  get(path: string): VersionedDoc;
+}
+
+// What the app writes, as the server accepts it.
+const WELCOME_BONUS = 1356;
+const VIDEO_COINS = 25;
+const RATE_US_COINS = 1500;
+const RATE_US_RECORD = 'rateusreward';
+/** The four payout options: dollars paid out and their price in coins. */
+export const PAYOUT_OPTIONS: readonly { readonly dollars: number; readonly coins: number }[] = [
+  { dollars: 1.5, coins: 25695 },
+  { dollars: 3, coins: 51390 },
+  { dollars: 5, coins: 85650 },
+  { dollars: 10, coins: 171300 },
+];
+/** A document id the store generates: 20 letters and digits, never a feed offer's id or rateusreward. */
+const GENERATED_ID = /^[A-Za-z0-9]{20}$/;
+const MAX_TEXT = 4000;
+const MAX_IP = 64;
+const MAX_COUNTRY = 200;
+const MAX_EMAIL = 254;
+
+type Params = Readonly<Record<string, string>>;
+
+interface Context {
+  readonly uid: string;
+  readonly settings: RulesSettings;
+  readonly owners: OwnerBindings;
+  readonly reader: DocumentReader;
+}
+
+/** A single write, read as a part of one of the app's writes; `user` is the user it is made for. */
+type Part =
+  | { readonly kind: 'settings' }
+  | { readonly kind: 'user'; readonly user: string }
+  | { readonly kind: 'welcome'; readonly user: string }
+  | { readonly kind: 'counters'; readonly user: string; readonly coins: number; readonly videos: number }
+  | { readonly kind: 'credit'; readonly user: string; readonly points: number }
+  | { readonly kind: 'rateUs'; readonly user: string }
+  | { readonly kind: 'offerStarted'; readonly user: string }
+  | { readonly kind: 'payout'; readonly user: string; readonly dollars: number; readonly watchedVideos: number };
+
+/** true, or the reason for refusing. */
+type Verdict = true | string;
+
+interface CollectionRules {
+  /** The documents' path, `{name}` standing for any one id. */
+  readonly documents: string;
+  /** A one-time read of a document, or a live one. */
+  readonly get: (ctx: Context, params: Params, live: boolean, path: string) => Verdict;
+  /** A query of the collection: read, counted, summed or live. */
+  readonly list: (ctx: Context, params: Params, query: QuerySpec) => Verdict;
+  /** What a new document may be; null where the app creates none. */
+  readonly create: ((ctx: Context, params: Params, data: WriteData, path: string) => Part) | null;
+  /** What a change of an existing document may be; null where the app changes none. */
+  readonly update: ((ctx: Context, params: Params, data: WriteData, path: string) => Part) | null;
+  /** The app deletes nothing; operators and the server's own services do. */
+  readonly delete: null;
+}
+
+function notYours(ctx: Context, user: string): string {
+  // A reinstalled app signs in afresh; its account id is what the operator needs to re-bind it.
+  return `app_users/${user} is not this session's user; if it is this device's user after a reinstall, an operator can re-bind it to this session (npm run store -- bind ${user} ${ctx.uid})`;
+}
+
+const plainRecord = (nameShort: string, points: FieldRule, completed: FieldRule, ip: FieldRule): Record<string, FieldRule> => ({
+  offerid: equals(null),
+  nameShort: equals(nameShort),
+  adcopy: equals(null),
+  picture: equals(null),
+  payout: equals(null),
+  link: equals(null),
+  points,
+  completed,
+  date: timestamp,
+  ip,
+});
+
+const offerId: FieldRule = (value) =>
+  value === null || (typeof value === 'number' && Number.isSafeInteger(value)) ? null : 'must be a whole number or null';
+
+const email: FieldRule = (value) => text(MAX_EMAIL, 3)(value) ?? (typeof value === 'string' && value.includes('@') ? null : 'must be an e-mail address');
+
+const dollars: FieldRule = (value) =>
+  PAYOUT_OPTIONS.some((option) => option.dollars === value) ? null : `must be one of the payout options ${PAYOUT_OPTIONS.map((o) => o.dollars).join(', ')}`;
+
+/** Who may get, list, create, update and delete what, per collection. */
+export const COLLECTIONS: readonly CollectionRules[] = [
+  {
+    documents: 'app_setting/{package}',
+    get: (ctx, { package: name }) => name === ctx.settings.packageName || `only the settings of ${ctx.settings.packageName} are readable`,
+    list: () => 'the settings documents are not listed',
+    create: (ctx, { package: name }, data, path) => {
+      if (name !== ctx.settings.packageName) deny(`only the settings document of ${ctx.settings.packageName} may be seeded`);
+      const keys = ctx.settings.seedKeys;
+      exactFields(
+        data,
+        {
+          irs_key: equals(keys.irsKey),
+          ogads_key: equals(keys.ogadsKey),
+          polfish_key: equals(keys.polfishKey),
+          lock_offerwall: equals(true),
+          lock_surveys: equals(true),
+          lock_ogadsoffers: equals(true),
+          lock_video_reward: equals(true),
+          lock_rateus: equals(true),
+        },
+        `the seed of ${path}`,
+      );
+      return { kind: 'settings' };
+    },
+    update: null,
+    delete: null,
+  },
+  {
+    documents: 'app_users/{user}',
+    get: (ctx, { user }, live, path) => {
+      if (ctx.owners.owns(ctx.uid, user!)) return true;
+      // The start-up asks once whether its user exists yet; that answer tells nothing of anyone.
+      if (!live && ctx.owners.boundSession(user!) === null && ctx.reader.get(path).data === null) return true;
+      return notYours(ctx, user!);
+    },
+    list: () => 'the users are not listed',
+    create: (_ctx, { user }, data) => {
+      exactFields(
+        data,
+        {
+          balance: equals(WELCOME_BONUS),
+          joined: timestamp,
+          country: text(MAX_COUNTRY),
+          user_id: equals(user!),
+          watched_videos: equals(0),
+          banned: equals(false),
+        },
+        'a new user',
+      );
+      return { kind: 'user', user: user! };
+    },
+    update: (_ctx, { user }, data, path) => {
+      const by = increments(data, ['balance', 'watched_videos'], path);
+      return { kind: 'counters', user: user!, coins: by.get('balance') ?? 0, videos: by.get('watched_videos') ?? 0 };
+    },
+    delete: null,
+  },
+  {
+    documents: 'app_users/{user}/user-rewards/{record}',
+    get: (ctx, { user }) => ctx.owners.owns(ctx.uid, user!) || notYours(ctx, user!),
+    list: (ctx, { user }) => ctx.owners.owns(ctx.uid, user!) || notYours(ctx, user!),
+    create: (_ctx, { user, record }, data, path) => {
+      if (record === RATE_US_RECORD) {
+        exactFields(data, plainRecord('Rate us reward', equals(RATE_US_COINS), equals(true), equals(null)), path);
+        return { kind: 'rateUs', user: user! };
+      }
+      if (GENERATED_ID.test(record!)) {
+        switch (data.nameShort) {
+          case 'Welcome bonus :)':
+            exactFields(data, plainRecord('Welcome bonus :)', equals(WELCOME_BONUS), equals(true), equals(null)), path);
+            return { kind: 'welcome', user: user! };
+          case 'Offerwall Reward':
+            exactFields(data, plainRecord('Offerwall Reward', wholeNumber(0), bool, orNull(text(MAX_IP))), path);
+            return { kind: 'credit', user: user!, points: data.points as number };
+          case 'Survey Reward':
+            exactFields(data, plainRecord('Survey Reward', wholeNumber(0), equals(true), equals(null)), path);
+            return { kind: 'credit', user: user!, points: data.points as number };
+          default:
+            deny(`${path}: a record of a generated id is a welcome bonus, an offerwall reward or a survey reward`);
+        }
+      }
+      // A feed offer the user opened: the operators or the offer's postback complete it, never the app.
+      exactFields(
+        data,
+        {
+          offerid: offerId,
+          nameShort: orNull(text(MAX_TEXT)),
+          adcopy: orNull(text(MAX_TEXT)),
+          picture: orNull(text(MAX_TEXT)),
+          payout: orNull(text(MAX_TEXT)),
+          link: orNull(text(MAX_TEXT)),
+          points: equals(0),
+          completed: equals(false),
+          date: timestamp,
+        },
+        path,
+      );
+      if (record !== String(data.offerid)) deny(`${path}: a started offer's record id is its offer id, ${String(data.offerid)}`);
+      return { kind: 'offerStarted', user: user! };
+    },
+    update: null,
+    delete: null,
+  },
+  {
+    documents: 'requested_payouts/{payout}',
+    get: (ctx, _params, live, path) => {
+      const doc = ctx.reader.get(path);
+      // Asking whether a request of one's own is filed yet; it cannot be watched for someone else's.
+      if (doc.data === null) return !live || 'a payout request that does not exist yet cannot be listened to';
+      const user = doc.data.user_id;
+      return (typeof user === 'string' && ctx.owners.owns(ctx.uid, user)) || 'this payout request is not of this session\'s user';
+    },
+    list: (ctx, _params, query) => {
+      const own = query.filters.find((filter) => filter.field === 'user_id' && typeof filter.value === 'string' && ctx.owners.owns(ctx.uid, filter.value));
+      return own !== undefined || 'a query of requested_payouts must be limited to this session\'s user: where user_id == its user id';
+    },
+    create: (ctx, { payout }, data, path) => {
+      if (!GENERATED_ID.test(payout!)) deny(`${path}: a payout request has a generated id`);
+      exactFields(
+        data,
+        {
+          app: equals(ctx.settings.packageName),
+          user_id: text(128, 1),
+          amount: dollars,
+          email,
+          date: timestamp,
+          watched_videos: wholeNumber(0),
+          offers_completed: wholeNumber(0),
+          paid: equals(false),
+          rejected: equals(false),
+        },
+        path,
+      );
+      return { kind: 'payout', user: data.user_id as string, dollars: data.amount as number, watchedVideos: data.watched_videos as number };
+    },
+    update: null,
+    delete: null,
+  },
+];
+
+type PartOf<K extends Part['kind']> = Extract<Part, { kind: K }>;
+
+interface Operation {
+  readonly name: string;
+  /** The kinds of its writes, in any order. */
+  readonly kinds: readonly Part['kind'][];
+  /** It creates its user, which it binds to the session; every other write is for a user the session owns. */
+  readonly createsUser?: true;
+  readonly check: (ctx: Context, parts: readonly Part[], effects: Effects) => void;
+}
+
+/** The server's own bookkeeping that an accepted commit writes with it. */
+interface Effects {
+  readonly allowances: DailyAllowances;
+  readonly now: number;
+}
+
+function find<K extends Part['kind']>(parts: readonly Part[], kind: K): PartOf<K> {
+  return parts.find((part): part is PartOf<K> => part.kind === kind)!;
+}
+
+/** The stored user a write is made for (the session's own, checked before): existing and not banned. */
+function activeUser(ctx: Context, user: string): Readonly<Record<string, unknown>> {
+  const data = ctx.reader.get(`app_users/${user}`).data;
+  // As the store answers an update of a missing document.
+  if (data === null) throw new StoreError('not-found', `no document to update at "app_users/${user}"`);
+  if (data.banned === true) deny(`app_users/${user} is banned: it writes nothing`);
+  return data;
+}
+
+/** Every write the app makes, and what each must agree with in the stored state. */
+export const OPERATIONS: readonly Operation[] = [
+  { name: 'a new user with its welcome record', kinds: ['user', 'welcome'], createsUser: true, check: () => undefined },
+  { name: 'the seed of the settings', kinds: ['settings'], check: () => undefined },
+  { name: 'a feed offer started', kinds: ['offerStarted'], check: (ctx, parts) => void activeUser(ctx, find(parts, 'offerStarted').user) },
+  {
+    name: 'a rewarded video, or a survey without a reward value',
+    kinds: ['counters'],
+    check: (ctx, parts, { allowances, now }) => {
+      const { user, coins, videos } = find(parts, 'counters');
+      activeUser(ctx, user);
+      // A survey that reports no reward value credits 0: a write that changes nothing.
+      if (coins === 0 && videos === 0) return;
+      if (coins !== VIDEO_COINS || videos !== 1) {
+        deny(
+          `balance and watched_videos change only with the app's credits, a video (+${VIDEO_COINS} coins, +1 video) or a credit beside its record; not by ${coins} coins and ${videos} videos`,
+        );
+      }
+      if (!allowances.takeVideo(user, ctx.settings.dailyVideos, now)) deny(`the daily limit of ${ctx.settings.dailyVideos} rewarded videos is reached`);
+    },
+  },
+  {
+    name: 'an offerwall or survey credit with its record',
+    kinds: ['counters', 'credit'],
+    check: (ctx, parts, { allowances, now }) => {
+      const { user, coins, videos } = find(parts, 'counters');
+      const { points } = find(parts, 'credit');
+      activeUser(ctx, user);
+      if (videos !== 0 || coins !== points) deny(`a credit adds the coins of its record: ${points}, not ${coins} coins and ${videos} videos`);
+      if (points > ctx.settings.creditCap) deny(`a credit carries at most ${ctx.settings.creditCap} coins, not ${points}`);
+      if (!allowances.takeCredit(user, points, ctx.settings.dailyCredits, now)) {
+        deny(`the daily total of ${ctx.settings.dailyCredits} coins of credits would be passed`);
+      }
+    },
+  },
+  {
+    name: 'the rate-us reward',
+    kinds: ['counters', 'rateUs'],
+    check: (ctx, parts) => {
+      const { user, coins, videos } = find(parts, 'counters');
+      activeUser(ctx, user);
+      if (coins !== RATE_US_COINS || videos !== 0) deny(`the rate-us reward adds ${RATE_US_COINS} coins, not ${coins} coins and ${videos} videos`);
+      // A missing settings document, or a missing lock, locks nothing: the app reads them so.
+      const appSettings = ctx.reader.get(`app_setting/${ctx.settings.packageName}`).data;
+      if (appSettings?.lock_rateus === true) deny('the rate-us reward is locked');
+    },
+  },
+  {
+    name: 'a payout request',
+    kinds: ['counters', 'payout'],
+    check: (ctx, parts) => {
+      const { coins, videos } = find(parts, 'counters');
+      const payout = find(parts, 'payout');
+      const stored = activeUser(ctx, payout.user);
+      const price = PAYOUT_OPTIONS.find((option) => option.dollars === payout.dollars)!.coins;
+      if (coins !== -price || videos !== 0) deny(`a payout of $${payout.dollars} takes ${price} coins from the balance, not ${-coins}`);
+      const balance = stored.balance;
+      if (typeof balance !== 'number' || balance < price) deny(`a balance of ${String(balance)} does not cover ${price} coins`);
+      if (payout.watchedVideos !== stored.watched_videos) {
+        deny(`watched_videos of a payout request is the stored figure, ${String(stored.watched_videos)}, not ${payout.watchedVideos}`);
+      }
+    },
+  },
+];
+
+function match(pattern: string, path: string): Params | null {
+  const want = pattern.split('/');
+  const have = path.split('/');
+  if (want.length !== have.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i++) {
+    const segment = want[i]!;
+    if (segment.startsWith('{')) params[segment.slice(1, -1)] = have[i]!;
+    else if (segment !== have[i]) return null;
+  }
+  return params;
+}
+
+function documentRules(path: string): { rules: CollectionRules; params: Params } {
+  checkDocPath(path);
+  for (const rules of COLLECTIONS) {
+    const params = match(rules.documents, path);
+    if (params) return { rules, params };
+  }
+  return deny(`no collection of the app holds "${path}"`);
+}
+
+function collectionRules(collection: string): { rules: CollectionRules; params: Params } {
+  checkCollectionPath(collection);
+  for (const rules of COLLECTIONS) {
+    const params = match(rules.documents.slice(0, rules.documents.lastIndexOf('/')), collection);
+    if (params) return { rules, params };
+  }
+  return deny(`no collection of the app is "${collection}"`);
+}
+
+function userOf(part: Part): string | null {
+  return 'user' in part ? part.user : null;
+}
+
+
+/**
+ * The app's access rules, as the cloud store's security rules would state them: a session
+ * reads its own user, its own rewards and its own payout requests and the app's settings,
+ * and writes exactly the app's own writes for its own user, within the daily limits.
+ * Operators and the server's own services write through the engine and pass no rule.
+ */
+export class AppStoreRules implements StoreAccess {
+  readonly owners: OwnerBindings;
+  private readonly allowances: DailyAllowances;
+
+  constructor(
+    db: SqliteDatabase,
+    private readonly reader: DocumentReader,
+    private readonly settings: RulesSettings,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.owners = new OwnerBindings(db);
+    this.allowances = new DailyAllowances(db);
+  }
+
+  authorize(uid: string, request: ClientRequest): void {
+    const ctx = this.context(uid);
+    switch (request.type) {
+      case 'auth':
+      case 'unlisten':
+        return;
+      case 'get':
+        return this.get(ctx, request.path, false);
+      case 'listen':
+        return request.target.kind === 'doc' ? this.get(ctx, request.target.path, true) : this.list(ctx, request.target.query);
+      case 'query':
+      case 'count':
+      case 'sum':
+        return this.list(ctx, request.query);
+      case 'commit':
+        // A precondition answers whether a document changed: only of documents the session may read.
+        for (const precondition of request.preconditions) this.get(ctx, precondition.path, false);
+        return;
+    }
+  }
+
+  checkCommit(uid: string, writes: readonly Write[]): void {
+    if (writes.length === 0) return;
+    const ctx = this.context(uid);
+    // The shapes first: they tell nothing of the stored state.
+    const parts = writes.map((write) => this.partOf(ctx, write));
+    const users = new Set(parts.map(userOf).filter((user): user is string => user !== null));
+    if (users.size > 1) deny(`one commit writes for one user, not for ${[...users].join(' and ')}`);
+    const kinds = parts.map((part) => part.kind).sort().join(' + ');
+    const operation = OPERATIONS.find((op) => [...op.kinds].sort().join(' + ') === kinds);
+    if (!operation) deny(`these writes (${kinds}) are none of the app's: ${OPERATIONS.map((op) => op.name).join('; ')}`);
+    // Then whose they are, before anything stored is looked at that could tell of someone else's documents.
+    const [user] = users;
+    if (user !== undefined) {
+      if (operation.createsUser) {
+        const refused = ctx.owners.claim(uid, user, (id) => this.reader.get(`app_users/${id}`).data !== null);
+        if (refused !== null) deny(refused);
+      } else if (!ctx.owners.owns(uid, user)) {
+        deny(notYours(ctx, user));
+      }
+    }
+    for (const write of writes) {
+      if (write.kind === 'set' && this.reader.get(write.path).data !== null) {
+        deny(`"${write.path}" exists: it is written once and changed by the operators only`);
+      }
+    }
+    operation.check(ctx, parts, { allowances: this.allowances, now: this.clock() });
+  }
+
+  private context(uid: string): Context {
+    return { uid, settings: this.settings, owners: this.owners, reader: this.reader };
+  }
+
+  private get(ctx: Context, path: string, live: boolean): void {
+    const { rules, params } = documentRules(path);
+    const verdict = rules.get(ctx, params, live, path);
+    if (verdict !== true) deny(verdict);
+  }
+
+  private list(ctx: Context, query: QuerySpec): void {
+    const { rules, params } = collectionRules(query.collection);
+    const verdict = rules.list(ctx, params, query);
+    if (verdict !== true) deny(verdict);
+  }
+
+  private partOf(ctx: Context, write: Write): Part {
+    const { rules, params } = documentRules(write.path);
+    switch (write.kind) {
+      case 'delete':
+        return deny(`the app deletes nothing: "${write.path}" stays`);
+      case 'set':
+        if (!rules.create) return deny(`"${write.path}" is not written by the app`);
+        return rules.create(ctx, params, write.data, write.path);
+      case 'update':
+        if (!rules.update) return deny(`"${write.path}" is changed by the operators only`);
+        return rules.update(ctx, params, write.data, write.path);
+    }
+  }
+}

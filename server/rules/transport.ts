@@ -1,0 +1,112 @@
+import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
+import { HttpError } from '../http_json.ts';
+
+/** The address a request came from, IPv4 addresses without their IPv6 wrapping. */
+export function remoteAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+}
+
+/** Names that cannot be made to point elsewhere: an IP literal, or localhost. */
+function isLiteralHost(hostname: string): boolean {
+  return hostname === 'localhost' || isIP(hostname.replace(/^\[(.*)\]$/, '$1')) !== 0;
+}
+
+/**
+ * Which browser pages may sign in and open the store socket: the stand-in's own pages and
+ * the origins configured. A request without an Origin header comes from no browser page
+ * (the phone app, a test, a tool) and is let through: a header is what a page cannot forge,
+ * while a program sends whatever it likes anyway.
+ */
+export class OriginPolicy {
+  constructor(private readonly allowed: () => readonly string[]) {}
+
+  /** Why this request's page may not use the stand-in, or null when it may. */
+  refusal(req: IncomingMessage): string | null {
+    const origin = req.headers.origin;
+    if (origin === undefined) return null;
+    if (this.allowed().includes(origin)) return null;
+    if (sameHost(origin, req.headers.host)) return null;
+    return `pages of ${origin} may not use this stand-in; its own pages may${this.allowed().length > 0 ? `, and those of ${this.allowed().join(', ')}` : ''}`;
+  }
+}
+
+/**
+ * A page served by this stand-in under the name the browser used to reach it. Only literal
+ * addresses count: a domain name could be re-pointed at this machine (DNS rebinding), and
+ * then an outside page would be "same host" too.
+ */
+function sameHost(origin: string, host: string | undefined): boolean {
+  if (host === undefined) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.host === host.toLowerCase() && isLiteralHost(parsed.hostname);
+}
+
+const MAX_TRACKED_ADDRESSES = 10_000;
+
+/** A token bucket per client address: `perMinute` sign-ins at once, then one each 60/perMinute seconds. */
+export class SignInLimiter {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** Takes one sign-in for `address`; answers the seconds to wait when there is none left. */
+  take(address: string): number | null {
+    const now = this.clock();
+    const bucket = this.refilled(address, now);
+    if (bucket.tokens >= 1) {
+      this.buckets.set(address, { tokens: bucket.tokens - 1, at: now });
+      this.forgetIdle(now);
+      return null;
+    }
+    return Math.ceil(((1 - bucket.tokens) * 60) / this.perMinute);
+  }
+
+  private refilled(address: string, now: number): { tokens: number; at: number } {
+    const bucket = this.buckets.get(address);
+    if (!bucket) return { tokens: this.perMinute, at: now };
+    return { tokens: Math.min(this.perMinute, bucket.tokens + ((now - bucket.at) * this.perMinute) / 60_000), at: now };
+  }
+
+  /** Full buckets hold nothing worth keeping; dropping them keeps the map small. */
+  private forgetIdle(now: number): void {
+    if (this.buckets.size <= MAX_TRACKED_ADDRESSES) return;
+    for (const address of [...this.buckets.keys()]) {
+      if (this.refilled(address, now).tokens >= this.perMinute) this.buckets.delete(address);
+    }
+  }
+}
+
+/** The sign-in endpoint's own guard: the page's origin, then the address's rate. */
+export function guardSignIn(req: IncomingMessage, origins: OriginPolicy, limiter: SignInLimiter): void {
+  const refused = origins.refusal(req);
+  if (refused !== null) throw new HttpError(403, 'permission-denied', refused);
+  const wait = limiter.take(remoteAddress(req));
+  if (wait !== null) throw new HttpError(429, 'unavailable', `too many sign-ins from this address: try again in ${wait} s`);
+}
+
+function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1');
+  return bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare) || /^::ffff:127\./i.test(bare);
+}
+
+/** What to tell whoever starts the stand-in on an address other machines reach; null on loopback. */
+export function exposureWarning(host: string): string | null {
+  if (isLoopback(host)) return null;
+  return [
+    `Warning: the stand-in listens on ${host}, so other machines reach it. Reachable now:`,
+    '  the app and its anonymous sign-in and store socket (held to the access rules);',
+    '  the IP lookup, the offers feed and its postback receiver, the simulated ad and survey networks;',
+    '  the operator endpoints /operator and /stand-in/settings (held to the operator token in the data folder).',
+    'It speaks plain HTTP: anyone on the way reads the session tokens. Put TLS in front of it beyond a trusted network.',
+  ].join('\n');
+}
