@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { benchBundle } from './bundle.ts';
 import { benchColdStart } from './cold_start.ts';
 import { benchProfile } from './profile.ts';
+import { benchScale } from './scale.ts';
 import { benchStore } from './store.ts';
 
 // Figures only: nothing here passes or fails.
@@ -10,3 +11,4 @@ benchBundle();
 await benchStore();
 await benchProfile();
 await benchColdStart();
+await benchScale();

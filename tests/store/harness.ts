@@ -2,7 +2,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { StoreAccess } from '../../server/rules/store_rules.ts';
 import { startStandIn, type StandIn, type StandInOptions } from '../../server/stand_in.ts';
 import { LocalAuth, type KeyValueStorage } from '../../src/platform/cloud/local_auth.ts';
 import { storeSocketUrl } from '../../src/platform/cloud/local_cloud.ts';
@@ -28,7 +27,7 @@ export function memoryStorage(): KeyValueStorage & { readonly map: Map<string, s
  * No access rule at all: the tests of the store machinery itself (queries, live results,
  * transactions, bad input) work on collections of their own, which the app's rules refuse.
  */
-export const unrestricted: StoreAccess = { authorize: () => undefined, checkCommit: () => undefined };
+export { UNRESTRICTED as unrestricted } from '../../server/rules/unrestricted.ts';
 
 export interface Client {
   readonly store: DocumentStore;

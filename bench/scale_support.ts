@@ -1,0 +1,229 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { LocalAuth } from '../src/platform/cloud/local_auth.ts';
+import { storeSocketUrl } from '../src/platform/cloud/local_cloud.ts';
+import { DocumentStore } from '../src/platform/store/document_store.ts';
+import { LocalStoreBackend, type WebSocketConstructor } from '../src/platform/store/local_client.ts';
+import { increment, type StoreValue } from '../src/platform/store/values.ts';
+
+/** What the scale bench, its client processes and its stand-in process share. */
+
+export const MAX_BATCH = 500;
+export const TIMED_OUT = Symbol('timed out');
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<typeof TIMED_OUT>((resolve) => (timer = setTimeout(() => resolve(TIMED_OUT), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Wakes waiters whenever something they wait on may have changed. */
+export class Changes {
+  private readonly waiters = new Set<() => void>();
+
+  notify(): void {
+    for (const waiter of [...this.waiters]) waiter();
+  }
+
+  until(ready: () => boolean, timeoutMs: number, what: string): Promise<void> {
+    if (ready()) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`timed out after ${timeoutMs} ms waiting for ${what}`));
+      }, timeoutMs);
+      const check = () => {
+        if (!ready()) return;
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        resolve();
+      };
+      this.waiters.add(check);
+    });
+  }
+}
+
+/** A TypeScript file of this project in a Node process of its own, with an IPC channel. */
+export function spawnScript(file: string, env: Readonly<Record<string, string>>, extraArgs: readonly string[] = []): ChildProcess {
+  return spawn(process.execPath, [...extraArgs, '--import', 'tsx', join(root, file)], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clients
+
+/** Client i connects from a loopback address of its own, as phones come from addresses of their own. */
+export function loopbackAddress(i: number): string {
+  return `127.1.${Math.floor(i / 250) % 250}.${1 + (i % 250)}`;
+}
+
+function socketFrom(localAddress: string): WebSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { localAddress });
+    }
+  };
+}
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k) };
+}
+
+export interface BenchClient {
+  readonly uid: string;
+  readonly store: DocumentStore;
+  readonly backend: LocalStoreBackend;
+}
+
+/** An app client: its own anonymous session and its own socket, already connected. */
+export async function openClient(baseUrl: string, i: number): Promise<BenchClient> {
+  const auth = new LocalAuth({ baseUrl, fetchImpl: fetch, storage: memoryStorage() });
+  const { user } = await auth.signInAnonymously();
+  if (!user) throw new Error('sign-in gave no user');
+  const backend = new LocalStoreBackend({ url: storeSocketUrl(baseUrl), WebSocketImpl: socketFrom(loopbackAddress(i)), getToken: () => auth.token() });
+  const store = new DocumentStore(backend);
+  await store.doc(`app_users/${user.uid}`).get();
+  return { uid: user.uid, store, backend };
+}
+
+export async function openClients(baseUrl: string, total: number, first = 0): Promise<BenchClient[]> {
+  const clients: BenchClient[] = [];
+  for (let start = 0; start < total; start += 100) {
+    const size = Math.min(100, total - start);
+    clients.push(...(await Promise.all(Array.from({ length: size }, (_, j) => openClient(baseUrl, first + start + j)))));
+  }
+  return clients;
+}
+
+/** A new anonymous session over HTTP, for clients that speak the socket protocol by hand. */
+export async function newSession(baseUrl: string): Promise<string> {
+  const response = await fetch(`${baseUrl}/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+  const body: unknown = await response.json();
+  const token: unknown = typeof body === 'object' && body !== null ? Reflect.get(body, 'token') : undefined;
+  if (response.status !== 200 || typeof token !== 'string') throw new Error(`sign-in failed with ${response.status}`);
+  return token;
+}
+
+export async function sessions(baseUrl: string, total: number): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let start = 0; start < total; start += 50) {
+    tokens.push(...(await Promise.all(Array.from({ length: Math.min(50, total - start) }, () => newSession(baseUrl)))));
+  }
+  return tokens;
+}
+
+export async function writeInBatches(store: DocumentStore, total: number, write: (i: number) => readonly [string, Record<string, StoreValue>]): Promise<void> {
+  for (let first = 0; first < total; first += MAX_BATCH) {
+    const batch = store.batch();
+    for (let i = first; i < Math.min(total, first + MAX_BATCH); i++) {
+      const [path, data] = write(i);
+      batch.set(store.doc(path), data);
+    }
+    await batch.commit();
+  }
+}
+
+export function userDoc(uid: string): Record<string, StoreValue> {
+  return { balance: 0, joined: new Date(), country: 'X', user_id: uid, watched_videos: 0, banned: false };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Load
+
+/** Each client credits its own balance, one increment after another, for `seconds`. */
+export async function credits(clients: readonly BenchClient[], seconds: number): Promise<{ inWindow: number; total: number }> {
+  let inWindow = 0;
+  let total = 0;
+  const end = performance.now() + seconds * 1000;
+  await Promise.all(
+    clients.map(async (client) => {
+      const wallet = client.store.doc(`app_users/${client.uid}`);
+      while (performance.now() < end) {
+        await wallet.update({ balance: increment(1) });
+        total++;
+        if (performance.now() <= end) inWindow++;
+      }
+    }),
+  );
+  return { inWindow, total };
+}
+
+export interface BurstResult {
+  /** From sending each write until its client's listener saw it, sorted. */
+  readonly latencies: number[];
+  /** From sending each write until the writer had its answer, sorted. */
+  readonly answered: number[];
+}
+
+/**
+ * Each client listens to its own user document; `prepare` waits for every first snapshot,
+ * and `fire` sends `writesPerClient` writes per client at once.
+ */
+export async function prepareBurst(clients: readonly BenchClient[], round: number): Promise<{ fire(writesPerClient: number): Promise<BurstResult> }> {
+  const field = `burst${round}`;
+  const changes = new Changes();
+  const seen = clients.map(() => 0);
+  const seenAt: number[][] = clients.map(() => []);
+  const first = clients.map(() => false);
+  const stops = clients.map((client, i) =>
+    client.store.doc(`app_users/${client.uid}`).onSnapshot(
+      (snapshot) => {
+        first[i] = true;
+        const value = snapshot.get(field);
+        const level = typeof value === 'number' ? value : 0;
+        const now = performance.now();
+        for (let k = seen[i]! + 1; k <= level; k++) seenAt[i]![k] = now;
+        if (level > seen[i]!) seen[i] = level;
+        changes.notify();
+      },
+      () => undefined,
+    ),
+  );
+  const stopAll = () => stops.forEach((stop) => stop());
+  try {
+    await changes.until(() => first.every(Boolean), 60_000, 'every first snapshot');
+  } catch (error) {
+    stopAll();
+    throw error;
+  }
+  return {
+    async fire(writesPerClient) {
+      try {
+        const sentAt: number[][] = clients.map(() => []);
+        const answered: number[] = [];
+        const writes: Promise<void>[] = [];
+        for (let k = 1; k <= writesPerClient; k++) {
+          for (const [i, client] of clients.entries()) {
+            const start = performance.now();
+            sentAt[i]![k] = start;
+            writes.push(
+              client.store
+                .doc(`app_users/${client.uid}`)
+                .update({ [field]: k })
+                .then(() => void answered.push(performance.now() - start)),
+            );
+          }
+        }
+        await Promise.all(writes);
+        await changes.until(() => seen.every((level) => level >= writesPerClient), 60_000, 'every listener to see its last write');
+        const latencies: number[] = [];
+        for (const [i, sent] of sentAt.entries()) {
+          for (let k = 1; k <= writesPerClient; k++) latencies.push(seenAt[i]![k]! - sent[k]!);
+        }
+        return { latencies: latencies.sort((a, b) => a - b), answered: answered.sort((a, b) => a - b) };
+      } finally {
+        stopAll();
+      }
+    },
+  };
+}

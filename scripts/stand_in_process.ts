@@ -1,0 +1,33 @@
+import { UNRESTRICTED } from '../server/rules/unrestricted.ts';
+import { startStandIn } from '../server/stand_in.ts';
+import { parseGatewayLimits } from '../server/store_gateway.ts';
+
+/**
+ * A stand-in in a process of its own, for the scale bench (which measures its memory alone and
+ * sees it die) and the kill -9 test. Both try the store machinery, so no access rules
+ * (bench/store.ts has their cost). Settings come from the environment; it reports its URL over
+ * IPC and answers "memory" with its figures after a collection (run with --expose-gc).
+ */
+const dataDir = process.env.STAND_IN_DATA_DIR;
+if (dataDir === undefined || process.send === undefined) throw new Error('start me with STAND_IN_DATA_DIR and an IPC channel');
+const send = process.send.bind(process);
+
+const standIn = await startStandIn({
+  port: 0,
+  dataDir,
+  dbPath: process.env.STAND_IN_DB ?? ':memory:',
+  staticDir: dataDir,
+  storeAccess: UNRESTRICTED,
+  limits: parseGatewayLimits(process.env.STAND_IN_LIMITS ?? ''),
+});
+process.on('message', (message: unknown) => {
+  if (message !== 'memory') return;
+  (globalThis as { gc?: () => void }).gc?.();
+  const { rss, heapUsed, external } = process.memoryUsage();
+  send({ memory: { rss, heapUsed, external } });
+});
+// The parent going away means stop.
+process.on('disconnect', () => {
+  void standIn.close().finally(() => process.exit(0));
+});
+send({ url: standIn.url });
