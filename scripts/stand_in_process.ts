@@ -18,6 +18,8 @@ const standIn = await startStandIn({
   dbPath: process.env.STAND_IN_DB ?? ':memory:',
   staticDir: dataDir,
   storeAccess: UNRESTRICTED,
+  // Thousands of clients sign in from this one machine.
+  rules: { signInsPerMinute: 1_000_000_000 },
   limits: parseGatewayLimits(process.env.STAND_IN_LIMITS ?? ''),
 });
 process.on('message', (message: unknown) => {

@@ -399,10 +399,14 @@ export class DocumentEngine {
     return row ? this.decodeRow(row) : { path, data: null, version: 0 };
   }
 
-  /** Inside a commit: straight from the database, since the group may yet roll back. */
+  /**
+   * Inside a commit: the stored row, decoded afresh unless the cache holds it at that version
+   * (the cache only ever holds committed documents, so a version match is the same content).
+   */
   private readStored(path: string): DocumentData | null {
     const row = this.selectDoc.get(path);
-    return row ? decodeRow(row).data : null;
+    if (!row) return null;
+    return (this.cache.get(row.path, row.version) ?? decodeRow(row)).data;
   }
 
   private decodeRow(row: IndexedRow): VersionedDoc {
@@ -455,22 +459,24 @@ function fieldOf(data: DocumentData | null, field: string): StoreValue | undefin
 }
 
 function applyFields(base: DocumentData | null, data: WriteData, path: string): DocumentData {
-  const fields = new Map<string, StoreValue>(base ? Object.entries(base) : []);
-  for (const [name, value] of Object.entries(data)) {
-    if (!(value instanceof FieldIncrement)) {
-      fields.set(name, value);
-      continue;
+  // Spreading defines each field, so "__proto__" stays a field; so does defineProperty below.
+  const fields: Record<string, StoreValue> = base ? { ...base } : {};
+  for (const name of Object.keys(data)) {
+    const value = data[name]!;
+    let next: StoreValue;
+    if (value instanceof FieldIncrement) {
+      const before = Object.hasOwn(fields, name) ? fields[name]! : 0;
+      if (typeof before !== 'number') {
+        throw new StoreError('invalid-argument', `cannot increment "${name}" of "${path}": it is not a number`);
+      }
+      next = before + value.by;
+      if (!Number.isFinite(next)) throw new StoreError('invalid-argument', `incrementing "${name}" of "${path}" overflows`);
+    } else {
+      next = value;
     }
-    const before = fields.get(name) ?? 0;
-    if (typeof before !== 'number') {
-      throw new StoreError('invalid-argument', `cannot increment "${name}" of "${path}": it is not a number`);
-    }
-    const after = before + value.by;
-    if (!Number.isFinite(after)) throw new StoreError('invalid-argument', `incrementing "${name}" of "${path}" overflows`);
-    fields.set(name, after);
+    Object.defineProperty(fields, name, { value: next, enumerable: true, writable: true, configurable: true });
   }
-  // fromEntries defines each field, so "__proto__" stays a field.
-  return Object.fromEntries(fields);
+  return fields;
 }
 
 export function checkQuery(spec: QuerySpec): void {

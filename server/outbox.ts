@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 
 /** Bytes waiting to be sent, over every connection: one budget for the whole server. */
@@ -28,9 +29,12 @@ export class Outbox {
   private readonly items: (string | PieceSource)[] = [];
   private queuedBytes = 0;
   private closed = false;
+  private corked = false;
 
   constructor(
     private readonly ws: WebSocket,
+    /** The socket under `ws`: held corked until the end of the turn, so a reply and the pushes that follow it leave in one write. */
+    private readonly socket: Duplex,
     private readonly limit: number,
     private readonly budget: SendBudget,
   ) {}
@@ -87,7 +91,19 @@ export class Outbox {
           continue;
         }
       }
+      this.cork();
       this.ws.send(text, () => this.pump());
     }
+  }
+
+  /** Until the immediates of this turn have run: the listeners of a group of commits are told in the next one. */
+  private cork(): void {
+    if (this.corked) return;
+    this.corked = true;
+    this.socket.cork();
+    setImmediate(() => {
+      this.corked = false;
+      this.socket.uncork();
+    });
   }
 }

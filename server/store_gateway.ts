@@ -128,7 +128,7 @@ export function attachStoreGateway(
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
       ws.once('close', release);
-      new StoreConnection(ws, shared);
+      new StoreConnection(ws, socket, shared);
     });
   };
   server.on('upgrade', onUpgrade);
@@ -184,9 +184,10 @@ class StoreConnection {
 
   constructor(
     private readonly ws: WebSocket,
+    socket: Duplex,
     private readonly shared: Shared,
   ) {
-    this.outbox = new Outbox(ws, shared.limits.maxBufferedBytesPerConnection, shared.budget);
+    this.outbox = new Outbox(ws, socket, shared.limits.maxBufferedBytesPerConnection, shared.budget);
     this.signInTimer = setTimeout(() => ws.close(SIGN_IN_TIMED_OUT, 'sign in first'), shared.limits.signInTimeoutMs);
     this.signInTimer.unref();
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
