@@ -74,10 +74,11 @@ describe('FirestoreDb on the stand-in', () => {
     expect(await balanceOf('racer')).toBe(1356);
   });
 
-  it('keeps an existing user as it is', async () => {
-    const id = await newUser();
+  it('keeps an existing user as it is, and answers the user document as found or as created', async () => {
+    const id = `user${++serial}`;
+    expect(await db.setUserInfos('Chile', id)).toMatchObject({ balance: 1356, country: 'Chile', user_id: id, watched_videos: 0, banned: false });
     await server().doc(`app_users/${id}`).update({ balance: 99 });
-    await db.setUserInfos('Elsewhere', id);
+    expect(await db.setUserInfos('Elsewhere', id)).toMatchObject({ balance: 99, country: 'Chile' });
     expect((await server().doc(`app_users/${id}`).get()).data()).toMatchObject({ balance: 99, country: 'Chile' });
     expect((await rewardsOf(id)).length).toBe(1);
   });
@@ -128,6 +129,8 @@ describe('FirestoreDb on the stand-in', () => {
     await server().doc('app_users/plain').set({ balance: 1 });
     expect(await db.checkUserIsBanned('plain')).toBeNull();
     await expect(db.checkUserIsBanned('nobody')).rejects.toMatchObject({ code: 'not-found' });
+    // A user document the caller has just read is taken as it is.
+    expect(await db.checkUserIsBanned('plain', { balance: 1, banned: true })).toBe(true);
     await expect(db.getWatchedVideosCount('plain')).rejects.toThrow('watched_videos');
   });
 
@@ -152,13 +155,13 @@ describe('FirestoreDb on the stand-in', () => {
     await expect(firstOf(db.getUserRewards(id))).rejects.toThrow('does not exist within the document');
   });
 
-  it('creates the settings document again after it was deleted, and never overwrites one', async () => {
-    await db.setAppSetting('com.example.a');
+  it('creates the settings document again after it was deleted, never overwrites one, and answers the settings it found or created', async () => {
+    expect((await db.setAppSetting('com.example.a')).lockVideoReward).toBe(true);
     await server().doc('app_setting/com.example.a').update({ lock_video_reward: false });
-    await db.setAppSetting('com.example.a');
+    expect((await db.setAppSetting('com.example.a')).lockVideoReward).toBe(false);
     expect((await db.getAppSetting('com.example.a')).lockVideoReward).toBe(false);
     await server().doc('app_setting/com.example.a').delete();
-    await db.setAppSetting('com.example.a');
+    expect(await db.setAppSetting('com.example.a')).toEqual(await db.getAppSetting('com.example.a'));
     expect((await db.getAppSetting('com.example.a')).lockVideoReward).toBe(true);
     expect((await db.getAppSetting('com.example.missing')).lockVideoReward).toBe(false);
   });
