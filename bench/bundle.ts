@@ -1,25 +1,52 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
-const DIST = 'dist';
-/** What the first load may cost, gzipped. */
-const FIRST_LOAD_BUDGET_KB = 170;
+export const DIST = 'dist';
+/** What the start route's JavaScript may cost, gzipped. */
+export const START_ROUTE_TARGET_KB = 120;
 
-const kb = (bytes: number) => (bytes / 1000).toFixed(2);
-const gzipped = (file: string) => gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length;
+export interface Sizes {
+  readonly gzip: number;
+  readonly br: number;
+}
 
-/** The JavaScript that index.html loads before anything runs, beside everything that loads later. */
-export function benchBundle(): void {
+export const kb = (bytes: number) => (bytes / 1000).toFixed(1);
+export const sizesText = (sizes: Sizes) => `${kb(sizes.gzip)} KB gzip / ${kb(sizes.br)} KB br`;
+
+/** What `file` (relative to dist/) costs over the wire: its precompressed copies as the stand-in sends them. */
+export function servedSizes(file: string): Sizes {
+  const path = join(DIST, file);
+  const copy = (suffix: string, make: (data: Buffer) => Buffer) =>
+    existsSync(path + suffix) ? statSync(path + suffix).size : make(readFileSync(path)).length;
+  return { gzip: copy('.gz', (data) => gzipSync(data, { level: 9 })), br: copy('.br', brotliCompressSync) };
+}
+
+export function total(files: readonly string[]): Sizes {
+  return files.map(servedSizes).reduce((sum, sizes) => ({ gzip: sum.gzip + sizes.gzip, br: sum.br + sizes.br }), { gzip: 0, br: 0 });
+}
+
+/** The JavaScript and CSS that index.html itself loads: the start route's code, fetched before any script runs. */
+export function startRouteFiles(): string[] {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-  const first = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/?([^"]+\.js)"/g)].map((match) => match[1]!);
-  const all = readdirSync(join(DIST, 'assets'))
-    .filter((name) => name.endsWith('.js'))
-    .map((name) => `assets/${name}`);
-  const later = all.filter((file) => !first.includes(file));
-  const firstBytes = first.reduce((sum, file) => sum + gzipped(file), 0);
-  const laterBytes = later.reduce((sum, file) => sum + gzipped(file), 0);
-  console.log(`first-load JS: ${kb(firstBytes)} KB gzip in ${first.length} file(s), budget ${FIRST_LOAD_BUDGET_KB} KB`);
-  console.log(`loaded on first need: ${kb(laterBytes)} KB gzip in ${later.length} file(s)`);
-  for (const file of later.sort()) console.log(`  ${file}: ${kb(gzipped(file))} KB`);
+  const tags = html.match(/<(?:script|link)\b[^>]*>/g) ?? [];
+  return tags.flatMap((tag) => {
+    const address = /\s(?:src|href)="\/?([^"]+\.(?:js|css))"/.exec(tag)?.[1];
+    const loads = tag.startsWith('<script') || /\srel="(?:modulepreload|stylesheet)"/.test(tag);
+    return address && loads ? [address] : [];
+  });
+}
+
+/** The start route's code beside its target, and every chunk that loads on first need. */
+export function benchBundle(): void {
+  const first = startRouteFiles();
+  const firstJs = total(first.filter((file) => file.endsWith('.js')));
+  const firstCss = total(first.filter((file) => file.endsWith('.css')));
+  const later = readdirSync(join(DIST, 'assets'))
+    .filter((name) => name.endsWith('.js') && !first.includes(`assets/${name}`))
+    .map((name) => `assets/${name}`)
+    .sort();
+  console.log(`start route (loaded by index.html): JS ${sizesText(firstJs)} in ${first.length} file(s), target at most ${START_ROUTE_TARGET_KB} KB gzip; CSS ${sizesText(firstCss)}`);
+  console.log(`loaded on first need: JS ${sizesText(total(later))} in ${later.length} file(s)`);
+  for (const file of later) console.log(`  ${file}: ${sizesText(servedSizes(file))}`);
 }

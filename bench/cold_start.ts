@@ -1,36 +1,145 @@
-import { chromium, devices } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chromium, devices, type Browser } from '@playwright/test';
+import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { startStandIn } from '../server/stand_in.ts';
+import { precompressFile } from '../scripts/precompress.ts';
+import { DIST, servedSizes, sizesText, START_ROUTE_TARGET_KB, startRouteFiles, total, type Sizes } from './bundle.ts';
 import { median } from './stats.ts';
 
+/** The baseline's address: the start screen alone, as a page without scripts. */
+const STATIC_PAGE = 'start_screen.html';
 
-/** Time from navigation to the home route, each run a fresh browser context (a new user). */
-export async function benchColdStart(runs = 7): Promise<void> {
+/** index.html without what runs or is fetched for later: the same start screen, painted by HTML alone. */
+export function staticStartScreen(indexHtml: string): string {
+  return indexHtml
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '')
+    .replace(/<link\b[^>]*\srel="(?:modulepreload|stylesheet)"[^>]*>\s*/g, '')
+    .replace(/<link\b[^>]*\sas="font"[^>]*>\s*/g, '');
+}
+
+interface Resource {
+  readonly path: string;
+  readonly responseEnd: number;
+}
+
+interface Run {
+  readonly firstPaint: number;
+  readonly firstContentfulPaint: number;
+  /** The frame in which the home screen is first drawn; only for the app. */
+  readonly home: number | null;
+  readonly resources: readonly Resource[];
+}
+
+declare global {
+  var __homeAt: number | undefined;
+}
+
+/** One cold start in a fresh browser context: empty cache and storage, a new user. */
+async function coldStart(browser: Browser, url: string, app: boolean): Promise<Run> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  try {
+    const page = await context.newPage();
+    if (app) {
+      await page.addInitScript(() => {
+        const seen = new MutationObserver(() => {
+          if (!document.querySelector('[data-testid="home-page"]')) return;
+          seen.disconnect();
+          requestAnimationFrame(() => (globalThis.__homeAt = performance.now()));
+        });
+        seen.observe(document, { childList: true, subtree: true });
+      });
+    }
+    await page.goto(url);
+    if (app) await page.waitForFunction(() => globalThis.__homeAt !== undefined);
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    // No named functions in here: tsx would wrap them in a helper the page does not have.
+    return await page.evaluate(() => {
+      const [firstPaint, firstContentfulPaint] = ['first-paint', 'first-contentful-paint'].map(
+        (name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN,
+      );
+      return {
+        firstPaint: firstPaint ?? Number.NaN,
+        firstContentfulPaint: firstContentfulPaint ?? Number.NaN,
+        home: globalThis.__homeAt ?? null,
+        resources: performance
+          .getEntriesByType('resource')
+          .map((entry) => ({ path: new URL(entry.name).pathname, responseEnd: (entry as PerformanceResourceTiming).responseEnd })),
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** The JavaScript and CSS a run had received by `moment`. */
+function loadedBy(run: Run, moment: number, kind: 'js' | 'css'): Sizes {
+  const files = run.resources.filter((entry) => entry.responseEnd <= moment && entry.path.endsWith(`.${kind}`)).map((entry) => entry.path.slice(1));
+  return total(files);
+}
+
+function medianSizes(all: readonly Sizes[]): Sizes {
+  return { gzip: median(all.map((sizes) => sizes.gzip)), br: median(all.map((sizes) => sizes.br)) };
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
+
+/**
+ * Cold starts of the app alternated with cold starts of a static page of the same start
+ * screen, both served by one stand-in: first paint, first contentful paint and arrival at
+ * the home route beside the static page's, and what the app had loaded by then.
+ */
+export async function benchColdStart(runs = 15): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'coinvana-bench-'));
-  const standIn = await startStandIn({ port: 0, dbPath: ':memory:', dataDir, staticDir: 'dist' });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-  });
-  const times: number[] = [];
+  const served = join(dataDir, 'dist');
+  cpSync(DIST, served, { recursive: true });
+  const staticPage = join(served, STATIC_PAGE);
+  writeFileSync(staticPage, staticStartScreen(readFileSync(join(DIST, 'index.html'), 'utf8')));
+  precompressFile(staticPage);
+  const staticDocument: Sizes = { gzip: statSync(`${staticPage}.gz`).size, br: statSync(`${staticPage}.br`).size };
+  const standIn = await startStandIn({ port: 0, dbPath: ':memory:', dataDir, staticDir: served });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const appRuns: Run[] = [];
+  const staticRuns: Run[] = [];
   try {
     for (let run = 0; run < runs; run++) {
-      const context = await browser.newContext({ ...devices['Pixel 7'] });
-      const page = await context.newPage();
-      const started = performance.now();
-      await page.goto(standIn.url);
-      await page.waitForURL('**/home');
-      await page.getByTestId('home-page').waitFor();
-      times.push(performance.now() - started);
-      await context.close();
+      // Alternated, and each pair in turn begun by the other, so that drift in the machine's load falls on both.
+      const order = run % 2 === 0 ? [false, true] : [true, false];
+      for (const app of order) {
+        const result = await coldStart(browser, app ? standIn.url : `${standIn.url}/${STATIC_PAGE}`, app);
+        (app ? appRuns : staticRuns).push(result);
+      }
     }
   } finally {
     await browser.close();
     await standIn.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  console.log(`cold start to /home: median ${median(times).toFixed(0)} ms over ${runs} runs (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`);
+
+  const homes = appRuns.map((run) => run.home ?? Number.NaN);
+  const fp = median(appRuns.map((run) => run.firstPaint));
+  const fcp = median(appRuns.map((run) => run.firstContentfulPaint));
+  const home = median(homes);
+  const staticFp = median(staticRuns.map((run) => run.firstPaint));
+  const staticFcp = median(staticRuns.map((run) => run.firstContentfulPaint));
+  console.log(`cold starts, ${runs} of the app alternated with ${runs} of a static page of the same start screen, one stand-in (medians):`);
+  console.log(`  first paint:            app ${ms(fp)}, static page ${ms(staticFp)}: ${ratio(fp, staticFp)} (target at most 1.2×)`);
+  console.log(`  first contentful paint: app ${ms(fcp)}, static page ${ms(staticFcp)}: ${ratio(fcp, staticFcp)}`);
+  console.log(
+    `  home route:             app ${ms(home)} (${ms(Math.min(...homes))} to ${ms(Math.max(...homes))}), static page's first paint ${ms(staticFp)}: ${ratio(home, staticFp)} (target at most 2×)`,
+  );
+
+  const loaded = (of: readonly Run[], moment: (run: Run) => number, kind: 'js' | 'css') => sizesText(medianSizes(of.map((run) => loadedBy(run, moment(run), kind))));
+  const atFirstPaint = (run: Run) => run.firstPaint;
+  const atHome = (run: Run) => run.home ?? Number.NaN;
+  console.log('  JavaScript and CSS loaded (medians over the runs):');
+  console.log(
+    `    before first paint:    JS ${loaded(appRuns, atFirstPaint, 'js')} (target at most ${START_ROUTE_TARGET_KB} KB gzip), CSS ${loaded(appRuns, atFirstPaint, 'css')}; static page JS ${loaded(staticRuns, atFirstPaint, 'js')}, CSS ${loaded(staticRuns, atFirstPaint, 'css')}`,
+  );
+  console.log(`    before the home route: JS ${loaded(appRuns, atHome, 'js')}, CSS ${loaded(appRuns, atHome, 'css')}; the static page has no home route`);
+  const startRoute = startRouteFiles();
+  console.log(`    index.html's own scripts (the start route): JS ${sizesText(total(startRoute.filter((file) => file.endsWith('.js'))))}`);
+  console.log(`  the document itself: index.html ${sizesText(servedSizes('index.html'))}, the static page ${sizesText(staticDocument)}`);
 }

@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startStandIn, type StandIn } from '../server/stand_in.ts';
 import { LoadingScreenController } from '../src/controllers/db/loading_screen_controller.ts';
-import { resetDefaultApp } from '../src/platform/cloud/default_app.ts';
+import { defaultApp, resetDefaultApp } from '../src/platform/cloud/default_app.ts';
 import { LocalAuth } from '../src/platform/cloud/local_auth.ts';
 import { createLocalCloud } from '../src/platform/cloud/local_cloud.ts';
 import { createFetchHttp } from '../src/platform/http/http_fetch.ts';
 import { nav } from '../src/platform/navigation/navigator.ts';
 import { registry } from '../src/platform/registry/registry.ts';
 import type { DocumentStore } from '../src/platform/store/document_store.ts';
+import { LocalStoreBackend } from '../src/platform/store/local_client.ts';
 import { fakePlatform } from '../tests/support/fake_platform.ts';
 import { median } from './stats.ts';
 
@@ -74,6 +75,9 @@ export async function benchProfile(): Promise<void> {
         times.push(performance.now() - start);
       }
       figures.push(`${records} records: median ${median(times).toFixed(2)} ms (Tasks ${session.completedOffersCount}, $${session.totalEarnedAmount})`);
+      // Its live bindings would otherwise keep reconnecting to the stand-in once it has stopped.
+      const backend = defaultApp().store.backend;
+      if (backend instanceof LocalStoreBackend) backend.close();
     }
     console.log(`updateProfile over ${RUNS} runs: ${figures.join(' | ')}`);
   } finally {

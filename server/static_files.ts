@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
+import { lstat, realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { extname, relative, resolve, sep } from 'node:path';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,6 +26,31 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.pem': 'application/x-pem-file',
 };
 
+/** The precompressed copies the build writes beside a file, best first. */
+const VARIANTS = [
+  { coding: 'br', suffix: '.br' },
+  { coding: 'gzip', suffix: '.gz' },
+] as const;
+
+type Coding = (typeof VARIANTS)[number]['coding'];
+
+/**
+ * A build file whose name carries its content hash ("assets/index-BSV3FnNP.js", as
+ * vite.config.ts names them): its content never changes under that name. The pictures
+ * copied from public/assets/ sit in subfolders and keep their names, so they are not.
+ */
+const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Kept, but asked about again (a 304 when unchanged) before each use. */
+export const REVALIDATE = 'no-cache';
+
+interface FileInfo {
+  readonly path: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
 function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) });
   res.end(text);
@@ -35,18 +60,79 @@ function isInside(root: string, target: string): boolean {
   return target === root || target.startsWith(root + sep);
 }
 
-async function fileAt(path: string): Promise<{ size: number } | null> {
+/** The file at `path` when it is a regular file itself, not a link to one. */
+async function plainFileAt(path: string): Promise<FileInfo | null> {
   try {
-    const info = await stat(path);
-    return info.isFile() ? { size: info.size } : null;
+    const info = await lstat(path);
+    return info.isFile() ? { path, size: info.size, mtimeMs: info.mtimeMs } : null;
   } catch {
     return null;
   }
 }
 
+async function fileAt(path: string): Promise<FileInfo | null> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? { path, size: info.size, mtimeMs: info.mtimeMs } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The q-value the Accept-Encoding header gives `coding` ("*" stands for any coding not named). */
+function qualityOf(header: string, coding: Coding): number {
+  let star = 0;
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    const qParam = params.find((param) => param.startsWith('q='));
+    const q = qParam === undefined ? 1 : Number(qParam.slice(2));
+    const quality = Number.isFinite(q) ? Math.min(Math.max(q, 0), 1) : 0;
+    if (name === coding) return quality;
+    if (name === '*') star = quality;
+  }
+  return star;
+}
+
+/** The coding to send among those present: the client's most preferred, brotli on a tie. */
+export function chooseCoding(acceptEncoding: string | undefined, present: readonly Coding[]): Coding | null {
+  if (!acceptEncoding) return null;
+  let best: Coding | null = null;
+  let bestQ = 0;
+  for (const { coding } of VARIANTS) {
+    if (!present.includes(coding)) continue;
+    const q = qualityOf(acceptEncoding, coding);
+    if (q > bestQ) {
+      best = coding;
+      bestQ = q;
+    }
+  }
+  return best;
+}
+
+function etagOf(file: FileInfo, coding: Coding | null): string {
+  return `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}${coding ? `-${coding}` : ''}"`;
+}
+
+/** Whether the client's copy is current: If-None-Match decides when sent, else If-Modified-Since. */
+function notModified(req: IncomingMessage, etag: string, mtimeMs: number): boolean {
+  const ifNoneMatch = req.headers['if-none-match'];
+  if (ifNoneMatch !== undefined) {
+    return ifNoneMatch.split(',').some((tag) => {
+      const trimmed = tag.trim();
+      return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
+    });
+  }
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  // HTTP dates hold whole seconds.
+  return Number.isFinite(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}
+
 /**
  * Serves the built app from `root`. A path without an extension that names no file is a
  * client-side route and gets index.html; anything resolving outside `root` is refused.
+ * A file is sent in the best precompressed form the client accepts (the build writes
+ * `.br` and `.gz` beside it); hashed assets are cached for good, everything else is
+ * revalidated by its ETag or date.
  */
 export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -75,7 +161,6 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     return;
   }
   let file = await fileAt(target);
-  let cache = target.startsWith(resolve(base, 'assets') + sep) ? 'public, max-age=31536000, immutable' : 'no-cache';
   if (!file) {
     if (extname(path) !== '') {
       plain(res, 404, 'not found');
@@ -83,7 +168,6 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     }
     target = resolve(base, 'index.html');
     file = await fileAt(target);
-    cache = 'no-cache';
     if (!file) {
       plain(res, 404, 'the app is not built yet: run `npm run build`');
       return;
@@ -99,17 +183,42 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     plain(res, 404, 'not found');
     return;
   }
-  res.writeHead(200, {
-    'content-type': CONTENT_TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': file.size,
-    'cache-control': cache,
+
+  // Copies are plain files beside their file (a symlink is not followed), and one older
+  // than its file is left over from an earlier build: neither is used.
+  const variants = new Map<Coding, FileInfo>();
+  const found = await Promise.all(VARIANTS.map(({ suffix }) => plainFileAt(target + suffix)));
+  VARIANTS.forEach(({ coding }, index) => {
+    const variant = found[index];
+    if (variant && variant.mtimeMs >= file.mtimeMs) variants.set(coding, variant);
+  });
+  const coding = chooseCoding(req.headers['accept-encoding'], [...variants.keys()]);
+  const sent = (coding && variants.get(coding)) || file;
+
+  const etag = etagOf(sent, coding);
+  const headers: OutgoingHttpHeaders = {
+    'cache-control': HASHED.test(relative(base, target).split(sep).join('/')) ? IMMUTABLE : REVALIDATE,
+    etag,
+    'last-modified': new Date(file.mtimeMs).toUTCString(),
     'x-content-type-options': 'nosniff',
+  };
+  if (variants.size > 0) headers.vary = 'Accept-Encoding';
+  if (notModified(req, etag, file.mtimeMs)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, {
+    ...headers,
+    'content-type': CONTENT_TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream',
+    'content-length': sent.size,
+    ...(coding ? { 'content-encoding': coding } : {}),
   });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const stream = createReadStream(target);
+  const stream = createReadStream(sent.path);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }

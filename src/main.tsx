@@ -1,6 +1,4 @@
-import '@fortawesome/fontawesome-free/css/fontawesome.min.css';
-import '@fortawesome/fontawesome-free/css/solid.min.css';
-import '@fortawesome/fontawesome-free/css/regular.min.css';
+import { HOME_ROUTE } from './controllers/db/loading_screen_controller.ts';
 import { Helper } from './helpers/dialogs_toasts.tsx';
 import { MyApp } from './my_app.tsx';
 import { runApp } from './platform/app/run_app_web.tsx';
@@ -8,11 +6,20 @@ import { nav } from './platform/navigation/navigator.ts';
 import { installPlatform } from './platform/platform.ts';
 import { createWebPlatform } from './platform/platform_web.ts';
 import { exposeForTests } from './platform/test_hooks.ts';
+import { preloadFontFaces } from './platform/ui/fonts_web.ts';
+import { ICON_FONT, ICON_WEIGHTS } from './widgets/icon.tsx';
 
 let stop: () => void = () => undefined;
 installPlatform(createWebPlatform(() => stop()));
 document.title = MyApp.title;
-stop = runApp(new MyApp().view(), nav);
+const app = new MyApp();
+// The start screen draws no glyph, the home screen's first frame both styles: the font is
+// fetched once the home route's code is in, rather than beside it and the start-up's requests.
+nav.prepare(HOME_ROUTE).then(
+  () => preloadFontFaces(ICON_FONT, Object.values(ICON_WEIGHTS)),
+  () => undefined,
+);
+stop = runApp(app.view(), nav);
 exposeForTests({
   showColoredToast: (message: string) => Helper.showColoredToast(message),
   showAddBalanceDialog: () => Helper.showAddBalanceDialog(),

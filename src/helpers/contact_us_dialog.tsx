@@ -1,23 +1,14 @@
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
+import { withLayers } from '../app_parts.ts';
 import type { LoadingScreenController } from '../controllers/db/loading_screen_controller.ts';
 import { nav } from '../platform/navigation/navigator.ts';
+import { lazyView } from '../platform/ui/lazy_view.tsx';
+import { loadable } from '../platform/ui/loadable.ts';
 import { settings } from '../settings.ts';
-import { Icon } from '../widgets/icon.tsx';
-import { ACCENT } from './colors.ts';
 import { insetDialogPaper } from './dialog_paper.ts';
 
-export function contactHelpText(supportEmail: string): string {
-  return [
-    `if you having difficulties using our app, please feel free to contact our support team by sending us an email to ${supportEmail}. `,
-    `For inquires regarding rewards not received, we recommend that you contact us at ${supportEmail}. Please note that if you started the offer more than 60 days ago, you will not be entitled to a reward. `,
-    'In any email you sent to us, please make sure to include your user id so we can assist you. Your userId and deviceId can be found below',
-  ].join('\n\n');
-}
-
-// Read-only text: the browser's selection menu offers copying and selecting all, never cut or paste.
-const SELECTABLE = { userSelect: 'text', WebkitUserSelect: 'text', color: '#000000', fontSize: 16 } as const;
+// The dialog's view comes with its first showing.
+const contactView = loadable(async () => (await import('./contact_us_view.tsx')).ContactUsView);
+const ContactUsView = lazyView(contactView);
 
 /** How to reach support, and the user's id to quote. */
 export class ContactUsDialog {
@@ -27,30 +18,12 @@ export class ContactUsDialog {
     return <ContactUsView userID={this.session.userID} supportEmail={settings.supportEmail} />;
   }
 
-  /** Shows the dialog from the home menu or the profile; a tap outside closes it. */
+  /** Shows the dialog from the home menu or the profile, once its view is there; a tap outside closes it. */
   static show(session: LoadingScreenController): void {
-    void nav.showDialog({ barrierDismissible: true, paperSx: insetDialogPaper, build: () => new ContactUsDialog(session).view() });
+    void withLayers(contactView).then((view) => {
+      // A second tap while the code was on its way opens no second dialog.
+      if (!view || nav.isDialogOpen) return;
+      void nav.showDialog({ barrierDismissible: true, paperSx: insetDialogPaper, build: () => new ContactUsDialog(session).view() });
+    });
   }
-}
-
-function ContactUsView({ userID, supportEmail }: { userID: string; supportEmail: string }) {
-  return (
-    <Box data-testid="contact-us">
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', backgroundColor: ACCENT, px: 2, py: 1 }}>
-        <Icon glyph={0xf005} size={20} color="#FFFFFF" />
-        <Typography sx={{ color: '#FFFFFF', fontSize: 17, fontWeight: 'bold' }}>Contact Us</Typography>
-        <IconButton aria-label="close" onClick={() => nav.back()} sx={{ p: 0.5 }}>
-          <Icon glyph={0xf00d} size={25} color="#FFFFFF" />
-        </IconButton>
-      </Box>
-      <Box sx={{ p: 2 }}>
-        <Typography component="p" sx={{ ...SELECTABLE, whiteSpace: 'pre-wrap' }}>
-          {contactHelpText(supportEmail)}
-        </Typography>
-        <Typography component="p" data-testid="account-id" sx={{ ...SELECTABLE, textAlign: 'center', mt: 2 }}>
-          {`Account id: ${userID}`}
-        </Typography>
-      </Box>
-    </Box>
-  );
 }

@@ -17,8 +17,8 @@ export class IpApi {
       if (response.status !== 200) return null;
       return ipApiFromJson(response.body).ip ?? '';
     } catch (error) {
-      if (error instanceof SocketError) Helper.showDialog('No internet connection :(', 'Error');
-      else Helper.showDialog('problem retaining data try again later.', 'Error');
+      if (error instanceof SocketError) await Helper.showDialog('No internet connection :(', 'Error');
+      else await Helper.showDialog('problem retaining data try again later.', 'Error');
       return null;
     }
   }

@@ -11,6 +11,10 @@ export interface IconProps {
   readonly style?: CSSProperties;
 }
 
+export const ICON_FONT = 'Font Awesome 5 Free';
+/** The font's two styles, by weight. */
+export const ICON_WEIGHTS = { solid: 900, regular: 400 } as const;
+
 /** A glyph of the Font Awesome 5 Free font, by code point. */
 export function Icon({ glyph, variant = 'solid', size, color, box, style }: IconProps) {
   return (
@@ -18,8 +22,8 @@ export function Icon({ glyph, variant = 'solid', size, color, box, style }: Icon
       aria-hidden
       data-glyph={glyph.toString(16)}
       style={{
-        fontFamily: '"Font Awesome 5 Free"',
-        fontWeight: variant === 'solid' ? 900 : 400,
+        fontFamily: `"${ICON_FONT}"`,
+        fontWeight: ICON_WEIGHTS[variant],
         fontSize: size,
         lineHeight: 1,
         color,

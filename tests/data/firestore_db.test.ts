@@ -78,10 +78,12 @@ describe('FirestoreDb on the stand-in', () => {
     expect(await balanceOf('racer')).toBe(1356);
   });
 
-  it('keeps an existing user as it is', async () => {
-    const { id, db } = await newUser();
+  it('keeps an existing user as it is, and answers the user document as found or as created', async () => {
+    const { db } = await device();
+    const id = `user${++serial}`;
+    expect(await db.setUserInfos('Chile', id)).toMatchObject({ balance: 1356, country: 'Chile', user_id: id, watched_videos: 0, banned: false });
     await server().doc(`app_users/${id}`).update({ balance: 99 });
-    await db.setUserInfos('Elsewhere', id);
+    expect(await db.setUserInfos('Elsewhere', id)).toMatchObject({ balance: 99, country: 'Chile' });
     expect((await server().doc(`app_users/${id}`).get()).data()).toMatchObject({ balance: 99, country: 'Chile' });
     expect((await rewardsOf(id)).length).toBe(1);
   });
@@ -134,6 +136,8 @@ describe('FirestoreDb on the stand-in', () => {
     await server().doc(`app_users/${uid}`).set({ balance: 1 });
     expect(await db.checkUserIsBanned(uid)).toBeNull();
     await expect(db.checkUserIsBanned('nobody')).rejects.toMatchObject({ code: 'not-found' });
+    // A user document the caller has just read is taken as it is.
+    expect(await db.checkUserIsBanned(uid, { balance: 1, banned: true })).toBe(true);
     await expect(db.getWatchedVideosCount(uid)).rejects.toThrow('watched_videos');
   });
 
@@ -158,15 +162,15 @@ describe('FirestoreDb on the stand-in', () => {
     await expect(firstOf(db.getUserRewards(id))).rejects.toThrow('does not exist within the document');
   });
 
-  it('creates the settings document again after it was deleted, and never overwrites one', async () => {
+  it('creates the settings document again after it was deleted, never overwrites one, and answers the settings it found or created', async () => {
     const { db } = await device();
     const settings = server().doc(`app_setting/${TEST_PACKAGE}`);
-    await db.setAppSetting(TEST_PACKAGE);
+    expect((await db.setAppSetting(TEST_PACKAGE)).lockVideoReward).toBe(true);
     await settings.update({ lock_video_reward: false });
-    await db.setAppSetting(TEST_PACKAGE);
+    expect((await db.setAppSetting(TEST_PACKAGE)).lockVideoReward).toBe(false);
     expect((await db.getAppSetting(TEST_PACKAGE)).lockVideoReward).toBe(false);
     await settings.delete();
-    await db.setAppSetting(TEST_PACKAGE);
+    expect(await db.setAppSetting(TEST_PACKAGE)).toEqual(await db.getAppSetting(TEST_PACKAGE));
     expect((await db.getAppSetting(TEST_PACKAGE)).lockVideoReward).toBe(true);
     await settings.delete();
     expect((await db.getAppSetting(TEST_PACKAGE)).lockVideoReward).toBe(false);

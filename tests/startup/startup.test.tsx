@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { HOME_ROUTE, LoadingScreenController } from '../../src/controllers/db/loading_screen_controller.ts';
 import { resetDefaultApp } from '../../src/platform/cloud/default_app.ts';
 import type { KeyValueStorage } from '../../src/platform/cloud/local_auth.ts';
+import { createLocalCloud } from '../../src/platform/cloud/local_cloud.ts';
 import { createFetchHttp } from '../../src/platform/http/http_fetch.ts';
 import { nav } from '../../src/platform/navigation/navigator.ts';
 import type { Platform } from '../../src/platform/platform.ts';
@@ -59,6 +61,41 @@ async function launch({ storage = memoryStorage(), androidId = null, overrides =
 
 const store = () => cloud.standIn.store;
 
+/** What one store request asks for, e.g. "get app_users/u1" or "commit set app_users/u1". */
+function requestOf(text: string): string {
+  const message = JSON.parse(text) as {
+    type: string;
+    path?: string;
+    target?: { path?: string; query?: { collection: string } };
+    query?: { collection: string };
+    writes?: { kind: string; path: string }[];
+  };
+  const what = message.path ?? message.target?.path ?? message.target?.query?.collection ?? message.query?.collection;
+  const writes = message.writes?.map((write) => `${write.kind} ${write.path.replace(/[^/]{20}$/, '*')}`);
+  return [message.type, what, ...(writes ?? [])].filter((part) => part !== undefined).join(' ');
+}
+
+/** A device whose store requests and sign-ins are written down, in the order they are sent. */
+function recordingDevice(storage = memoryStorage()) {
+  const sent: string[] = [];
+  class RecordingSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      const send = this.send.bind(this);
+      this.send = ((data: string) => {
+        sent.push(requestOf(data));
+        send(data);
+      }) as WebSocket['send'];
+    }
+  }
+  const fetchImpl: typeof fetch = (input, init) => {
+    sent.push(`sign-in`);
+    return fetch(input, init);
+  };
+  const deviceCloud = createLocalCloud({ baseUrl: cloud.standIn.url, WebSocketImpl: RecordingSocket, fetchImpl, storage });
+  return { sent, overrides: { cloud: deviceCloud } };
+}
+
 describe('start-up', () => {
   it('seeds the settings locked, creates the user with the welcome bonus and enters home', async () => {
     const session = await launch({ androidId: 'a1b2c3d4e5f60001' });
@@ -110,6 +147,29 @@ describe('start-up', () => {
     } else {
       expect(dialogTexts()).toEqual([]);
     }
+  });
+
+  it('asks the store for nothing twice and sends no empty commit, on a first start and on a later one', async () => {
+    await store().doc(`app_setting/${PACKAGE}`).delete();
+    const storage = memoryStorage();
+    const first = recordingDevice(storage);
+    const user = `app_users/${(await launch({ storage, androidId: 'counted', overrides: first.overrides })).userID}`;
+    const live = [`listen ${user}`, `listen ${user}/user-rewards`, `count ${user}/user-rewards`, 'sum requested_payouts', `get ${user}/user-rewards/rateusreward`];
+    expect(first.sent).toEqual([
+      'sign-in',
+      'auth',
+      `get app_setting/${PACKAGE}`,
+      `commit set app_setting/${PACKAGE}`,
+      `get ${user}`,
+      `commit set ${user} set ${user}/user-rewards/*`,
+      ...live,
+    ]);
+
+    const again = recordingDevice(storage);
+    const session = await launch({ storage, androidId: 'counted', overrides: again.overrides });
+    expect(nav.currentRouteName).toBe(HOME_ROUTE);
+    expect(session.appSettings.lockVideoReward).toBe(true);
+    expect(again.sent).toEqual(['sign-in', 'auth', `get app_setting/${PACKAGE}`, `get ${user}`, ...live]);
   });
 
   it('an IP lookup answering other than 200 ends in the error dialog', async () => {

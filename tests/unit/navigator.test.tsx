@@ -1,6 +1,8 @@
+import { autorun } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../src/platform/navigation/navigator.ts';
 import { Registry } from '../../src/platform/registry/registry.ts';
+import { loadable } from '../../src/platform/ui/loadable.ts';
 
 class HomeOnly {
   closed = false;
@@ -75,6 +77,41 @@ describe('Navigator', () => {
     await expect(closed).resolves.toBeUndefined();
     navigator.back();
     expect(navigator.routes).toHaveLength(1);
+  });
+});
+
+describe('a page whose code loads on first need', () => {
+  it('is entered only once prepared; a failed fetch is tried again at the next preparation', async () => {
+    const registry = new Registry();
+    const navigator = new Navigator(registry);
+    const code = loadable(vi.fn<() => Promise<{ view: string }>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ view: 'home' }));
+    navigator.configure(
+      [
+        { name: '/', build: () => 'start' },
+        { name: '/home', load: () => code.load(), build: () => code.loaded?.view },
+      ],
+      () => undefined,
+    );
+    navigator.start('/');
+    expect(() => navigator.offNamed('/home')).toThrow('not loaded yet');
+    await expect(navigator.prepare('/home')).rejects.toThrow('offline');
+    await navigator.prepare('/home');
+    navigator.offNamed('/home');
+    expect(navigator.current?.element).toBe('home');
+  });
+});
+
+describe('Loadable', () => {
+  it('fetches once for any number of callers and shows what arrived through an observable', async () => {
+    const fetchPart = vi.fn(async () => 'part');
+    const part = loadable(fetchPart);
+    const seen: (string | null)[] = [];
+    const stop = autorun(() => seen.push(part.loaded));
+    await Promise.all([part.load(), part.load()]);
+    await part.load();
+    stop();
+    expect(fetchPart).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([null, 'part']);
   });
 });
 

@@ -9,6 +9,7 @@ import { nav } from '../../platform/navigation/navigator.ts';
 import { platform } from '../../platform/platform.ts';
 import type { Lifecycle } from '../../platform/registry/registry.ts';
 import type { LiveSequence } from '../../platform/store/live_sequence.ts';
+import type { DocumentData } from '../../platform/store/values.ts';
 import { FirestoreDb } from '../../services/db/firestore_db.ts';
 import { Cert } from '../../services/cert.ts';
 import { GetDeviceId } from '../../services/get_device_id.ts';
@@ -46,6 +47,8 @@ export class LoadingScreenController implements Lifecycle {
   private readonly country = new Late<string>('userCountry');
   private readonly rateUs = new Late<boolean>('isUserRateUS');
   private readonly packageLate = new Late<PackageInfo>('packageInfo');
+  /** The user document as the start-up found or created it, for the ban check. */
+  private userDocument: DocumentData | undefined;
 
   constructor() {
     makeObservable<LoadingScreenController, 'setShowSplash'>(this, {
@@ -89,21 +92,23 @@ export class LoadingScreenController implements Lifecycle {
       this.setShowSplash(reachable);
       if (!reachable) {
         this.setShowSplash(false);
-        Helper.showConnectivityDialog();
+        await Helper.showConnectivityDialog();
         return;
       }
       Cert.addSelfSignedCertificate().catch(() => undefined);
       await this.getUserDB();
-      const banned = await new FirestoreDb().checkUserIsBanned(this.userID);
+      const banned = await new FirestoreDb().checkUserIsBanned(this.userID, this.userDocument);
       if (banned === true) {
         this.setShowSplash(false);
-        Helper.showBannedDialog();
+        await Helper.showBannedDialog();
         return;
       }
+      // Fetched since the app started; normally there already.
+      await nav.prepare(HOME_ROUTE);
       if (nav.currentRouteName !== HOME_ROUTE) nav.offNamed(HOME_ROUTE);
     } catch (error) {
       this.setShowSplash(false);
-      Helper.showDialog(String(error), 'somthing went wrong', { closeApp: true });
+      await Helper.showDialog(String(error), 'somthing went wrong', { closeApp: true });
     }
   }
 
@@ -120,11 +125,11 @@ export class LoadingScreenController implements Lifecycle {
     if (country === null) throw new Error('The IP lookup gave no country');
     this.country.set(country);
     this.packageLate.set(await platform().packageInfo.fromPlatform());
-    const packageName = this.packageInfo.packageName;
-    await new FirestoreDb().setAppSetting(packageName);
-    const appSettings = await new FirestoreDb().getAppSetting(packageName);
+    // The seeding answers the settings it found or wrote, and creating the user answers the
+    // user document: neither is read a second time.
+    const appSettings = await new FirestoreDb().setAppSetting(this.packageInfo.packageName);
     runInAction(() => (this.appSettings = appSettings));
-    await new FirestoreDb().setUserInfos(this.userCountry, this.userID);
+    this.userDocument = await new FirestoreDb().setUserInfos(this.userCountry, this.userID);
     bind(new FirestoreDb().getUserBlance(this.userID), (balance) => (this.userBalance = balance));
     bind(new FirestoreDb().getUserRewards(this.userID), (rewards) => (this.userRewards = rewards));
     await this.updateProfile();

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { AppTheme } from '../../app_theme.tsx';
 import { LoadingScreenController } from '../../controllers/db/loading_screen_controller.ts';
 import { IsController } from '../../controllers/utils/is_controller.ts';
 import { TabsConroller } from '../../controllers/utils/tabs_controller.ts';
@@ -31,6 +32,10 @@ export class HomePage {
   }
 
   view() {
-    return <HomePageView page={this} />;
+    return (
+      <AppTheme>
+        <HomePageView page={this} />
+      </AppTheme>
+    );
   }
 }

@@ -1,18 +1,15 @@
-import { lazy, Suspense } from 'react';
 import type { TabsConroller } from '../../controllers/utils/tabs_controller.ts';
+import { lazyView } from '../../platform/ui/lazy_view.tsx';
+import { loadable } from '../../platform/ui/loadable.ts';
 
 // The Cashout tab's code comes when the tab is first shown.
-const PayoutPageView = lazy(() => import('./components/payout_page_view.tsx'));
+const PayoutPageView = lazyView(loadable(async () => (await import('./components/payout_page_view.tsx')).default));
 
 /** The Cashout tab: the payout options and the payout history, switched by the strip above. */
 export class PayoutPage {
   constructor(readonly tabs: TabsConroller) {}
 
   view() {
-    return (
-      <Suspense fallback={null}>
-        <PayoutPageView tabs={this.tabs} />
-      </Suspense>
-    );
+    return <PayoutPageView tabs={this.tabs} />;
   }
 }

@@ -1,18 +1,15 @@
-import { lazy, Suspense } from 'react';
 import type { LoadingScreenController } from '../../controllers/db/loading_screen_controller.ts';
+import { lazyView } from '../../platform/ui/lazy_view.tsx';
+import { loadable } from '../../platform/ui/loadable.ts';
 
 // The tab's code comes when it is first shown.
-const ProfilePageView = lazy(() => import('./components/profile_page_view.tsx'));
+const ProfilePageView = lazyView(loadable(async () => (await import('./components/profile_page_view.tsx')).default));
 
 /** The Profile tab: activity figures, the links card, and the app's name and version. */
 export class ProfilePage {
   constructor(readonly session: LoadingScreenController) {}
 
   view() {
-    return (
-      <Suspense fallback={null}>
-        <ProfilePageView page={this} />
-      </Suspense>
-    );
+    return <ProfilePageView page={this} />;
   }
 }

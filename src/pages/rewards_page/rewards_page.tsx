@@ -1,10 +1,11 @@
-import { lazy, Suspense } from 'react';
 import type { LoadingScreenController } from '../../controllers/db/loading_screen_controller.ts';
 import { launchOrFail } from '../../helpers/launch.ts';
 import { PageStorage } from '../../platform/ui/page_storage.ts';
+import { lazyView } from '../../platform/ui/lazy_view.tsx';
+import { loadable } from '../../platform/ui/loadable.ts';
 
 // The tab's code comes when it is first shown.
-const RewardsPageView = lazy(() => import('./components/rewards_page_view.tsx'));
+const RewardsPageView = lazyView(loadable(async () => (await import('./components/rewards_page_view.tsx')).default));
 
 /** The Rewards tab: the fifteen newest rewards the user has earned, live. */
 export class RewardsPage {
@@ -17,11 +18,7 @@ export class RewardsPage {
   }
 
   view() {
-    return (
-      <Suspense fallback={null}>
-        <RewardsPageView page={this} />
-      </Suspense>
-    );
+    return <RewardsPageView page={this} />;
   }
 }
 

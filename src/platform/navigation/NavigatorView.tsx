@@ -1,19 +1,21 @@
-import Dialog from '@mui/material/Dialog';
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense } from 'react';
-import { dismiss, type HostProps } from './dismiss.ts';
+import type { ComponentType } from 'react';
+import { useLoad, type Loadable } from '../ui/loadable.ts';
 import type { Navigator } from './navigator.ts';
 import { RouteContext } from './route_context.ts';
-import { ToastHost } from './ToastHost.tsx';
 
-// Bottom sheets are rare: their code comes with the first one.
-const SheetHost = lazy(() => import('./SheetHost.tsx'));
+/** What is drawn over the current page: its dialogs and sheets, and the toast. */
+export type LayersView = ComponentType<{ readonly navigator: Navigator }>;
 
-/** Draws the current page, the dialogs and sheets above it, and the toast. */
-export const NavigatorView = observer(function NavigatorView({ navigator }: { navigator: Navigator }) {
-  const routes = navigator.routes;
+/**
+ * Draws the current page, and the layers above it once there is something to show: their
+ * code comes with the first dialog, sheet or toast.
+ */
+export const NavigatorView = observer(function NavigatorView({ navigator, layers }: { navigator: Navigator; layers: Loadable<LayersView> }) {
   const page = navigator.currentPage;
-  const above = page ? routes.slice(routes.indexOf(page) + 1) : [];
+  const wanted = navigator.current !== page || navigator.toasts.current !== null;
+  useLoad(layers, wanted);
+  const Layers = layers.loaded;
   return (
     <>
       {page && (
@@ -21,29 +23,7 @@ export const NavigatorView = observer(function NavigatorView({ navigator }: { na
           {page.element}
         </RouteContext.Provider>
       )}
-      {above.map((route) =>
-        route.kind === 'sheet' ? (
-          <Suspense key={route.key} fallback={null}>
-            <SheetHost navigator={navigator} route={route} />
-          </Suspense>
-        ) : (
-          <DialogHost key={route.key} navigator={navigator} route={route} />
-        ),
-      )}
-      <ToastHost queue={navigator.toasts} />
+      {Layers && <Layers navigator={navigator} />}
     </>
   );
 });
-
-function DialogHost({ navigator, route }: HostProps) {
-  return (
-    <Dialog
-      open
-      onClose={(_event, reason) => dismiss(navigator, route, reason)}
-      slotProps={{ paper: { sx: route.options.paperSx ?? {} } }}
-      data-route={route.key}
-    >
-      <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
-    </Dialog>
-  );
-}

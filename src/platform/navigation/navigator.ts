@@ -9,6 +9,8 @@ export interface PageDefinition {
   readonly build: () => ReactNode;
   /** Registrations run when the page is entered; they are removed with the page. */
   readonly binding?: () => void;
+  /** Fetches the page's code; `build` and `binding` may be used once it has settled (see `prepare`). */
+  readonly load?: () => Promise<unknown>;
 }
 
 export interface DialogOptions {
@@ -82,6 +84,7 @@ export class Navigator {
   routes: Route[] = [];
   readonly toasts = new ToastQueue();
   private pages = new Map<string, PageDefinition>();
+  private readonly prepared = new Set<string>();
   private onCloseApp: () => void = () => undefined;
 
   constructor(private readonly registry: Registry = sharedRegistry) {
@@ -101,7 +104,18 @@ export class Navigator {
 
   configure(pages: readonly PageDefinition[], onCloseApp: () => void): void {
     this.pages = new Map(pages.map((page) => [page.name, page]));
+    this.prepared.clear();
     this.onCloseApp = onCloseApp;
+  }
+
+  /** Settles once the page `name` can be entered: at once for a page whose code is there already. */
+  async prepare(name: string): Promise<void> {
+    const page = this.pages.get(name);
+    if (!page) throw new Error(`no route named "${name}"`);
+    if (page.load && !this.prepared.has(name)) {
+      await page.load();
+      this.prepared.add(name);
+    }
   }
 
   get current(): Route | undefined {
@@ -209,6 +223,7 @@ export class Navigator {
   private enterPage(name: string): Route {
     const page = this.pages.get(name);
     if (!page) throw new Error(`no route named "${name}"`);
+    if (page.load && !this.prepared.has(name)) throw new Error(`the route "${name}" is not loaded yet: prepare it first`);
     const route = new Route('page', name, page.build, { barrierDismissible: false, backDismissible: true });
     if (page.binding) this.registry.withOwner(route.key, page.binding);
     this.construct(route);

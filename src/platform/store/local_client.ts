@@ -76,6 +76,9 @@ export async function runOptimisticTransaction<T>(store: OptimisticStore, fn: (t
     } finally {
       over = true;
     }
+    // Nothing written and at most one document read: that read stands alone, so there is
+    // nothing to commit and no round trip to make.
+    if (writes.length === 0 && seen.size <= 1) return result;
     try {
       await store.commit(writes, [...seen].map(([path, version]) => ({ path, version })));
       return result;

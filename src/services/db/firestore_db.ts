@@ -5,7 +5,7 @@ import { defaultApp } from '../../platform/cloud/default_app.ts';
 import type { CollectionReference, DocumentReference, DocumentStore } from '../../platform/store/document_store.ts';
 import { StoreError } from '../../platform/store/errors.ts';
 import type { LiveSequence } from '../../platform/store/live_sequence.ts';
-import { increment, type StoreValue } from '../../platform/store/values.ts';
+import { increment, type DocumentData, type StoreValue } from '../../platform/store/values.ts';
 
 export const WELCOME_BONUS = 1356;
 export const RATE_US_REWARD = 1500;
@@ -47,12 +47,20 @@ export class FirestoreDb {
     return this.user(userID).collection('user-rewards');
   }
 
-  /** Creates the settings document, every channel locked, unless it exists. */
-  async setAppSetting(packageName: string): Promise<void> {
+  /**
+   * Creates the settings document, every channel locked, unless it exists; answers the
+   * settings as found or as created, so that nobody needs to read them again.
+   */
+  async setAppSetting(packageName: string): Promise<AppSettingsModel> {
     const ref = this.appSetting.doc(packageName);
-    await this.store.runTransaction(async (tx) => {
-      if (!(await tx.get(ref)).exists) tx.set(ref, AppSettingsModel.addAppSettings());
+    const stored = await this.store.runTransaction(async (tx) => {
+      const found = (await tx.get(ref)).data();
+      if (found) return found;
+      const created = AppSettingsModel.addAppSettings();
+      tx.set(ref, created);
+      return created;
     });
+    return AppSettingsModel.fromSnapshot(stored);
   }
 
   async getAppSetting(packageName: string): Promise<AppSettingsModel> {
@@ -60,14 +68,20 @@ export class FirestoreDb {
     return data ? AppSettingsModel.fromSnapshot(data) : AppSettingsModel.defaultAppsettings;
   }
 
-  /** Creates a new user with the welcome bonus; the user document and its record are written together. */
-  async setUserInfos(country: string, userID: string): Promise<void> {
+  /**
+   * Creates a new user with the welcome bonus; the user document and its record are written
+   * together. Answers the user document as found or as created.
+   */
+  setUserInfos(country: string, userID: string): Promise<DocumentData> {
     const ref = this.user(userID);
-    await this.store.runTransaction(async (tx) => {
-      if ((await tx.get(ref)).exists) return;
+    return this.store.runTransaction(async (tx) => {
+      const found = (await tx.get(ref)).data();
+      if (found) return found;
       const now = new Date();
-      tx.set(ref, { balance: WELCOME_BONUS, joined: now, country, user_id: userID, watched_videos: 0, banned: false });
+      const created = { balance: WELCOME_BONUS, joined: now, country, user_id: userID, watched_videos: 0, banned: false };
+      tx.set(ref, created);
       tx.set(this.rewards(userID).doc(), plainReward('Welcome bonus :)', WELCOME_BONUS, true, null, now));
+      return created;
     });
   }
 
@@ -105,9 +119,12 @@ export class FirestoreDb {
     };
   }
 
-  /** The stored ban flag; null when the document has none. */
-  async checkUserIsBanned(userID: string): Promise<boolean | null> {
-    const data = (await this.user(userID).get()).data();
+  /**
+   * The stored ban flag; null when the document has none. `known` is the user document when
+   * the caller has just read it (the start-up, from `setUserInfos`): it is not read again.
+   */
+  async checkUserIsBanned(userID: string, known?: DocumentData): Promise<boolean | null> {
+    const data = known ?? (await this.user(userID).get()).data();
     if (!data) throw missingUser(userID);
     return boolOrNull('banned', data.banned);
   }

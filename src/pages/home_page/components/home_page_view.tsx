@@ -5,18 +5,23 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import { observer } from 'mobx-react-lite';
-import { Fragment, lazy, Suspense, useCallback } from 'react';
+import { Fragment, useCallback } from 'react';
 import { ACCENT, PAGE_BACKGROUND } from '../../../helpers/colors.ts';
 import { Helper } from '../../../helpers/dialogs_toasts.tsx';
 import { useBackGuard } from '../../../platform/navigation/route_context.ts';
+import { lazyView } from '../../../platform/ui/lazy_view.tsx';
+import { loadable } from '../../../platform/ui/loadable.ts';
 import { Icon } from '../../../widgets/icon.tsx';
 import type { HomePage } from '../home_page.tsx';
 
 const CASHOUT = 2;
 
 // The strip comes with the Cashout tab's own code; its band holds the place meanwhile.
-const CashoutTabStrip = lazy(async () => ({ default: (await import('./cashout_tab_strip.tsx')).CashoutTabStrip }));
 const STRIP_BAND = <Box sx={{ height: 50, backgroundColor: PAGE_BACKGROUND }} />;
+const CashoutTabStrip = lazyView(
+  loadable(async () => (await import('./cashout_tab_strip.tsx')).CashoutTabStrip),
+  STRIP_BAND,
+);
 
 const ITEMS = [
   { label: 'Earn', glyph: 0xf155 },
@@ -41,11 +46,7 @@ export const HomePageView = observer(function HomePageView({ page }: { page: Hom
           {page.balance.view()}
           {page.menu.view()}
         </Toolbar>
-        {tabs.tabIndex === CASHOUT && (
-          <Suspense fallback={STRIP_BAND}>
-            <CashoutTabStrip controller={tabs.controller} />
-          </Suspense>
-        )}
+        {tabs.tabIndex === CASHOUT && <CashoutTabStrip controller={tabs.controller} />}
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {/* Keyed by tab: a tab shown again is built afresh, never a hidden earlier copy of it. */}

@@ -13,11 +13,14 @@ import { nav } from '../../../platform/navigation/navigator.ts';
 import { registry } from '../../../platform/registry/registry.ts';
 import { FirestoreDb } from '../../../services/db/firestore_db.ts';
 import { Icon } from '../../../widgets/icon.tsx';
-import { lazy, Suspense } from 'react';
+import { lazyView } from '../../../platform/ui/lazy_view.tsx';
+import { loadable } from '../../../platform/ui/loadable.ts';
+import { withLayers } from '../../../app_parts.ts';
 import { OfferPicture } from './offer_picture.tsx';
 
-// The details come with the first tap on a card.
-const OfferDetailsView = lazy(async () => ({ default: (await import('./offer_details.tsx')).OfferDetailsView }));
+// The details come with the first tap on a card; the dialog opens once they are there.
+const offerDetails = loadable(async () => (await import('./offer_details.tsx')).OfferDetailsView);
+const OfferDetailsView = lazyView(offerDetails);
 
 export const OFFER_LOCKED_MESSAGE = 'Offer was reached daily limit try again tomorow!';
 
@@ -48,14 +51,14 @@ export class OffersCard {
 
   openDetails(): void {
     const earn = () => this.earn();
-    void nav.showDialog({
-      barrierDismissible: true,
-      paperSx: insetDialogPaper,
-      build: () => (
-        <Suspense fallback={null}>
-          <OfferDetailsView offer={this.offer} earn={earn} />
-        </Suspense>
-      ),
+    void withLayers(offerDetails).then((view) => {
+      // A second tap while the code was on its way opens no second dialog.
+      if (!view || nav.isDialogOpen) return;
+      void nav.showDialog({
+        barrierDismissible: true,
+        paperSx: insetDialogPaper,
+        build: () => <OfferDetailsView offer={this.offer} earn={earn} />,
+      });
     });
   }
 

@@ -1,11 +1,14 @@
-import { lazy, Suspense } from 'react';
+import { withLayers } from '../../../app_parts.ts';
 import type { LoadingScreenController } from '../../../controllers/db/loading_screen_controller.ts';
 import { insetDialogPaper } from '../../../helpers/dialog_paper.ts';
 import { nav } from '../../../platform/navigation/navigator.ts';
+import { lazyView } from '../../../platform/ui/lazy_view.tsx';
+import { loadable } from '../../../platform/ui/loadable.ts';
 import { EmailForm } from './email_form.tsx';
 
-// The form's parts come with the first payment.
-const RequestDialogView = lazy(() => import('./request_payment_view.tsx'));
+// The form's parts come with the first payment; the dialog opens once they are there.
+const requestView = loadable(async () => (await import('./request_payment_view.tsx')).default);
+const RequestDialogView = lazyView(requestView);
 
 /** The payment dialog of one payout option. */
 export class RequestDialog {
@@ -17,15 +20,15 @@ export class RequestDialog {
 
   /** A tap outside does not close it. */
   static show(dollars: number, coins: number, session: LoadingScreenController): void {
-    void nav.showDialog({ barrierDismissible: false, paperSx: insetDialogPaper, build: () => new RequestDialog(dollars, coins, session).view() });
+    void withLayers(requestView).then((view) => {
+      // A second tap while the code was on its way opens no second dialog.
+      if (!view || nav.isDialogOpen) return;
+      void nav.showDialog({ barrierDismissible: false, paperSx: insetDialogPaper, build: () => new RequestDialog(dollars, coins, session).view() });
+    });
   }
 
   view() {
     const form = new EmailForm(this.dollars, this.session, this.coins);
-    return (
-      <Suspense fallback={null}>
-        <RequestDialogView form={form} />
-      </Suspense>
-    );
+    return <RequestDialogView form={form} />;
   }
 }

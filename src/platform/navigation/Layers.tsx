@@ -1,0 +1,43 @@
+import Dialog from '@mui/material/Dialog';
+import { observer } from 'mobx-react-lite';
+import { lazyView } from '../ui/lazy_view.tsx';
+import { loadable } from '../ui/loadable.ts';
+import { dismiss, type HostProps } from './dismiss.ts';
+import type { Navigator } from './navigator.ts';
+import { RouteContext } from './route_context.ts';
+import { ToastHost } from './ToastHost.tsx';
+
+// Bottom sheets are rare: their code comes with the first one.
+const SheetHost = lazyView(loadable(async () => (await import('./SheetHost.tsx')).default));
+
+/** The dialogs and sheets above the current page, top-most last, and the toast. */
+export const Layers = observer(function Layers({ navigator }: { navigator: Navigator }) {
+  const routes = navigator.routes;
+  const page = navigator.currentPage;
+  const above = page ? routes.slice(routes.indexOf(page) + 1) : [];
+  return (
+    <>
+      {above.map((route) =>
+        route.kind === 'sheet' ? (
+          <SheetHost key={route.key} navigator={navigator} route={route} />
+        ) : (
+          <DialogHost key={route.key} navigator={navigator} route={route} />
+        ),
+      )}
+      <ToastHost queue={navigator.toasts} />
+    </>
+  );
+});
+
+function DialogHost({ navigator, route }: HostProps) {
+  return (
+    <Dialog
+      open
+      onClose={(_event, reason) => dismiss(navigator, route, reason)}
+      slotProps={{ paper: { sx: route.options.paperSx ?? {} } }}
+      data-route={route.key}
+    >
+      <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
+    </Dialog>
+  );
+}

@@ -1,0 +1,45 @@
+import { observable, runInAction, type IObservableValue } from 'mobx';
+import { useEffect } from 'react';
+
+/**
+ * Code fetched on first need. Views read `loaded` (observable, so they redraw when it
+ * arrives) rather than suspending: React holds back content that replaces a fallback, and
+ * a part that is there already should be drawn in the same frame.
+ */
+export class Loadable<T> {
+  private readonly value: IObservableValue<T | null> = observable.box<T | null>(null, { deep: false });
+  private pending: Promise<T> | null = null;
+
+  constructor(private readonly fetch: () => Promise<T>) {}
+
+  /** The loaded part, or null while it has not arrived. */
+  get loaded(): T | null {
+    return this.value.get();
+  }
+
+  /** Starts the fetch once; a failed fetch is tried again at the next call. */
+  load(): Promise<T> {
+    this.pending ??= this.fetch().then(
+      (part) => {
+        runInAction(() => this.value.set(part));
+        return part;
+      },
+      (error: unknown) => {
+        this.pending = null;
+        throw error;
+      },
+    );
+    return this.pending;
+  }
+}
+
+export function loadable<T>(fetch: () => Promise<T>): Loadable<T> {
+  return new Loadable(fetch);
+}
+
+/** Fetches `part` once `wanted` holds; the calling observer redraws when it has arrived. */
+export function useLoad(part: Loadable<unknown>, wanted = true): void {
+  useEffect(() => {
+    if (wanted) part.load().catch(() => undefined);
+  }, [part, wanted]);
+}
