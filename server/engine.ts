@@ -1,4 +1,4 @@
-import type { QuerySpec, Write } from '../src/platform/store/backend.ts';
+import type { QueryShape, Write } from '../src/platform/store/backend.ts';
 import { StoreError } from '../src/platform/store/errors.ts';
 import { checkCollectionPath, checkDocPath, idOf, parentOf } from '../src/platform/store/paths.ts';
 import { decodeData, encodeData, LIMITS, type Precondition, type VersionedDoc } from '../src/platform/store/protocol.ts';
@@ -119,36 +119,36 @@ export class DocumentEngine {
     return this.readDoc(path);
   }
 
-  query(spec: QuerySpec): VersionedDoc[] {
+  query(shape: QueryShape): VersionedDoc[] {
     this.checkOpen();
-    checkQuery(spec);
-    return this.evaluate(spec);
+    checkQuery(shape);
+    return this.evaluate(shape);
   }
 
-  count(spec: QuerySpec): number {
+  count(shape: QueryShape): number {
     this.checkOpen();
-    checkQuery(spec);
-    const plan = this.plan(spec);
+    checkQuery(shape);
+    const plan = this.plan(shape);
     let n: number;
-    if (plan.kind === 'index') n = this.indexStore.count(plan.name, spec.collection, plan.equalsValues);
-    else if (plan.kind === 'collection') n = this.countChildren.get(spec.collection)!.n;
-    else return this.evaluate(spec).length;
-    return spec.limit === undefined ? n : Math.min(n, spec.limit);
+    if (plan.kind === 'index') n = this.indexStore.count(plan.name, shape.collection, plan.equalsValues);
+    else if (plan.kind === 'collection') n = this.countChildren.get(shape.collection)!.n;
+    else return this.evaluate(shape).length;
+    return shape.limit === undefined ? n : Math.min(n, shape.limit);
   }
 
   /** Adds up `field` over the query's documents here, so that none of them is sent; every value must be a number. */
-  sum(spec: QuerySpec, field: string): number {
+  sum(shape: QueryShape, field: string): number {
     this.checkOpen();
     if (!isFieldName(field)) throw new StoreError('invalid-argument', `invalid field name "${field}"`);
-    checkQuery(spec);
-    const plan = this.plan(spec);
-    if (plan.kind === 'index' && spec.limit === undefined) {
-      const { n, numbers, total } = this.indexStore.sum(plan.name, spec.collection, plan.equalsValues, field);
+    checkQuery(shape);
+    const plan = this.plan(shape);
+    if (plan.kind === 'index' && shape.limit === undefined) {
+      const { n, numbers, total } = this.indexStore.sum(plan.name, shape.collection, plan.equalsValues, field);
       if (numbers === n) return finiteSum(total, field);
       // Rare: read the documents to say which one fails.
     }
     let total = 0;
-    for (const doc of this.evaluate(spec)) {
+    for (const doc of this.evaluate(shape)) {
       const value = fieldOf(doc.data, field);
       if (typeof value !== 'number') {
         throw new StoreError('failed-precondition', `field "${field}" of "${doc.path}" is ${value === undefined ? 'missing' : 'not a number'}`);
@@ -198,25 +198,25 @@ export class DocumentEngine {
     };
   }
 
-  watchQuery(spec: QuerySpec, sink: WatchSink<QueryUpdate>): Watch<VersionedDoc[]> {
+  watchQuery(shape: QueryShape, sink: WatchSink<QueryUpdate>): Watch<VersionedDoc[]> {
     this.checkOpen();
-    checkQuery(spec);
-    let byKey = this.queryGroups.get(spec.collection);
+    checkQuery(shape);
+    let byKey = this.queryGroups.get(shape.collection);
     if (!byKey) {
       byKey = new Map();
-      this.queryGroups.set(spec.collection, byKey);
+      this.queryGroups.set(shape.collection, byKey);
     }
-    const key = queryKey(spec);
+    const key = queryKey(shape);
     let group = byKey.get(key);
     if (!group) {
       const groups = byKey;
       const created: QueryGroup = {
-        live: new LiveQuery(spec, () => this.evaluate(spec), this.evaluate(spec), this.counter),
+        live: new LiveQuery(shape, () => this.evaluate(shape), this.evaluate(shape), this.counter),
         sinks: new Set(),
         forget: () => {
           if (groups.get(key) !== created) return;
           groups.delete(key);
-          if (groups.size === 0 && this.queryGroups.get(spec.collection) === groups) this.queryGroups.delete(spec.collection);
+          if (groups.size === 0 && this.queryGroups.get(shape.collection) === groups) this.queryGroups.delete(shape.collection);
         },
       };
       group = created;
@@ -367,29 +367,29 @@ export class DocumentEngine {
     for (const sink of [...group.sinks]) deliver(() => sink.change(update));
   }
 
-  private plan(spec: QuerySpec): QueryPlan {
-    return planQuery(spec, this.indexes);
+  private plan(shape: QueryShape): QueryPlan {
+    return planQuery(shape, this.indexes);
   }
 
   /** The query's result from the database: through an index where one fits, else by reading the collection. */
-  private evaluate(spec: QuerySpec): VersionedDoc[] {
-    const plan = this.plan(spec);
+  private evaluate(shape: QueryShape): VersionedDoc[] {
+    const plan = this.plan(shape);
     switch (plan.kind) {
       case 'empty':
         return [];
       case 'collection':
-        return this.selectChildren.all(spec.collection, spec.limit ?? -1).map((row) => this.decodeRow(row));
+        return this.selectChildren.all(shape.collection, shape.limit ?? -1).map((row) => this.decodeRow(row));
       case 'index':
         return this.indexStore
-          .rows(plan.name, spec.collection, plan.equalsValues, spec.orderBy?.direction ?? 'asc', spec.limit)
+          .rows(plan.name, shape.collection, plan.equalsValues, shape.orderBy?.direction ?? 'asc', shape.limit)
           .map((row) => this.decodeRow(row));
       case 'scan': {
         const docs = this.selectChildren
-          .all(spec.collection, -1)
+          .all(shape.collection, -1)
           .map((row) => this.decodeRow(row))
-          .filter((doc) => matchesQuery(spec, doc.data));
-        docs.sort(queryComparator(spec));
-        return spec.limit === undefined ? docs : docs.slice(0, spec.limit);
+          .filter((doc) => matchesQuery(shape, doc.data));
+        docs.sort(queryComparator(shape));
+        return shape.limit === undefined ? docs : docs.slice(0, shape.limit);
       }
     }
   }
@@ -446,11 +446,11 @@ function decodeRow(row: IndexedRow): VersionedDoc {
   return { path: row.path, data: decodeData(raw, row.path), version: row.version };
 }
 
-function queryKey(spec: QuerySpec): string {
+function queryKey(shape: QueryShape): string {
   return JSON.stringify([
-    spec.filters.map((f) => [f.field, encodeData({ v: f.value }).v]),
-    spec.orderBy ? [spec.orderBy.field, spec.orderBy.direction] : null,
-    spec.limit ?? null,
+    shape.filters.map((f) => [f.field, encodeData({ v: f.value }).v]),
+    shape.orderBy ? [shape.orderBy.field, shape.orderBy.direction] : null,
+    shape.limit ?? null,
   ]);
 }
 
@@ -479,21 +479,21 @@ function applyFields(base: DocumentData | null, data: WriteData, path: string): 
   return fields;
 }
 
-export function checkQuery(spec: QuerySpec): void {
-  checkCollectionPath(spec.collection);
-  if (spec.filters.length > LIMITS.maxFilters) throw new StoreError('invalid-argument', `a query takes at most ${LIMITS.maxFilters} filters`);
-  for (const filter of spec.filters) {
+export function checkQuery(shape: QueryShape): void {
+  checkCollectionPath(shape.collection);
+  if (shape.filters.length > LIMITS.maxFilters) throw new StoreError('invalid-argument', `a query takes at most ${LIMITS.maxFilters} filters`);
+  for (const filter of shape.filters) {
     if (!isFieldName(filter.field)) throw new StoreError('invalid-argument', `invalid filter field "${filter.field}"`);
     if (!isStoreValue(filter.value)) throw new StoreError('invalid-argument', `unsupported filter value for "${filter.field}"`);
   }
-  if (spec.orderBy) {
-    if (!isFieldName(spec.orderBy.field)) throw new StoreError('invalid-argument', `invalid order field "${spec.orderBy.field}"`);
-    if (spec.orderBy.direction !== 'asc' && spec.orderBy.direction !== 'desc') {
+  if (shape.orderBy) {
+    if (!isFieldName(shape.orderBy.field)) throw new StoreError('invalid-argument', `invalid order field "${shape.orderBy.field}"`);
+    if (shape.orderBy.direction !== 'asc' && shape.orderBy.direction !== 'desc') {
       throw new StoreError('invalid-argument', 'order direction must be asc or desc');
     }
   }
-  if (spec.limit !== undefined && (!Number.isSafeInteger(spec.limit) || spec.limit < 1)) {
-    throw new StoreError('invalid-argument', `invalid limit ${spec.limit}`);
+  if (shape.limit !== undefined && (!Number.isSafeInteger(shape.limit) || shape.limit < 1)) {
+    throw new StoreError('invalid-argument', `invalid limit ${shape.limit}`);
   }
 }
 

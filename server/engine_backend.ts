@@ -1,4 +1,4 @@
-import type { Listener, QuerySpec, RawDoc, StoreBackend, TransactionBackend, Unsubscribe, Write } from '../src/platform/store/backend.ts';
+import type { Listener, QueryShape, RawDoc, StoreBackend, TransactionBackend, Unsubscribe, Write } from '../src/platform/store/backend.ts';
 import { StoreError } from '../src/platform/store/errors.ts';
 import { runOptimisticTransaction } from '../src/platform/store/local_client.ts';
 import type { VersionedDoc } from '../src/platform/store/protocol.ts';
@@ -23,15 +23,15 @@ export class EngineBackend implements StoreBackend {
     return raw(this.engine.get(path));
   }
 
-  async runQuery(query: QuerySpec): Promise<RawDoc[]> {
+  async runQuery(query: QueryShape): Promise<RawDoc[]> {
     return this.engine.query(query).map(raw);
   }
 
-  async count(query: QuerySpec): Promise<number> {
+  async count(query: QueryShape): Promise<number> {
     return this.engine.count(query);
   }
 
-  async sum(query: QuerySpec, field: string): Promise<number> {
+  async sum(query: QueryShape, field: string): Promise<number> {
     return this.engine.sum(query, field);
   }
 
@@ -43,7 +43,7 @@ export class EngineBackend implements StoreBackend {
     return this.listen((sink: WatchSink<VersionedDoc>) => this.engine.watchDoc(path, sink), listener, raw, raw);
   }
 
-  listenQuery(query: QuerySpec, listener: Listener<RawDoc[]>): Unsubscribe {
+  listenQuery(query: QueryShape, listener: Listener<RawDoc[]>): Unsubscribe {
     const whole = (docs: readonly VersionedDoc[]) => docs.map(raw);
     return this.listen(
       (sink: WatchSink<QueryUpdate>) => this.engine.watchQuery(query, sink),

@@ -1,4 +1,4 @@
-import type { QuerySpec } from '../src/platform/store/backend.ts';
+import type { QueryShape } from '../src/platform/store/backend.ts';
 import { idOf } from '../src/platform/store/paths.ts';
 import { valuesEqual, type StoreValue } from '../src/platform/store/values.ts';
 
@@ -38,9 +38,9 @@ export type QueryPlan =
   /** No declared index fits: every document of the collection is read. */
   | { readonly kind: 'scan' };
 
-export function planQuery(spec: QuerySpec, indexes: readonly IndexDefinition[]): QueryPlan {
+export function planQuery(shape: QueryShape, indexes: readonly IndexDefinition[]): QueryPlan {
   const values = new Map<string, StoreValue>();
-  for (const filter of spec.filters) {
+  for (const filter of shape.filters) {
     const seen = values.get(filter.field);
     if (seen !== undefined || values.has(filter.field)) {
       if (!valuesEqual(seen as StoreValue, filter.value)) return { kind: 'empty' };
@@ -48,12 +48,12 @@ export function planQuery(spec: QuerySpec, indexes: readonly IndexDefinition[]):
     }
     values.set(filter.field, filter.value);
   }
-  if (values.size === 0 && !spec.orderBy) return { kind: 'collection' };
-  const collection = idOf(spec.collection);
+  if (values.size === 0 && !shape.orderBy) return { kind: 'collection' };
+  const collection = idOf(shape.collection);
   const index = indexes.find(
     (candidate) =>
       candidate.collection === collection &&
-      candidate.orderBy === spec.orderBy?.field &&
+      candidate.orderBy === shape.orderBy?.field &&
       candidate.equals.length === values.size &&
       candidate.equals.every((field) => values.has(field)),
   );

@@ -1,4 +1,4 @@
-import type { QuerySpec } from '../src/platform/store/backend.ts';
+import type { QueryShape } from '../src/platform/store/backend.ts';
 import type { DocChange, VersionedDoc } from '../src/platform/store/protocol.ts';
 
 export type { DocChange };
@@ -30,18 +30,18 @@ export function sameContent(a: DocumentData | null, b: DocumentData | null): boo
 }
 
 /** Whether a document belongs to the query's result, ignoring its limit. */
-export function matchesQuery(spec: QuerySpec, data: DocumentData | null): boolean {
+export function matchesQuery(shape: QueryShape, data: DocumentData | null): boolean {
   if (data === null) return false;
-  for (const filter of spec.filters) {
+  for (const filter of shape.filters) {
     const value = fieldOf(data, filter.field);
     if (value === undefined || !valuesEqual(value, filter.value)) return false;
   }
-  return spec.orderBy === undefined || fieldOf(data, spec.orderBy.field) !== undefined;
+  return shape.orderBy === undefined || fieldOf(data, shape.orderBy.field) !== undefined;
 }
 
 /** The result's order: the order field then the path, both in the query's direction; by path without an order. */
-export function queryComparator(spec: QuerySpec): (a: VersionedDoc, b: VersionedDoc) => number {
-  const order = spec.orderBy;
+export function queryComparator(shape: QueryShape): (a: VersionedDoc, b: VersionedDoc) => number {
+  const order = shape.orderBy;
   if (!order) return (a, b) => comparePaths(a.path, b.path);
   const sign = order.direction === 'asc' ? 1 : -1;
   return (a, b) => {
@@ -59,24 +59,24 @@ export class LiveQuery {
   private readonly compare: (a: VersionedDoc, b: VersionedDoc) => number;
 
   constructor(
-    readonly spec: QuerySpec,
+    readonly shape: QueryShape,
     private readonly reload: () => VersionedDoc[],
     /** The result as of the commit version `asOf`; changes at or before it are already in. */
     public docs: VersionedDoc[],
     public asOf: number,
   ) {
-    this.compare = queryComparator(spec);
+    this.compare = queryComparator(shape);
   }
 
   /** Applies a group's changes; returns what a listener must apply to its copy. */
   apply(changed: readonly ChangedDoc[]): DocChange[] {
     const out: DocChange[] = [];
     let refill = false;
-    const limit = this.spec.limit;
+    const limit = this.shape.limit;
     for (const change of changed) {
       if (change.version <= this.asOf) continue;
-      const oldIndex = matchesQuery(this.spec, change.before) ? this.locate(change.path, change.before) : -1;
-      const stays = matchesQuery(this.spec, change.after.data);
+      const oldIndex = matchesQuery(this.shape, change.before) ? this.locate(change.path, change.before) : -1;
+      const stays = matchesQuery(this.shape, change.after.data);
       const wasFull = limit !== undefined && this.docs.length >= limit;
       if (oldIndex < 0 && !stays) continue;
       if (oldIndex >= 0 && !stays) {

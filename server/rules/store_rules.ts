@@ -1,4 +1,4 @@
-import type { QuerySpec, Write } from '../../src/platform/store/backend.ts';
+import type { QueryShape, Write } from '../../src/platform/store/backend.ts';
 import { StoreError } from '../../src/platform/store/errors.ts';
 import { checkCollectionPath, checkDocPath } from '../../src/platform/store/paths.ts';
 import type { ClientRequest, VersionedDoc } from '../../src/platform/store/protocol.ts';
@@ -70,7 +70,7 @@ interface CollectionRules {
   /** A one-time read of a document, or a live one. */
   readonly get: (ctx: Context, params: Params, live: boolean, path: string) => Verdict;
   /** A query of the collection: read, counted, summed or live. */
-  readonly list: (ctx: Context, params: Params, query: QuerySpec) => Verdict;
+  readonly list: (ctx: Context, params: Params, query: QueryShape) => Verdict;
   /** What a new document may be; null where the app creates none. */
   readonly create: ((ctx: Context, params: Params, data: WriteData, path: string) => Part) | null;
   /** What a change of an existing document may be; null where the app changes none. */
@@ -456,7 +456,7 @@ export class AppStoreRules implements StoreAccess {
     if (verdict !== true) deny(verdict);
   }
 
-  private list(ctx: Context, query: QuerySpec): void {
+  private list(ctx: Context, query: QueryShape): void {
     const { rules, params } = collectionRules(query.collection);
     const verdict = rules.list(ctx, params, query);
     if (verdict !== true) deny(verdict);

@@ -8,7 +8,7 @@ import { EmailForm } from '../../src/pages/payout_page/components/email_form.tsx
 import { stateOf } from '../../src/pages/payout_page/components/payments_list.tsx';
 import { progressOf } from '../../src/pages/payout_page/components/points_progresbar.tsx';
 import { initializeDefaultApp, resetDefaultApp } from '../../src/platform/cloud/default_app.ts';
-import type { QuerySpec, RawDoc, StoreBackend } from '../../src/platform/store/backend.ts';
+import type { QueryShape, RawDoc, StoreBackend } from '../../src/platform/store/backend.ts';
 import { DocumentStore } from '../../src/platform/store/document_store.ts';
 import { registry } from '../../src/platform/registry/registry.ts';
 import { FirestoreDb, NotEnoughCoinsError } from '../../src/services/db/firestore_db.ts';
@@ -197,8 +197,8 @@ describe('PaymentsController', () => {
 
   it('publishes the newest load started; an older one that finishes late is dropped', async () => {
     const answers: ((docs: RawDoc[]) => void)[] = [];
-    const queries: QuerySpec[] = [];
-    const backend = { runQuery: (query: QuerySpec) => (queries.push(query), new Promise<RawDoc[]>((resolve) => answers.push(resolve))) } as unknown as StoreBackend;
+    const queries: QueryShape[] = [];
+    const backend = { runQuery: (query: QueryShape) => (queries.push(query), new Promise<RawDoc[]>((resolve) => answers.push(resolve))) } as unknown as StoreBackend;
     resetDefaultApp();
     registry.reset();
     fakePlatform({ cloud: { initializeApp: async () => ({ auth: { signInAnonymously: async () => ({ user: null }), currentUser: null }, store: new DocumentStore(backend) }) } });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/database.ts';
 import { DocumentEngine, type QueryUpdate } from '../../server/engine.ts';
 import type { IndexDefinition } from '../../server/indexes.ts';
-import type { QuerySpec, Write } from '../../src/platform/store/backend.ts';
+import type { QueryShape, Write } from '../../src/platform/store/backend.ts';
 import { StoreError } from '../../src/platform/store/errors.ts';
 import type { DocChange, VersionedDoc } from '../../src/platform/store/protocol.ts';
 import { increment, type StoreValue } from '../../src/platform/store/values.ts';
@@ -74,9 +74,9 @@ describe('value order', () => {
   ])('equality of %s through an index and a scan', async (_, stored, asked, equal) => {
     for (const engine of [engineWith(), engineWith([])]) {
       await engine.commit([set('items/x', { kind: stored, v: 1 })]);
-      const spec: QuerySpec = { collection: 'items', filters: [{ field: 'kind', value: asked }] };
-      expect(engine.count(spec)).toBe(equal ? 1 : 0);
-      expect(engine.query({ ...spec, orderBy: { field: 'v', direction: 'asc' } })).toHaveLength(equal ? 1 : 0);
+      const shape: QueryShape = { collection: 'items', filters: [{ field: 'kind', value: asked }] };
+      expect(engine.count(shape)).toBe(equal ? 1 : 0);
+      expect(engine.query({ ...shape, orderBy: { field: 'v', direction: 'asc' } })).toHaveLength(equal ? 1 : 0);
     }
   });
 });
@@ -90,7 +90,7 @@ describe('indexed reads', () => {
       set(`${rewards('a')}/2`, { completed: false, date: new Date(2), points: 7 }),
       set(`${rewards('b')}/1`, { completed: true, date: new Date(3), points: 9 }),
     ]);
-    const completed = (user: string): QuerySpec => ({ collection: rewards(user), filters: [{ field: 'completed', value: true }] });
+    const completed = (user: string): QueryShape => ({ collection: rewards(user), filters: [{ field: 'completed', value: true }] });
     expect([engine.count(completed('a')), engine.count(completed('b'))]).toEqual([1, 1]);
     await engine.commit([{ kind: 'update', path: `${rewards('a')}/2`, data: { completed: true } }]);
     expect(engine.count(completed('a'))).toBe(2);
@@ -105,7 +105,7 @@ describe('indexed reads', () => {
       set(`${payouts}/p3`, { user_id: 'a', paid: false, amount: 100, date: new Date(3) }),
       set(`${payouts}/p4`, { user_id: 'b', paid: true, amount: 10, date: new Date(4) }),
     ]);
-    const paid = (user: string): QuerySpec => ({
+    const paid = (user: string): QueryShape => ({
       collection: payouts,
       filters: [
         { field: 'paid', value: true },
@@ -193,7 +193,7 @@ function prng(seed: number): () => number {
 }
 
 describe('incremental live results', () => {
-  const QUERIES: readonly QuerySpec[] = [
+  const QUERIES: readonly QueryShape[] = [
     { collection: 'items', filters: [], orderBy: { field: 'v', direction: 'asc' }, limit: 3 },
     { collection: 'items', filters: [], orderBy: { field: 'v', direction: 'desc' }, limit: 4 },
     { collection: 'items', filters: [{ field: 'kind', value: 'a' }], orderBy: { field: 'v', direction: 'desc' } },
@@ -208,9 +208,9 @@ describe('incremental live results', () => {
     const random = prng(seed);
     const engine = engineWith();
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
-    const held = QUERIES.map((spec) => {
+    const held = QUERIES.map((shape) => {
       const copy: VersionedDoc[] = [];
-      const watch = engine.watchQuery(spec, { change: (update: QueryUpdate) => applyChanges(copy, update.changes), error: (error) => {
+      const watch = engine.watchQuery(shape, { change: (update: QueryUpdate) => applyChanges(copy, update.changes), error: (error) => {
         throw error;
       } });
       copy.push(...watch.initial);
@@ -230,16 +230,16 @@ describe('incremental live results', () => {
       await new Promise((resolve) => setImmediate(resolve));
       // Versions aside: a write that leaves a document as it was is no change to a listener.
       const content = (docs: readonly VersionedDoc[]) => docs.map((doc) => [doc.path, doc.data]);
-      QUERIES.forEach((spec, i) => expect(content(held[i]!), JSON.stringify(spec)).toEqual(content(engine.query(spec))));
+      QUERIES.forEach((shape, i) => expect(content(held[i]!), JSON.stringify(shape)).toEqual(content(engine.query(shape))));
     }
   });
 
   it('refills a limited result from the index when a member leaves', async () => {
     const engine = engineWith();
     await engine.commit([1, 2, 3, 4, 5].map((v) => set(`items/${v}`, { v, kind: 'a' })));
-    const spec: QuerySpec = { collection: 'items', filters: [{ field: 'kind', value: 'a' }], orderBy: { field: 'v', direction: 'asc' }, limit: 2 };
+    const shape: QueryShape = { collection: 'items', filters: [{ field: 'kind', value: 'a' }], orderBy: { field: 'v', direction: 'asc' }, limit: 2 };
     const held: VersionedDoc[] = [];
-    held.push(...engine.watchQuery(spec, { change: (update) => applyChanges(held, update.changes), error: () => undefined }).initial);
+    held.push(...engine.watchQuery(shape, { change: (update) => applyChanges(held, update.changes), error: () => undefined }).initial);
     const settle = () => new Promise((resolve) => setImmediate(resolve));
 
     await engine.commit([{ kind: 'delete', path: 'items/1' }]);

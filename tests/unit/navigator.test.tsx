@@ -130,7 +130,7 @@ describe('ToastQueue', () => {
     vi.advanceTimersByTime(2000);
     expect(queue.current?.phase).toBe('leaving');
     vi.advanceTimersByTime(1000);
-    expect(queue.current?.spec.build()).toBe('second');
+    expect(queue.current?.content.build()).toBe('second');
     vi.advanceTimersByTime(4000);
     expect(queue.isBusy).toBe(false);
   });

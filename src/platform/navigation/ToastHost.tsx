@@ -13,9 +13,9 @@ export const ToastHost = observer(function ToastHost({ queue }: { queue: ToastQu
   if (!toast) return null;
   const animation =
     toast.phase === 'entering'
-      ? `${slideIn} ${toast.spec.slideMs}ms ${EASE_OUT_CIRC} both`
+      ? `${slideIn} ${toast.content.slideMs}ms ${EASE_OUT_CIRC} both`
       : toast.phase === 'leaving'
-        ? `${slideOut} ${toast.spec.slideMs}ms ${EASE_OUT_CIRC} both`
+        ? `${slideOut} ${toast.content.slideMs}ms ${EASE_OUT_CIRC} both`
         : 'none';
   return (
     <Box
@@ -24,7 +24,7 @@ export const ToastHost = observer(function ToastHost({ queue }: { queue: ToastQu
       data-phase={toast.phase}
       sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 1400, pointerEvents: 'none', animation }}
     >
-      {toast.spec.build()}
+      {toast.content.build()}
     </Box>
   );
 });

@@ -1,7 +1,7 @@
 import { action, makeObservable, observableRef, observableShallow } from 'mobx';
 import type { ReactNode } from 'react';
 
-export interface ToastSpec {
+export interface ToastContent {
   readonly build: () => ReactNode;
   /** Time fully shown, between sliding in and sliding out. */
   readonly displayMs: number;
@@ -13,14 +13,14 @@ export type ToastPhase = 'entering' | 'showing' | 'leaving';
 
 export interface ActiveToast {
   readonly key: number;
-  readonly spec: ToastSpec;
+  readonly content: ToastContent;
   readonly phase: ToastPhase;
 }
 
 /** The app's one queue of floating bars: shown one after another, each until it has slid out. */
 export class ToastQueue {
   current: ActiveToast | null = null;
-  readonly waiting: ToastSpec[] = [];
+  readonly waiting: ToastContent[] = [];
   private nextKey = 1;
 
   constructor() {
@@ -37,24 +37,24 @@ export class ToastQueue {
     return this.current !== null || this.waiting.length > 0;
   }
 
-  show(spec: ToastSpec): void {
-    this.waiting.push(spec);
+  show(content: ToastContent): void {
+    this.waiting.push(content);
     if (!this.current) this.advance();
   }
 
   private advance(): void {
-    const spec = this.waiting.shift();
-    if (!spec) {
+    const content = this.waiting.shift();
+    if (!content) {
       this.current = null;
       return;
     }
     const key = this.nextKey++;
-    this.current = { key, spec, phase: 'entering' };
-    this.after(spec.slideMs, key, () => {
-      this.current = { key, spec, phase: 'showing' };
-      this.after(spec.displayMs, key, () => {
-        this.current = { key, spec, phase: 'leaving' };
-        this.after(spec.slideMs, key, () => this.advance());
+    this.current = { key, content, phase: 'entering' };
+    this.after(content.slideMs, key, () => {
+      this.current = { key, content, phase: 'showing' };
+      this.after(content.displayMs, key, () => {
+        this.current = { key, content, phase: 'leaving' };
+        this.after(content.slideMs, key, () => this.advance());
       });
     });
   }

@@ -12,7 +12,7 @@ export interface RawDoc {
   readonly data: DocumentData | null;
 }
 
-export interface QuerySpec {
+export interface QueryShape {
   /** Collection path, e.g. "app_users/u1/user-rewards". */
   readonly collection: string;
   readonly filters: readonly { readonly field: string; readonly value: StoreValue }[];
@@ -41,16 +41,16 @@ export interface TransactionBackend {
 
 export interface StoreBackend {
   getDoc(path: string): Promise<RawDoc>;
-  runQuery(query: QuerySpec): Promise<RawDoc[]>;
-  count(query: QuerySpec): Promise<number>;
+  runQuery(query: QueryShape): Promise<RawDoc[]>;
+  count(query: QueryShape): Promise<number>;
   /** The sum of `field` over the query's documents, worked out by the store; a missing or non-numeric value fails it. */
-  sum(query: QuerySpec, field: string): Promise<number>;
+  sum(query: QueryShape, field: string): Promise<number>;
   /** Applies every write or none. */
   commit(writes: readonly Write[]): Promise<void>;
   /** Delivers the current document, then the document after each change. */
   listenDoc(path: string, listener: Listener<RawDoc>): Unsubscribe;
   /** Delivers the current result, then the whole result after each change. */
-  listenQuery(query: QuerySpec, listener: Listener<RawDoc[]>): Unsubscribe;
+  listenQuery(query: QueryShape, listener: Listener<RawDoc[]>): Unsubscribe;
   /**
    * Runs `fn` and commits its writes atomically; the commit is refused (aborted) when a
    * document read by `fn` changed meanwhile, and `fn` is run again a few times.

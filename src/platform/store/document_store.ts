@@ -1,4 +1,4 @@
-import type { QuerySpec, RawDoc, StoreBackend, TransactionBackend, Unsubscribe, Write } from './backend.ts';
+import type { QueryShape, RawDoc, StoreBackend, TransactionBackend, Unsubscribe, Write } from './backend.ts';
 import { StoreError } from './errors.ts';
 import { autoId, checkCollectionPath, checkDocPath, idOf, parentOf } from './paths.ts';
 import { checkWriteData, isFieldName, isStoreValue, type DocumentData, type StoreValue, type WriteData } from './values.ts';
@@ -111,44 +111,44 @@ export class DocumentReference {
 export class Query {
   constructor(
     readonly store: DocumentStore,
-    readonly spec: QuerySpec,
+    readonly shape: QueryShape,
   ) {}
 
   where(field: string, op: '==', value: StoreValue): Query {
     checkField(field);
     if (op !== '==') throw new StoreError('invalid-argument', `unsupported filter operator ${String(op)}`);
     if (!isStoreValue(value)) throw new StoreError('invalid-argument', `unsupported filter value for "${field}"`);
-    return new Query(this.store, { ...this.spec, filters: [...this.spec.filters, { field, value }] });
+    return new Query(this.store, { ...this.shape, filters: [...this.shape.filters, { field, value }] });
   }
 
   orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): Query {
     checkField(field);
-    if (this.spec.orderBy) throw new StoreError('invalid-argument', 'a query orders by one field only');
-    return new Query(this.store, { ...this.spec, orderBy: { field, direction } });
+    if (this.shape.orderBy) throw new StoreError('invalid-argument', 'a query orders by one field only');
+    return new Query(this.store, { ...this.shape, orderBy: { field, direction } });
   }
 
   limit(count: number): Query {
     if (!Number.isInteger(count) || count < 1) throw new StoreError('invalid-argument', `invalid limit ${count}`);
-    return new Query(this.store, { ...this.spec, limit: count });
+    return new Query(this.store, { ...this.shape, limit: count });
   }
 
   async get(): Promise<QuerySnapshot> {
-    const docs = await this.store.backend.runQuery(this.spec);
+    const docs = await this.store.backend.runQuery(this.shape);
     return new QuerySnapshot(docs.map((raw) => snapshotOf(this.store, raw)));
   }
 
   count(): Promise<number> {
-    return this.store.backend.count(this.spec);
+    return this.store.backend.count(this.shape);
   }
 
   /** The sum of a numeric field over the matching documents, without reading them. */
   sum(field: string): Promise<number> {
     checkField(field);
-    return this.store.backend.sum(this.spec, field);
+    return this.store.backend.sum(this.shape, field);
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error: (error: StoreError) => void): Unsubscribe {
-    return this.store.backend.listenQuery(this.spec, {
+    return this.store.backend.listenQuery(this.shape, {
       next: (docs) => next(new QuerySnapshot(docs.map((raw) => snapshotOf(this.store, raw)))),
       error,
     });

@@ -1,4 +1,4 @@
-import type { Listener, QuerySpec, RawDoc, StoreBackend, TransactionBackend, Unsubscribe, Write } from './backend.ts';
+import type { Listener, QueryShape, RawDoc, StoreBackend, TransactionBackend, Unsubscribe, Write } from './backend.ts';
 import { StoreError } from './errors.ts';
 import {
   decodeServerMessage,
@@ -327,16 +327,16 @@ export class LocalStoreBackend implements StoreBackend {
     return { path: doc.path, data: doc.data };
   }
 
-  async runQuery(query: QuerySpec): Promise<RawDoc[]> {
+  async runQuery(query: QueryShape): Promise<RawDoc[]> {
     const docs = await this.request({ type: 'query', query });
     return docs.map((doc) => ({ path: doc.path, data: doc.data }));
   }
 
-  count(query: QuerySpec): Promise<number> {
+  count(query: QueryShape): Promise<number> {
     return this.request({ type: 'count', query });
   }
 
-  sum(query: QuerySpec, field: string): Promise<number> {
+  sum(query: QueryShape, field: string): Promise<number> {
     return this.request({ type: 'sum', query, field });
   }
 
@@ -361,7 +361,7 @@ export class LocalStoreBackend implements StoreBackend {
     );
   }
 
-  listenQuery(query: QuerySpec, listener: Listener<RawDoc[]>): Unsubscribe {
+  listenQuery(query: QueryShape, listener: Listener<RawDoc[]>): Unsubscribe {
     const held = new HeldResult();
     return this.listen(
       { kind: 'query', query },

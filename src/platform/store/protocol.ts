@@ -1,4 +1,4 @@
-import type { QuerySpec, RawDoc, Write } from './backend.ts';
+import type { QueryShape, RawDoc, Write } from './backend.ts';
 import { isStoreErrorCode, StoreError, type StoreErrorCode } from './errors.ts';
 import { FieldIncrement, isFieldName, isStoreValue, type DocumentData, type StoreValue, type WriteData, type WriteValue } from './values.ts';
 
@@ -43,14 +43,14 @@ export interface Precondition {
   readonly version: number;
 }
 
-export type ListenTarget = { readonly kind: 'doc'; readonly path: string } | { readonly kind: 'query'; readonly query: QuerySpec };
+export type ListenTarget = { readonly kind: 'doc'; readonly path: string } | { readonly kind: 'query'; readonly query: QueryShape };
 
 export type ClientRequest =
   | { readonly type: 'auth'; readonly token: string }
   | { readonly type: 'get'; readonly path: string }
-  | { readonly type: 'query'; readonly query: QuerySpec }
-  | { readonly type: 'count'; readonly query: QuerySpec }
-  | { readonly type: 'sum'; readonly query: QuerySpec; readonly field: string }
+  | { readonly type: 'query'; readonly query: QueryShape }
+  | { readonly type: 'count'; readonly query: QueryShape }
+  | { readonly type: 'sum'; readonly query: QueryShape; readonly field: string }
   | { readonly type: 'commit'; readonly writes: readonly Write[]; readonly preconditions: readonly Precondition[] }
   | { readonly type: 'listen'; readonly listenId: string; readonly target: ListenTarget }
   | { readonly type: 'unlisten'; readonly listenId: string };
@@ -220,7 +220,7 @@ function wholeNumber(raw: unknown): raw is number {
   return typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 0;
 }
 
-export function decodeQuery(raw: unknown, where: string): QuerySpec {
+export function decodeQuery(raw: unknown, where: string): QueryShape {
   if (!isObject(raw)) bad(where, 'a query must be an object');
   onlyKeys(raw, ['collection', 'filters', 'orderBy', 'limit'], where);
   const collection = str(raw, 'collection', where, LIMITS.maxPathLength);
@@ -233,7 +233,7 @@ export function decodeQuery(raw: unknown, where: string): QuerySpec {
     onlyKeys(filter, ['field', 'value'], at);
     return { field: str(filter, 'field', at, 256), value: decodeValue(own(filter, 'value'), `${at}.value`) };
   });
-  let spec: QuerySpec = { collection, filters };
+  let shape: QueryShape = { collection, filters };
   const orderBy = own(raw, 'orderBy');
   if (orderBy !== undefined) {
     const at = `${where}.orderBy`;
@@ -241,17 +241,17 @@ export function decodeQuery(raw: unknown, where: string): QuerySpec {
     onlyKeys(orderBy, ['field', 'direction'], at);
     const direction = own(orderBy, 'direction');
     if (direction !== 'asc' && direction !== 'desc') bad(at, '"direction" must be "asc" or "desc"');
-    spec = { ...spec, orderBy: { field: str(orderBy, 'field', at, 256), direction } };
+    shape = { ...shape, orderBy: { field: str(orderBy, 'field', at, 256), direction } };
   }
   const limit = own(raw, 'limit');
   if (limit !== undefined) {
     if (typeof limit !== 'number') bad(where, '"limit" must be a number');
-    spec = { ...spec, limit };
+    shape = { ...shape, limit };
   }
-  return spec;
+  return shape;
 }
 
-function encodeQuery(query: QuerySpec): unknown {
+function encodeQuery(query: QueryShape): unknown {
   return {
     collection: query.collection,
     filters: query.filters.map((f) => ({ field: f.field, value: encodeValue(f.value) })),
