@@ -14,7 +14,7 @@ export interface PieceSource {
 }
 
 /** Kept in the socket's own buffer before the outbox holds back: enough to keep a fast link busy. */
-const IN_FLIGHT_BYTES = 1 << 20;
+const IN_FLIGHT_BYTES = 256 << 10;
 
 export const TOO_FAR_BEHIND = 4008;
 const CLOSE_GRACE_MS = 5_000;

@@ -46,7 +46,7 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   signInTimeoutMs: 10_000,
   maxListensPerConnection: 100,
   maxListensTotal: 20_000,
-  snapshotPieceDocs: 500,
+  snapshotPieceDocs: 200,
 };
 
 /** Reads "name=value,name=value" (the names of `GatewayLimits`, whole positive numbers), as a deployment sets them. */

@@ -6,6 +6,7 @@ import type { QueryShape, Write } from '../../src/platform/store/backend.ts';
 import { StoreError } from '../../src/platform/store/errors.ts';
 import type { DocChange, VersionedDoc } from '../../src/platform/store/protocol.ts';
 import { increment, type StoreValue } from '../../src/platform/store/values.ts';
+import { Rng } from '../support/rng.ts';
 
 const INDEXES: readonly IndexDefinition[] = [
   { collection: 'items', equals: [], orderBy: 'v' },
@@ -181,17 +182,6 @@ function applyChanges(held: VersionedDoc[], changes: readonly DocChange[]): void
   }
 }
 
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('incremental live results', () => {
   const QUERIES: readonly QueryShape[] = [
     { collection: 'items', filters: [], orderBy: { field: 'v', direction: 'asc' }, limit: 3 },
@@ -205,9 +195,10 @@ describe('incremental live results', () => {
   ];
 
   it.each([1, 2, 3])('keeps every listened result equal to a fresh query (seed %i)', async (seed) => {
-    const random = prng(seed);
+    const rng = new Rng(seed);
+    const random = () => rng.next();
     const engine = engineWith();
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    const pick = <T>(list: readonly T[]): T => rng.pick(list);
     const held = QUERIES.map((shape) => {
       const copy: VersionedDoc[] = [];
       const watch = engine.watchQuery(shape, { change: (update: QueryUpdate) => applyChanges(copy, update.changes), error: (error) => {

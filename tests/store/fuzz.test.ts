@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { storeSocketUrl } from '../../src/platform/cloud/local_cloud.ts';
 import type { DocumentStore } from '../../src/platform/store/document_store.ts';
+import { Rng } from '../support/rng.ts';
 import { startHarness, unrestricted, type Client, type Harness } from './harness.ts';
 
 // A fixed seed, so that a failure can be replayed; FUZZ_SEED tries another.
@@ -13,38 +14,6 @@ const REPLY_TIMEOUT_MS = 5_000;
 const SIGN_IN_ID = 1;
 /** Under the socket's 1 MiB frame limit. */
 const MAX_FRAME_BYTES = 1_000_000;
-
-// ---------------------------------------------------------------------------------------------
-// Seeded randomness
-
-class Rng {
-  private state: number;
-
-  constructor(seed: number) {
-    this.state = seed >>> 0;
-  }
-
-  /** mulberry32 */
-  next(): number {
-    this.state = (this.state + 0x6d2b79f5) >>> 0;
-    let t = this.state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  }
-
-  int(below: number): number {
-    return Math.floor(this.next() * below);
-  }
-
-  pick<T>(items: readonly T[]): T {
-    return items[this.int(items.length)]!;
-  }
-
-  chance(p: number): boolean {
-    return this.next() < p;
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Messages
