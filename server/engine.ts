@@ -289,8 +289,9 @@ export class DocumentEngine {
       if (outcome.ok) pending.resolve({ version: outcome.version });
       else pending.reject(outcome.error);
     });
-    // Listeners hear of it after the writers have their answers, once for the whole group.
-    if (changed.size > 0) setImmediate(() => this.notify([...changed.values()]));
+    // Listeners hear of it once for the whole group, after the writers have their answers:
+    // the answers' callbacks were queued as the promises settled, this one after them.
+    if (changed.size > 0) queueMicrotask(() => this.notify([...changed.values()]));
   }
 
   /** One commit, inside its savepoint; returns what it changed. */

@@ -96,12 +96,15 @@ export class Outbox {
     }
   }
 
-  /** Until the immediates of this turn have run: the listeners of a group of commits are told in the next one. */
+  /**
+   * Until the callbacks already queued have run: a group's answers and then its listeners'
+   * pushes are all queued before this, so each socket gets them in one write.
+   */
   private cork(): void {
     if (this.corked) return;
     this.corked = true;
     this.socket.cork();
-    setImmediate(() => {
+    queueMicrotask(() => {
       this.corked = false;
       this.socket.uncork();
     });
