@@ -24,7 +24,7 @@ import { createSurveyNetwork, type SurveyNetworkService } from './services/surve
 import { seedOpenChannels, type OpenChannels } from './open_channels.ts';
 import { rulesSettings, type RulesPatch, type RulesSettings } from './rules/rules_settings.ts';
 import { AppStoreRules, type StoreAccess } from './rules/store_rules.ts';
-import { exposureWarning, guardSignIn, OriginPolicy, SignInLimiter } from './rules/transport.ts';
+import { exposureWarning, guardSignIn, OriginPolicy, remoteAddress, SignInLimiter } from './rules/transport.ts';
 
 export interface StandInOptions {
   /** Default 127.0.0.1: the stand-in is for this machine unless asked otherwise. */
@@ -136,7 +136,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         return;
       case '/ip-lookup':
       case '/ip-lookup/':
-        sendJson(res, 200, { ip: clientAddress(req), country, cc: countryCode });
+        sendJson(res, 200, { ip: remoteAddress(req), country, cc: countryCode });
         return;
       case '/auth/anonymous':
         guardSignIn(req, origins, signIns);
@@ -229,11 +229,6 @@ function mountServices(context: ServiceContext, options: StandInOptions, operato
     createStoreListing('Coinvana'),
   ];
   return { services, routes };
-}
-
-function clientAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
 }
 
 /** POST /auth/anonymous {token?}: resumes a known session, else opens a new account. */

@@ -18,7 +18,7 @@ import type { SessionStore } from './credentials.ts';
 import type { DocumentEngine, QueryUpdate } from './engine.ts';
 import { Outbox, SendBudget, type PieceSource } from './outbox.ts';
 import type { StoreAccess } from './rules/store_rules.ts';
-import type { OriginPolicy } from './rules/transport.ts';
+import { remoteAddress, type OriginPolicy } from './rules/transport.ts';
 
 /** What one client, or all of them together, may hold of the server. */
 export interface GatewayLimits {
@@ -108,7 +108,7 @@ export function attachStoreGateway(
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const address = req.socket.remoteAddress ?? '';
+    const address = remoteAddress(req);
     const open = perAddress.get(address) ?? 0;
     if (open >= limits.maxConnectionsPerAddress) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
