@@ -376,7 +376,6 @@ function userOf(part: Part): string | null {
   return 'user' in part ? part.user : null;
 }
 
-
 /**
  * The app's access rules, as the cloud store's security rules would state them: a session
  * reads its own user, its own rewards and its own payout requests and the app's settings,
