@@ -37,7 +37,8 @@ const CLIENT_COUNTS = [1, 100, 1_000] as const;
 const CLIENT_PROCESSES = 8;
 const RECORD_COUNTS = [10, 1_000, 100_000] as const;
 const BURSTS_PER_CLIENT = [1, 5] as const;
-const LISTENER_CONNECTIONS = 20;
+// At 100 listeners a connection (the default limit), enough connections for all of them.
+const LISTENER_CONNECTIONS = 40;
 const LISTENERS = 4_000;
 const CROWD_DOCS = 1_000;
 const NON_READERS = 300;
