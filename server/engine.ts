@@ -1,13 +1,13 @@
 import type { QueryShape, Write } from '../src/platform/store/backend.ts';
 import { StoreError } from '../src/platform/store/errors.ts';
 import { checkCollectionPath, checkDocPath, idOf, parentOf } from '../src/platform/store/paths.ts';
-import { decodeData, encodeData, LIMITS, type Precondition, type VersionedDoc } from '../src/platform/store/protocol.ts';
-import { checkWriteData, FieldIncrement, isFieldName, isStoreValue, type DocumentData, type StoreValue, type WriteData } from '../src/platform/store/values.ts';
+import { decodeData, encodeData, encodeValue, LIMITS, type Precondition, type VersionedDoc } from '../src/platform/store/protocol.ts';
+import { checkWriteData, FieldIncrement, fieldOf, isFieldName, isStoreValue, sameData, type DocumentData, type StoreValue, type WriteData } from '../src/platform/store/values.ts';
 import type { SqliteDatabase } from './database.ts';
 import { DocCache } from './doc_cache.ts';
 import { IndexStore, type IndexedRow } from './index_store.ts';
 import { APP_INDEXES, planQuery, type IndexDefinition, type QueryPlan } from './indexes.ts';
-import { LiveQuery, matchesQuery, queryComparator, sameContent, type ChangedDoc, type DocChange } from './live_query.ts';
+import { LiveQuery, matchesQuery, queryComparator, type ChangedDoc, type DocChange } from './live_query.ts';
 
 /** Where a live result goes. Called after the commits that caused it have been answered. */
 export interface WatchSink<T> {
@@ -338,7 +338,7 @@ export class DocumentEngine {
         const before = group.value;
         group.value = change.after;
         group.asOf = change.version;
-        if (!sameContent(before.data, change.after.data)) for (const sink of [...group.sinks]) deliver(() => sink.change(change.after));
+        if (!sameData(before.data, change.after.data)) for (const sink of [...group.sinks]) deliver(() => sink.change(change.after));
       }
       const parent = parentOf(change.path);
       if (!this.queryGroups.has(parent)) continue;
@@ -449,15 +449,12 @@ function decodeRow(row: IndexedRow): VersionedDoc {
 
 function queryKey(shape: QueryShape): string {
   return JSON.stringify([
-    shape.filters.map((f) => [f.field, encodeData({ v: f.value }).v]),
+    shape.filters.map((f) => [f.field, encodeValue(f.value)]),
     shape.orderBy ? [shape.orderBy.field, shape.orderBy.direction] : null,
     shape.limit ?? null,
   ]);
 }
 
-function fieldOf(data: DocumentData | null, field: string): StoreValue | undefined {
-  return data !== null && Object.hasOwn(data, field) ? data[field] : undefined;
-}
 
 function applyFields(base: DocumentData | null, data: WriteData, path: string): DocumentData {
   // Spreading defines each field, so "__proto__" stays a field; so does defineProperty below.

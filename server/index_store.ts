@@ -1,6 +1,6 @@
 import { idOf, parentOf } from '../src/platform/store/paths.ts';
 import { decodeData } from '../src/platform/store/protocol.ts';
-import type { DocumentData, StoreValue } from '../src/platform/store/values.ts';
+import { fieldOf, type DocumentData, type StoreValue } from '../src/platform/store/values.ts';
 import type { SqliteDatabase } from './database.ts';
 import { joinKeys, KEY_END, valueKey } from './index_keys.ts';
 import { indexName, type IndexDefinition } from './indexes.ts';
@@ -29,9 +29,6 @@ interface Declared {
   readonly name: string;
 }
 
-function fieldOf(data: DocumentData, field: string): StoreValue | undefined {
-  return Object.hasOwn(data, field) ? data[field] : undefined;
-}
 
 /** A document is in an index only when it has every field the index names. */
 function entryOf(index: IndexDefinition, data: DocumentData | null): Entry | null {

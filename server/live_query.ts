@@ -1,8 +1,8 @@
 import type { QueryShape } from '../src/platform/store/backend.ts';
 import type { DocChange, VersionedDoc } from '../src/platform/store/protocol.ts';
+import { compareValues, fieldOf, sameData, valuesEqual, type DocumentData } from '../src/platform/store/values.ts';
 
 export type { DocChange };
-import { compareValues, valuesEqual, type DocumentData, type StoreValue } from '../src/platform/store/values.ts';
 
 /** A document changed by a group of commits: as it was before the group and as it is after. */
 export interface ChangedDoc {
@@ -13,21 +13,11 @@ export interface ChangedDoc {
   readonly version: number;
 }
 
-function fieldOf(data: DocumentData | null, field: string): StoreValue | undefined {
-  return data !== null && Object.hasOwn(data, field) ? data[field] : undefined;
-}
 
 function comparePaths(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function sameContent(a: DocumentData | null, b: DocumentData | null): boolean {
-  if (a === b) return true;
-  if (a === null || b === null) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.hasOwn(b, key) && valuesEqual(a[key]!, b[key]!));
-}
 
 /** Whether a document belongs to the query's result, ignoring its limit. */
 export function matchesQuery(shape: QueryShape, data: DocumentData | null): boolean {
@@ -88,7 +78,7 @@ export class LiveQuery {
       if (oldIndex >= 0) {
         const member = this.docs[oldIndex]!;
         this.docs.splice(oldIndex, 1);
-        const newIndex = this.insertionPoint(change.after);
+        const newIndex = this.lowerBound(change.after);
         // In a full window, a member that sorts to the very end may belong after documents
         // the window does not hold.
         if (wasFull && newIndex === this.docs.length) {
@@ -97,12 +87,12 @@ export class LiveQuery {
           continue;
         }
         this.docs.splice(newIndex, 0, change.after);
-        if (newIndex !== oldIndex || !sameContent(member.data, change.after.data)) {
+        if (newIndex !== oldIndex || !sameData(member.data, change.after.data)) {
           out.push({ type: 'modified', oldIndex, newIndex, doc: change.after });
         }
         continue;
       }
-      const newIndex = this.insertionPoint(change.after);
+      const newIndex = this.lowerBound(change.after);
       if (limit !== undefined && wasFull) {
         if (newIndex >= limit) continue;
         this.docs.splice(newIndex, 0, change.after);
@@ -144,7 +134,7 @@ export class LiveQuery {
       } else {
         this.docs[i] = doc;
       }
-      if (at !== i || !sameContent(held.data, doc.data)) out.push({ type: 'modified', oldIndex: at, newIndex: i, doc });
+      if (at !== i || !sameData(held.data, doc.data)) out.push({ type: 'modified', oldIndex: at, newIndex: i, doc });
     }
     return out;
   }
@@ -156,10 +146,6 @@ export class LiveQuery {
     if (this.docs[at]?.path === path) return at;
     // Not where its old fields put it: only if the cache was built from another state.
     return this.docs.findIndex((doc) => doc.path === path);
-  }
-
-  private insertionPoint(doc: VersionedDoc): number {
-    return this.lowerBound(doc);
   }
 
   private lowerBound(probe: VersionedDoc): number {

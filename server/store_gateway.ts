@@ -7,7 +7,8 @@ import {
   encodeDocSnapshot,
   encodeErrorReply,
   encodeListenError,
-  encodeQueryChanges,
+  encodeChangeList,
+  encodeQueryChangesWith,
   encodeQuerySnapshot,
   encodeReply,
   encodeResult,
@@ -162,17 +163,16 @@ function textOf(data: RawData): string {
   return data.toString('utf8');
 }
 
-/** Encodes a query update's changes once, however many listeners it goes to. */
+/** A query update's changes, encoded once however many listeners it goes to. */
 const encodedChanges = new WeakMap<QueryUpdate, string>();
 
 function changesText(listenId: string, update: QueryUpdate): string {
   let changes = encodedChanges.get(update);
   if (changes === undefined) {
-    const whole = encodeQueryChanges('', update.changes);
-    changes = whole.slice(whole.indexOf('"changes":'));
+    changes = encodeChangeList(update.changes);
     encodedChanges.set(update, changes);
   }
-  return `{"type":"changes","listenId":${JSON.stringify(listenId)},${changes}`;
+  return encodeQueryChangesWith(listenId, changes);
 }
 
 /** One client socket: signs in first, then serves requests and pushes its live results. */

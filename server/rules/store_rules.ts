@@ -3,6 +3,8 @@ import { StoreError } from '../../src/platform/store/errors.ts';
 import { checkCollectionPath, checkDocPath } from '../../src/platform/store/paths.ts';
 import type { ClientRequest, VersionedDoc } from '../../src/platform/store/protocol.ts';
 import type { WriteData } from '../../src/platform/store/values.ts';
+import { RATE_US_RECORD_ID, RATE_US_REWARD, VIDEO_REWARD_COINS, WELCOME_BONUS } from '../../src/models/reward_amounts.ts';
+import { PayoutOptions } from '../../src/pages/payout_page/components/payout_option_model.ts';
 import type { SqliteDatabase } from '../database.ts';
 import { DailyAllowances } from './allowances.ts';
 import { OwnerBindings } from './owners.ts';
@@ -22,18 +24,8 @@ export interface DocumentReader {
   get(path: string): VersionedDoc;
 }
 
-// What the app writes, as the server accepts it.
-const WELCOME_BONUS = 1356;
-const VIDEO_COINS = 25;
-const RATE_US_COINS = 1500;
-const RATE_US_RECORD = 'rateusreward';
-/** The four payout options: dollars paid out and their price in coins. */
-export const PAYOUT_OPTIONS: readonly { readonly dollars: number; readonly coins: number }[] = [
-  { dollars: 1.5, coins: 25695 },
-  { dollars: 3, coins: 51390 },
-  { dollars: 5, coins: 85650 },
-  { dollars: 10, coins: 171300 },
-];
+/** The four payout options: dollars paid out and their price in coins, as the app offers them. */
+export const PAYOUT_OPTIONS: readonly { readonly dollars: number; readonly coins: number }[] = PayoutOptions.options;
 /** A document id the store generates: 20 letters and digits, never a feed offer's id or rateusreward. */
 const GENERATED_ID = /^[A-Za-z0-9]{20}$/;
 const MAX_TEXT = 4000;
@@ -168,8 +160,8 @@ export const COLLECTIONS: readonly CollectionRules[] = [
     get: (ctx, { user }) => ctx.owners.owns(ctx.uid, user!) || notYours(ctx, user!),
     list: (ctx, { user }) => ctx.owners.owns(ctx.uid, user!) || notYours(ctx, user!),
     create: (_ctx, { user, record }, data, path) => {
-      if (record === RATE_US_RECORD) {
-        exactFields(data, plainRecord('Rate us reward', equals(RATE_US_COINS), equals(true), equals(null)), path);
+      if (record === RATE_US_RECORD_ID) {
+        exactFields(data, plainRecord('Rate us reward', equals(RATE_US_REWARD), equals(true), equals(null)), path);
         return { kind: 'rateUs', user: user! };
       }
       if (GENERATED_ID.test(record!)) {
@@ -289,9 +281,9 @@ export const OPERATIONS: readonly Operation[] = [
       activeUser(ctx, user);
       // A survey that reports no reward value credits 0: a write that changes nothing.
       if (coins === 0 && videos === 0) return;
-      if (coins !== VIDEO_COINS || videos !== 1) {
+      if (coins !== VIDEO_REWARD_COINS || videos !== 1) {
         deny(
-          `balance and watched_videos change only with the app's credits, a video (+${VIDEO_COINS} coins, +1 video) or a credit beside its record; not by ${coins} coins and ${videos} videos`,
+          `balance and watched_videos change only with the app's credits, a video (+${VIDEO_REWARD_COINS} coins, +1 video) or a credit beside its record; not by ${coins} coins and ${videos} videos`,
         );
       }
       if (!allowances.takeVideo(user, ctx.settings.dailyVideos, now)) deny(`the daily limit of ${ctx.settings.dailyVideos} rewarded videos is reached`);
@@ -317,7 +309,7 @@ export const OPERATIONS: readonly Operation[] = [
     check: (ctx, parts) => {
       const { user, coins, videos } = find(parts, 'counters');
       activeUser(ctx, user);
-      if (coins !== RATE_US_COINS || videos !== 0) deny(`the rate-us reward adds ${RATE_US_COINS} coins, not ${coins} coins and ${videos} videos`);
+      if (coins !== RATE_US_REWARD || videos !== 0) deny(`the rate-us reward adds ${RATE_US_REWARD} coins, not ${coins} coins and ${videos} videos`);
       // A missing settings document, or a missing lock, locks nothing: the app reads them so.
       const appSettings = ctx.reader.get(`app_setting/${ctx.settings.packageName}`).data;
       if (appSettings?.lock_rateus === true) deny('the rate-us reward is locked');

@@ -3,12 +3,12 @@ import type { AdNetworkError, AdNetworkListener, OfferwallCredit, Placement } fr
 import type { AppLifecycleState } from '../../platform/lifecycle/app_lifecycle.ts';
 import { platform } from '../../platform/platform.ts';
 import { registry, type Lifecycle } from '../../platform/registry/registry.ts';
+import { VIDEO_REWARD_COINS } from '../../models/reward_amounts.ts';
 import { FirestoreDb } from '../../services/db/firestore_db.ts';
 import { IpApi } from '../../services/ip_api.ts';
 import { settings } from '../../settings.ts';
 import { LoadingScreenController } from '../db/loading_screen_controller.ts';
 
-export const VIDEO_REWARD_COINS = 25;
 /** The ad network refuses a video with these codes once the day's videos are used up. */
 export const DAILY_LIMIT_CODES: readonly number[] = [524, 526];
 export const OFFERWALL_REWARD_NAME = 'Offerwall Reward';

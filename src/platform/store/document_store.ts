@@ -1,7 +1,7 @@
 import type { QueryShape, RawDoc, StoreBackend, TransactionBackend, Unsubscribe, Write } from './backend.ts';
 import { StoreError } from './errors.ts';
 import { autoId, checkCollectionPath, checkDocPath, idOf, parentOf } from './paths.ts';
-import { checkWriteData, isFieldName, isStoreValue, type DocumentData, type StoreValue, type WriteData } from './values.ts';
+import { checkWriteData, fieldOf, isFieldName, isStoreValue, type DocumentData, type StoreValue, type WriteData } from './values.ts';
 
 /** The reference API over a backend, shaped like the cloud store's client. */
 export class DocumentStore {
@@ -45,7 +45,7 @@ export class DocumentSnapshot {
 
   /** A field's value; undefined when the document or the field is missing. */
   get(field: string): StoreValue | undefined {
-    return this.raw && Object.hasOwn(this.raw, field) ? this.raw[field] : undefined;
+    return fieldOf(this.raw, field);
   }
 }
 

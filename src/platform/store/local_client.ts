@@ -3,7 +3,6 @@ import { StoreError } from './errors.ts';
 import {
   decodeServerMessage,
   encodeClientMessage,
-  encodeData,
   resultDecoders,
   storeErrorOf,
   type ClientRequest,
@@ -13,7 +12,7 @@ import {
   type ServerMessage,
   type VersionedDoc,
 } from './protocol.ts';
-import { checkWriteData } from './values.ts';
+import { checkWriteData, sameData } from './values.ts';
 
 /** The part of a WebSocket this client uses; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -296,15 +295,7 @@ class HeldResult {
 }
 
 function sameDocs(a: readonly VersionedDoc[], b: readonly VersionedDoc[]): boolean {
-  if (a.length !== b.length) return false;
-  return a.every((doc, i) => {
-    const other = b[i]!;
-    return doc.path === other.path && JSON.stringify(encodeDataOrNull(doc)) === JSON.stringify(encodeDataOrNull(other));
-  });
-}
-
-function encodeDataOrNull(doc: VersionedDoc): unknown {
-  return doc.data === null ? null : encodeData(doc.data);
+  return a.length === b.length && a.every((doc, i) => doc.path === b[i]!.path && sameData(doc.data, b[i]!.data));
 }
 
 /**
@@ -345,17 +336,16 @@ export class LocalStoreBackend implements StoreBackend {
   }
 
   listenDoc(path: string, listener: Listener<RawDoc>): Unsubscribe {
-    let lastKey: string | null = null;
+    let last: RawDoc | null = null;
     return this.listen(
       { kind: 'doc', path },
       listener,
       (message) => {
         if (message.kind !== 'docSnapshot') return false;
         // A new subscription after a reconnect repeats the document; only a change is news.
-        const key = JSON.stringify(encodeDataOrNull(message.doc));
-        if (key === lastKey) return null;
-        lastKey = key;
-        return { path: message.doc.path, data: message.doc.data };
+        if (last !== null && sameData(last.data, message.doc.data)) return null;
+        last = { path: message.doc.path, data: message.doc.data };
+        return last;
       },
       () => undefined,
     );

@@ -455,8 +455,13 @@ export function encodeQuerySnapshot(listenId: string, docs: readonly VersionedDo
   return JSON.stringify({ type: 'snapshot', listenId, docs: docs.map(encodeDoc), ...(more ? { more } : {}) });
 }
 
-export function encodeQueryChanges(listenId: string, changes: readonly DocChange[]): string {
-  return JSON.stringify({ type: 'changes', listenId, changes: changes.map(encodeChange) });
+/** The changes alone, so that one encoding serves every listener of the same result. */
+export function encodeChangeList(changes: readonly DocChange[]): string {
+  return JSON.stringify(changes.map(encodeChange));
+}
+
+export function encodeQueryChangesWith(listenId: string, encodedChanges: string): string {
+  return `{"type":"changes","listenId":${JSON.stringify(listenId)},"changes":${encodedChanges}}`;
 }
 
 function encodeChange(change: DocChange): unknown {

@@ -110,3 +110,17 @@ function codePointRank(unit: number): number {
 export function valuesEqual(a: StoreValue, b: StoreValue): boolean {
   return rank(a) === rank(b) && compareValues(a, b) === 0;
 }
+
+/** A field's value, own fields only; undefined when the document or the field is missing. */
+export function fieldOf(data: DocumentData | null, field: string): StoreValue | undefined {
+  return data !== null && Object.hasOwn(data, field) ? data[field] : undefined;
+}
+
+/** The same fields with equal values, as the store compares them. */
+export function sameData(a: DocumentData | null, b: DocumentData | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && valuesEqual(a[key]!, b[key]!));
+}

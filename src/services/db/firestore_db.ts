@@ -1,15 +1,13 @@
 import { AppSettingsModel } from '../../models/app_settings_model.ts';
 import { boolOrNull, intOrNull, required } from '../../models/fields.ts';
 import { Offer } from '../../models/offer.ts';
+import { RATE_US_RECORD_ID, RATE_US_REWARD, WELCOME_BONUS } from '../../models/reward_amounts.ts';
 import { defaultApp } from '../../platform/cloud/default_app.ts';
 import type { CollectionReference, DocumentReference, DocumentStore } from '../../platform/store/document_store.ts';
 import { StoreError } from '../../platform/store/errors.ts';
 import type { LiveSequence } from '../../platform/store/live_sequence.ts';
 import { increment, type DocumentData, type StoreValue } from '../../platform/store/values.ts';
 
-export const WELCOME_BONUS = 1356;
-export const RATE_US_REWARD = 1500;
-export const RATE_US_RECORD_ID = 'rateusreward';
 
 /** A reward record of the kinds that carry no feed offer. */
 function plainReward(nameShort: string, points: number, completed: boolean, ip: string | null, now: Date): Record<string, StoreValue> {
