@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import type { StoreAccess } from '../server/rules/store_rules.ts';
+import { UNRESTRICTED } from '../server/rules/unrestricted.ts';
 import { startStandIn } from '../server/stand_in.ts';
 import { LocalAuth } from '../src/platform/cloud/local_auth.ts';
 import { storeSocketUrl } from '../src/platform/cloud/local_cloud.ts';
@@ -16,15 +17,13 @@ const GETS = 2000;
 const CREDITS = 2000;
 
 
-const OPEN: StoreAccess = { authorize: () => undefined, checkCommit: () => undefined };
-
 /**
  * Round-trip latency of a document read and credit throughput, through the real socket
  * client, on the app's access rules and, as the baseline, on none.
  */
 export async function benchStore(): Promise<void> {
   const ruled = await measure(undefined);
-  const open = await measure(OPEN);
+  const open = await measure(UNRESTRICTED);
   const line = (name: string, figures: Figures) =>
     `  ${name}: get median ${figures.getMedian.toFixed(3)} ms, p95 ${figures.getP95.toFixed(3)} ms; ${figures.creditsPerSecond} credits per second (final balance ${figures.balance})`;
   console.log(`store over the socket (${GETS} sequential gets of the user document, ${CREDITS} overlapping offerwall credits with their records):`);

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SqliteDatabase } from './database.ts';
+import type { DocumentEngine } from './engine.ts';
 
 export interface Session {
   readonly uid: string;
@@ -30,27 +30,24 @@ function sha256(text: string): Buffer {
  * fast hash is enough.
  */
 export class SessionStore {
-  private readonly byHash;
-  private readonly insert;
-
-  constructor(db: SqliteDatabase) {
-    this.byHash = db.prepare<[string], { uid: string }>('SELECT uid FROM sessions WHERE token_sha256 = ?');
-    this.insert = db.prepare<[string, string, number]>('INSERT INTO sessions (token_sha256, uid, created_at) VALUES (?, ?, ?)');
-  }
+  constructor(private readonly engine: DocumentEngine) {}
 
   /** Resumes the session of `token` when it is known, else opens a new account. */
-  signIn(token: string | null): Session {
+  async signIn(token: string | null): Promise<Session> {
     if (token !== null) {
-      const uid = this.uidFor(token);
+      const uid = await this.uidFor(token);
       if (uid !== null) return { uid, token };
     }
     const session = { uid: newUid(), token: newToken() };
-    this.insert.run(sha256(session.token).toString('hex'), session.uid, Date.now());
+    await this.engine.transact(async ({ sql }) => {
+      await sql.run('INSERT INTO sessions (token_sha256, uid, created_at) VALUES (?, ?, ?)', [sha256(session.token).toString('hex'), session.uid, Date.now()]);
+    });
     return session;
   }
 
-  uidFor(token: string): string | null {
-    return this.byHash.get(sha256(token).toString('hex'))?.uid ?? null;
+  async uidFor(token: string): Promise<string | null> {
+    const row = await this.engine.sql.get<{ uid: string }>('SELECT uid FROM sessions WHERE token_sha256 = ?', [sha256(token).toString('hex')]);
+    return row?.uid ?? null;
   }
 }
 

@@ -3,22 +3,18 @@ import { StoreError } from '../src/platform/store/errors.ts';
 import { checkCollectionPath, checkDocPath, idOf, parentOf } from '../src/platform/store/paths.ts';
 import { decodeData, encodeData, encodeValue, LIMITS, type Precondition, type VersionedDoc } from '../src/platform/store/protocol.ts';
 import { checkWriteData, FieldIncrement, fieldOf, isFieldName, isStoreValue, sameData, type DocumentData, type StoreValue, type WriteData } from '../src/platform/store/values.ts';
-import type { SqliteDatabase } from './database.ts';
 import { DocCache } from './doc_cache.ts';
-import { IndexStore, type IndexedRow } from './index_store.ts';
+import { IndexStore, noLimit, type IndexedRow } from './index_store.ts';
 import { APP_INDEXES, planQuery, type IndexDefinition, type QueryPlan } from './indexes.ts';
 import { LiveQuery, matchesQuery, queryComparator, type ChangedDoc, type DocChange } from './live_query.ts';
+import { COUNTER_KEY, type Announcement, type GroupTx, type Sql, type Storage } from './storage/storage.ts';
 
-/** Where a live result goes. Called after the commits that caused it have been answered. */
-export interface WatchSink<T> {
-  change(value: T): void;
+/** Where a live result goes. Changes come after the commits that caused them have been answered. */
+export interface WatchSink<I, C> {
+  /** The result when the watch began; a copy the caller may keep. Comes before any change. */
+  start(initial: I): void;
+  change(value: C): void;
   error(error: StoreError): void;
-}
-
-export interface Watch<T> {
-  /** The result now; a copy the caller may keep. */
-  readonly initial: T;
-  stop(): void;
 }
 
 /** What a query's listener gets after a change: the changes, and the whole result on request. */
@@ -28,27 +24,46 @@ export interface QueryUpdate {
   docs(): VersionedDoc[];
 }
 
+/** What a commit's own bookkeeping runs with, inside the commit's transaction. */
+export interface CommitContext {
+  /** The group's transaction: the server's tables beside the documents are written here. */
+  readonly sql: GroupTx;
+  /** A document as this commit sees it, with the commits before it in its group. */
+  get(path: string): Promise<VersionedDoc>;
+}
+
+export type Within = (ctx: CommitContext) => Promise<void>;
+
 export interface EngineOptions {
   /** The composite indexes queries are answered through; default the app's. */
   readonly indexes?: readonly IndexDefinition[];
+  /** On a shared database: how many versions of changes are kept for nodes that fall behind; default 20,000. */
+  readonly changeLogVersions?: number;
+  /** On a shared database: how often a node looks for changes it was not told of, in ms; default 1,000. */
+  readonly pollMs?: number;
 }
 
 interface DocGroup {
   value: VersionedDoc;
   asOf: number;
-  readonly sinks: Set<WatchSink<VersionedDoc>>;
+  readonly sinks: Set<WatchSink<VersionedDoc, VersionedDoc>>;
+  /** Loading, then each change, in order; false once it failed. */
+  chain: Promise<boolean>;
+  failure?: StoreError;
 }
 
 interface QueryGroup {
-  readonly live: LiveQuery;
-  readonly sinks: Set<WatchSink<QueryUpdate>>;
+  live: LiveQuery | null;
+  readonly sinks: Set<WatchSink<VersionedDoc[], QueryUpdate>>;
+  chain: Promise<boolean>;
+  failure?: StoreError;
   readonly forget: () => void;
 }
 
 interface PendingCommit {
   readonly writes: readonly Write[];
   readonly preconditions: readonly Precondition[];
-  readonly within: (() => void) | undefined;
+  readonly within: Within | undefined;
   resolve(result: { version: number }): void;
   reject(error: unknown): void;
 }
@@ -59,15 +74,17 @@ interface Staged {
   readonly after: DocumentData | null;
 }
 
-const COUNTER_KEY = 'commit_counter';
+/** Read from the log per catch-up step; more than a commit's writes, so a step always ends on a whole commit. */
+const LOG_PAGE = LIMITS.maxWrites * 4;
+const PRUNE_EVERY_GROUPS = 64;
 
 /**
- * The document store proper over one SQLite database: reads and aggregations answered
- * through indexes, commits grouped into shared transactions, and live results kept up to
- * date from each group's changes.
+ * The document store proper over a storage backend: reads and aggregations answered through
+ * indexes, commits grouped into shared transactions, and live results kept up to date from
+ * each group's changes. On a database shared by several nodes, the changes of the others
+ * are read from the change log when announced, in version order.
  */
 export class DocumentEngine {
-  private counter: number;
   private closed = false;
   private cache = new DocCache();
   private readonly indexes: readonly IndexDefinition[];
@@ -77,78 +94,90 @@ export class DocumentEngine {
   private readonly queryGroups = new Map<string, Map<string, QueryGroup>>();
   private queue: PendingCommit[] = [];
   private flushTimer: NodeJS.Immediate | null = null;
+  private flushing: Promise<void> | null = null;
+  /** The last version whose changes have reached the live results. */
+  private seen: number;
+  /** Catching up with the changes, one step after another. */
+  private feed: Promise<void> = Promise.resolve();
+  private groupsSincePrune = 0;
+  private poll: NodeJS.Timeout | null = null;
+  private readonly retainedVersions: number;
 
-  private readonly selectDoc;
-  private readonly selectVersion;
-  private readonly selectChildren;
-  private readonly countChildren;
-  private readonly upsertDoc;
-  private readonly deleteDoc;
-  private readonly saveCounter;
-  private readonly inGroup;
-  private readonly inSavepoint;
-
-  constructor(
-    private readonly db: SqliteDatabase,
-    options: EngineOptions = {},
+  private constructor(
+    private readonly storage: Storage,
+    options: EngineOptions,
+    seen: number,
   ) {
     this.indexes = options.indexes ?? APP_INDEXES;
-    this.indexStore = new IndexStore(db, this.indexes);
-    this.selectDoc = db.prepare<[string], IndexedRow>('SELECT path, data, version FROM documents WHERE path = ?');
-    this.selectVersion = db.prepare<[string], { version: number }>('SELECT version FROM documents WHERE path = ?');
-    this.selectChildren = db.prepare<[string, number], IndexedRow>('SELECT path, data, version FROM documents WHERE parent = ? ORDER BY path LIMIT ?');
-    this.countChildren = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM documents WHERE parent = ?');
-    this.upsertDoc = db.prepare<[string, string, string, string, number, number]>(
-      `INSERT INTO documents (path, parent, id, data, version, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`,
-    );
-    this.deleteDoc = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
-    this.saveCounter = db.prepare<[string, number]>(
-      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    );
-    // Nested transactions are savepoints: each commit of a group stands or falls alone.
-    this.inGroup = db.transaction((run: () => void) => run());
-    this.inSavepoint = db.transaction((run: () => Staged[]): Staged[] => run());
-    const saved = db.prepare<[string], { value: number }>('SELECT value FROM meta WHERE key = ?').get(COUNTER_KEY);
-    this.counter = saved?.value ?? 0;
+    this.indexStore = new IndexStore(this.indexes);
+    this.seen = seen;
+    this.retainedVersions = options.changeLogVersions ?? 20_000;
+    if (storage.shared) {
+      storage.onAnnouncement((announced) => this.hear(announced));
+      this.poll = setInterval(() => this.hear(null), options.pollMs ?? 1000);
+      this.poll.unref();
+    }
   }
 
-  get(path: string): VersionedDoc {
+  /** Builds what the declared indexes lack, then serves. */
+  static async open(storage: Storage, options: EngineOptions = {}): Promise<DocumentEngine> {
+    const indexes = new IndexStore(options.indexes ?? APP_INDEXES);
+    const seen = await storage.group(async (tx, counter) => {
+      await indexes.rebuildChanged(tx);
+      return counter;
+    });
+    return new DocumentEngine(storage, options, seen);
+  }
+
+  /** Which backend holds the data. */
+  get backend(): string {
+    return this.storage.name;
+  }
+
+  /** Reads of the server's own tables, seeing what is committed; they are written only inside commits. */
+  get sql(): Sql {
+    this.checkOpen();
+    return this.storage.sql;
+  }
+
+  async get(path: string): Promise<VersionedDoc> {
     this.checkOpen();
     checkDocPath(path);
-    return this.readDoc(path);
+    return this.readDoc(this.storage.sql, path, true);
   }
 
-  query(shape: QueryShape): VersionedDoc[] {
+  async query(shape: QueryShape): Promise<VersionedDoc[]> {
     this.checkOpen();
     checkQuery(shape);
-    return this.evaluate(shape);
+    return this.evaluate(this.storage.sql, shape);
   }
 
-  count(shape: QueryShape): number {
+  async count(shape: QueryShape): Promise<number> {
     this.checkOpen();
     checkQuery(shape);
+    const sql = this.storage.sql;
     const plan = this.plan(shape);
     let n: number;
-    if (plan.kind === 'index') n = this.indexStore.count(plan.name, shape.collection, plan.equalsValues);
-    else if (plan.kind === 'collection') n = this.countChildren.get(shape.collection)!.n;
-    else return this.evaluate(shape).length;
+    if (plan.kind === 'index') n = await this.indexStore.count(sql, plan.name, shape.collection, plan.equalsValues);
+    else if (plan.kind === 'collection') n = (await sql.get<{ n: number }>('SELECT count(*) AS n FROM documents WHERE parent = ?', [shape.collection]))!.n;
+    else return (await this.evaluate(sql, shape)).length;
     return shape.limit === undefined ? n : Math.min(n, shape.limit);
   }
 
   /** Adds up `field` over the query's documents here, so that none of them is sent; every value must be a number. */
-  sum(shape: QueryShape, field: string): number {
+  async sum(shape: QueryShape, field: string): Promise<number> {
     this.checkOpen();
     if (!isFieldName(field)) throw new StoreError('invalid-argument', `invalid field name "${field}"`);
     checkQuery(shape);
+    const sql = this.storage.sql;
     const plan = this.plan(shape);
     if (plan.kind === 'index' && shape.limit === undefined) {
-      const { n, numbers, total } = this.indexStore.sum(plan.name, shape.collection, plan.equalsValues, field);
+      const { n, numbers, total } = await this.indexStore.sum(sql, plan.name, shape.collection, plan.equalsValues, field);
       if (numbers === n) return finiteSum(total, field);
       // Rare: read the documents to say which one fails.
     }
     let total = 0;
-    for (const doc of this.evaluate(shape)) {
+    for (const doc of await this.evaluate(sql, shape)) {
       const value = fieldOf(doc.data, field);
       if (typeof value !== 'number') {
         throw new StoreError('failed-precondition', `field "${field}" of "${doc.path}" is ${value === undefined ? 'missing' : 'not a number'}`);
@@ -164,10 +193,11 @@ export class DocumentEngine {
    * transaction, after the preconditions: the server's own bookkeeping (its tables beside
    * the documents, its checks of what is there) commits or rolls back with the writes.
    *
-   * Commits that arrive in the same turn of the event loop share one SQLite transaction and
-   * one fsync, each in its own savepoint; each is answered once the group is durable.
+   * Commits that arrive while a group is being written, or in the same turn of the event
+   * loop, share the next group's transaction, each in its own savepoint; each is answered
+   * once the group is durable.
    */
-  commit(writes: readonly Write[], preconditions: readonly Precondition[] = [], within?: () => void): Promise<{ version: number }> {
+  commit(writes: readonly Write[], preconditions: readonly Precondition[] = [], within?: Within): Promise<{ version: number }> {
     try {
       this.checkOpen();
       checkCommit(writes, preconditions);
@@ -176,29 +206,58 @@ export class DocumentEngine {
     }
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, preconditions, within, resolve, reject });
-      this.flushTimer ??= setImmediate(() => this.flush());
+      this.schedule();
     });
   }
 
-  watchDoc(path: string, sink: WatchSink<VersionedDoc>): Watch<VersionedDoc> {
+  /** Runs the server's own bookkeeping in a transaction of its own, with no document written. */
+  async transact(within: Within): Promise<void> {
+    await this.commit([], [], within);
+  }
+
+  /**
+   * Follows a document: `sink.start` gets it as it stands, then `sink.change` each later
+   * change, in order. Answers the function that stops it.
+   */
+  watchDoc(path: string, sink: WatchSink<VersionedDoc, VersionedDoc>): () => void {
     this.checkOpen();
     checkDocPath(path);
     let group = this.docGroups.get(path);
     if (!group) {
-      group = { value: this.readDoc(path), asOf: this.counter, sinks: new Set() };
-      this.docGroups.set(path, group);
+      const created: DocGroup = { value: { path, data: null, version: 0 }, asOf: 0, sinks: new Set(), chain: Promise.resolve(true) };
+      created.chain = this.storage.snapshot((sql) => this.readDoc(sql, path, true)).then(
+        ({ value, version }) => {
+          created.value = value;
+          created.asOf = version;
+          return true;
+        },
+        (error: unknown) => this.dropDocGroup(path, created, error),
+      );
+      this.docGroups.set(path, created);
+      group = created;
     }
     const joined = group;
-    joined.sinks.add(sink);
-    return {
-      initial: joined.value,
-      stop: () => {
-        if (joined.sinks.delete(sink) && joined.sinks.size === 0 && this.docGroups.get(path) === joined) this.docGroups.delete(path);
-      },
+    let stopped = false;
+    joined.chain = joined.chain.then((ok) => {
+      if (stopped) return ok;
+      if (!ok) deliver(() => sink.error(joined.failure ?? gone()));
+      else {
+        joined.sinks.add(sink);
+        deliver(() => sink.start(joined.value));
+      }
+      return ok;
+    });
+    return () => {
+      stopped = true;
+      if (joined.sinks.delete(sink) && joined.sinks.size === 0 && this.docGroups.get(path) === joined) this.docGroups.delete(path);
     };
   }
 
-  watchQuery(shape: QueryShape, sink: WatchSink<QueryUpdate>): Watch<VersionedDoc[]> {
+  /**
+   * Follows a query's result: `sink.start` gets it whole, then `sink.change` the changes of
+   * each later group, in order. Answers the function that stops it.
+   */
+  watchQuery(shape: QueryShape, sink: WatchSink<VersionedDoc[], QueryUpdate>): () => void {
     this.checkOpen();
     checkQuery(shape);
     let byKey = this.queryGroups.get(shape.collection);
@@ -211,52 +270,109 @@ export class DocumentEngine {
     if (!group) {
       const groups = byKey;
       const created: QueryGroup = {
-        live: new LiveQuery(shape, () => this.evaluate(shape), this.evaluate(shape), this.counter),
+        live: null,
         sinks: new Set(),
+        chain: Promise.resolve(true),
         forget: () => {
           if (groups.get(key) !== created) return;
           groups.delete(key);
           if (groups.size === 0 && this.queryGroups.get(shape.collection) === groups) this.queryGroups.delete(shape.collection);
         },
       };
+      const load = () => this.storage.snapshot((sql) => this.evaluate(sql, shape));
+      created.chain = load().then(
+        ({ value, version }) => {
+          created.live = new LiveQuery(shape, load, value, version);
+          return true;
+        },
+        (error: unknown) => this.dropQueryGroup(created, error),
+      );
+      byKey.set(key, created);
       group = created;
-      byKey.set(key, group);
     }
     const joined = group;
-    joined.sinks.add(sink);
-    return {
-      initial: joined.live.docs.slice(),
-      stop: () => {
-        if (joined.sinks.delete(sink) && joined.sinks.size === 0) joined.forget();
-      },
+    let stopped = false;
+    joined.chain = joined.chain.then((ok) => {
+      if (stopped) return ok;
+      if (!ok || !joined.live) deliver(() => sink.error(joined.failure ?? gone()));
+      else {
+        joined.sinks.add(sink);
+        const initial = joined.live.docs.slice();
+        deliver(() => sink.start(initial));
+      }
+      return ok;
+    });
+    return () => {
+      stopped = true;
+      if (joined.sinks.delete(sink) && joined.sinks.size === 0) joined.forget();
     };
   }
 
-  /** Commits what is queued, stops every watch and closes the database. */
-  close(): void {
-    if (this.closed) return;
-    if (this.flushTimer !== null) clearImmediate(this.flushTimer);
-    this.flush();
-    this.closed = true;
-    this.docGroups.clear();
-    this.queryGroups.clear();
-    this.db.close();
+  /** Resolves once every change committed so far, here or announced, has reached the live results. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const feed = this.feed;
+      await feed;
+      const chains = [...this.docGroups.values()].map((group) => group.chain);
+      for (const groups of this.queryGroups.values()) for (const group of groups.values()) chains.push(group.chain);
+      await Promise.all(chains);
+      if (this.feed === feed && this.flushing === null && this.queue.length === 0) return;
+      await (this.flushing ?? Promise.resolve());
+    }
   }
 
-  private flush(): void {
-    this.flushTimer = null;
+  /** Commits what is queued, stops every watch and closes the database. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    if (this.flushTimer !== null) {
+      clearImmediate(this.flushTimer);
+      this.flushTimer = null;
+    }
+    while (this.flushing !== null || this.queue.length > 0) {
+      await (this.flushing ?? this.startFlush());
+    }
+    this.closed = true;
+    if (this.poll !== null) clearInterval(this.poll);
+    this.docGroups.clear();
+    this.queryGroups.clear();
+    await this.feed;
+    await this.storage.close();
+  }
+
+  private schedule(): void {
+    if (this.flushing !== null || this.flushTimer !== null) return;
+    this.flushTimer = setImmediate(() => {
+      this.flushTimer = null;
+      void this.startFlush();
+    });
+  }
+
+  private startFlush(): Promise<void> {
+    const run = this.flush().finally(() => {
+      this.flushing = null;
+      if (this.queue.length > 0 && !this.closed) this.schedule();
+    });
+    this.flushing = run;
+    return run;
+  }
+
+  private async flush(): Promise<void> {
     const group = this.queue;
     this.queue = [];
     if (group.length === 0) return;
-    const outcomes: ({ ok: true; version: number } | { ok: false; error: unknown })[] = [];
-    const changed = new Map<string, ChangedDoc>();
-    let counter = this.counter;
+    let outcomes: ({ ok: true; version: number } | { ok: false; error: unknown })[] = [];
+    let changed = new Map<string, ChangedDoc>();
+    let first = 0;
+    let last = 0;
     try {
-      this.inGroup(() => {
+      await this.storage.group(async (tx, counter) => {
+        outcomes = [];
+        changed = new Map();
+        first = counter + 1;
         for (const pending of group) {
           try {
             const version = counter + 1;
-            const staged = this.inSavepoint(() => this.apply(pending, version));
+            const staged = await tx.savepoint(() => this.apply(tx, pending, version));
             if (staged.length === 0) {
               outcomes.push({ ok: true, version: counter });
               continue;
@@ -264,49 +380,72 @@ export class DocumentEngine {
             counter = version;
             outcomes.push({ ok: true, version });
             for (const { path, before, after } of staged) {
-              const first = changed.get(path);
-              changed.set(path, { path, before: first ? first.before : before, after: { path, data: after, version: after === null ? 0 : version }, version });
+              const earlier = changed.get(path);
+              changed.set(path, { path, before: earlier ? earlier.before : before, after: { path, data: after, version: after === null ? 0 : version }, version });
             }
           } catch (error) {
+            // Losing the database loses the whole group; nothing of it was applied.
+            if (error instanceof StoreError && error.code === 'unavailable') throw error;
             // Refusals of `within` (the server's own, of any type) reach its caller as they are.
             outcomes.push({ ok: false, error });
           }
         }
-        if (counter !== this.counter) this.saveCounter.run(COUNTER_KEY, counter);
+        last = counter;
+        if (last >= first) {
+          await tx.run('UPDATE meta SET value = ? WHERE key = ?', [last, COUNTER_KEY]);
+          if (this.storage.shared) {
+            if (++this.groupsSincePrune >= PRUNE_EVERY_GROUPS) {
+              this.groupsSincePrune = 0;
+              await tx.run('DELETE FROM change_log WHERE version <= ?', [last - this.retainedVersions]);
+            }
+            await tx.announce(last);
+          }
+        }
       });
     } catch (error) {
-      // The group never became durable: nothing of it was applied.
+      // The group never became durable (or, when the database was lost while committing,
+      // may not have): its writers are told so.
       this.cache = new DocCache();
       const failure = error instanceof StoreError ? error : new StoreError('unavailable', 'the store could not save the change');
       if (!(error instanceof StoreError)) console.error('store commit failed:', error);
       for (const pending of group) pending.reject(failure);
       return;
     }
-    this.counter = counter;
     for (const change of changed.values()) if (change.after.data !== null) this.cache.put(change.after);
     group.forEach((pending, i) => {
       const outcome = outcomes[i]!;
       if (outcome.ok) pending.resolve({ version: outcome.version });
       else pending.reject(outcome.error);
     });
+    if (last < first) return;
     // Listeners hear of it once for the whole group, after the writers have their answers:
     // the answers' callbacks were queued as the promises settled, this one after them.
-    if (changed.size > 0) queueMicrotask(() => this.notify([...changed.values()]));
+    const changes = [...changed.values()];
+    this.advance(async () => {
+      if (this.seen >= last) return;
+      if (this.seen === first - 1) {
+        this.seen = last;
+        this.notify(changes);
+        return;
+      }
+      // Another node committed between: its changes come first, from the log.
+      await this.catchUp();
+    });
   }
 
   /** One commit, inside its savepoint; returns what it changed. */
-  private apply(pending: PendingCommit, version: number): Staged[] {
+  private async apply(tx: GroupTx, pending: PendingCommit, version: number): Promise<Staged[]> {
     for (const precondition of pending.preconditions) {
-      const current = this.selectVersion.get(precondition.path)?.version ?? 0;
+      const current = (await tx.get<{ version: number }>('SELECT version FROM documents WHERE path = ?', [precondition.path]))?.version ?? 0;
       if (current !== precondition.version) throw new StoreError('aborted', `"${precondition.path}" changed after it was read`);
     }
-    pending.within?.();
+    if (pending.within) await pending.within({ sql: tx, get: (path) => this.readDoc(tx, path, false) });
     if (pending.writes.length === 0) return [];
     const staged = new Map<string, { before: DocumentData | null; after: DocumentData | null }>();
     for (const write of pending.writes) {
       let entry = staged.get(write.path);
       if (!entry) {
-        const before = this.readStored(write.path);
+        const before = (await this.readDoc(tx, write.path, false)).data;
         entry = { before, after: before };
         staged.set(write.path, entry);
       }
@@ -321,12 +460,93 @@ export class DocumentEngine {
     const now = Date.now();
     const out: Staged[] = [];
     for (const [path, { before, after }] of staged) {
-      if (after === null) this.deleteDoc.run(path);
-      else this.upsertDoc.run(path, parentOf(path), idOf(path), JSON.stringify(encodeData(after)), version, now);
-      this.indexStore.update(path, before, after);
+      const encoded = after === null ? null : JSON.stringify(encodeData(after));
+      if (encoded === null) await tx.run('DELETE FROM documents WHERE path = ?', [path]);
+      else {
+        await tx.run(
+          `INSERT INTO documents (path, parent, id, data, version, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`,
+          [path, parentOf(path), idOf(path), encoded, version, now],
+        );
+      }
+      await this.indexStore.update(tx, path, before, after);
+      if (this.storage.shared) await tx.run('INSERT INTO change_log (version, path, data) VALUES (?, ?, ?)', [version, path, encoded]);
       out.push({ path, before, after });
     }
     return out;
+  }
+
+  /** Queues a step of catching up: steps run one at a time, in order. */
+  private advance(step: () => Promise<void>): void {
+    this.feed = this.feed.then(step).catch((error: unknown) => {
+      // The database is away: the poll tries again once it is back.
+      if (!(error instanceof StoreError && error.code === 'unavailable')) console.error('store could not follow the changes:', error);
+    });
+  }
+
+  /** Another node announced a version, or the channel was lost and regained (null). */
+  private hear(announced: Announcement): void {
+    if (this.closed || (announced !== null && announced <= this.seen)) return;
+    this.advance(() => this.catchUp());
+  }
+
+  /** Reads the changes after `seen` from the log and applies them in order; resynchronises when they are gone. */
+  private async catchUp(): Promise<void> {
+    for (;;) {
+      if (this.closed) return;
+      const rows = await this.storage.sql.all<{ version: number; path: string; data: string | null }>(
+        'SELECT version, path, data FROM change_log WHERE version > ? ORDER BY version, path LIMIT ?',
+        [this.seen, LOG_PAGE],
+      );
+      if (rows.length === 0) {
+        const latest = (await this.storage.sql.get<{ value: number }>('SELECT value FROM meta WHERE key = ?', [COUNTER_KEY]))?.value ?? 0;
+        if (latest > this.seen) await this.resync();
+        return;
+      }
+      if (rows[0]!.version !== this.seen + 1) {
+        // Pruned from the log before this node read it.
+        await this.resync();
+        return;
+      }
+      const whole = rows.length < LOG_PAGE ? rows : rows.filter((row) => row.version < rows[rows.length - 1]!.version);
+      const changes: ChangedDoc[] = whole.map((row) => {
+        const after: VersionedDoc =
+          row.data === null ? { path: row.path, data: null, version: 0 } : this.decodeRow({ path: row.path, data: row.data, version: row.version });
+        return { path: row.path, before: undefined, after, version: row.version };
+      });
+      this.seen = whole[whole.length - 1]!.version;
+      this.notify(changes);
+      if (rows.length < LOG_PAGE) return;
+    }
+  }
+
+  /** Every live result read afresh: after changes this node can no longer read one by one. */
+  private async resync(): Promise<void> {
+    const { version } = await this.storage.snapshot(async () => null);
+    for (const [path, group] of this.docGroups) {
+      group.chain = group.chain.then(async (ok) => {
+        if (!ok) return false;
+        const { value, version: asOf } = await this.storage.snapshot((sql) => this.readDoc(sql, path, true));
+        if (asOf <= group.asOf) return true;
+        const before = group.value;
+        group.value = value;
+        group.asOf = asOf;
+        if (!sameData(before.data, value.data)) for (const sink of [...group.sinks]) deliver(() => sink.change(value));
+        return true;
+      }).catch((error: unknown) => this.dropDocGroup(path, group, error));
+    }
+    for (const groups of this.queryGroups.values()) {
+      for (const group of groups.values()) {
+        group.chain = group.chain
+          .then(async (ok) => {
+            if (!ok || !group.live) return false;
+            this.deliverChanges(group, await group.live.reloadAll());
+            return true;
+          })
+          .catch((error: unknown) => this.dropQueryGroup(group, error));
+      }
+    }
+    this.seen = Math.max(this.seen, version);
   }
 
   private notify(changes: readonly ChangedDoc[]): void {
@@ -334,11 +554,16 @@ export class DocumentEngine {
     const byCollection = new Map<string, ChangedDoc[]>();
     for (const change of changes) {
       const group = this.docGroups.get(change.path);
-      if (group && change.version > group.asOf) {
-        const before = group.value;
-        group.value = change.after;
-        group.asOf = change.version;
-        if (!sameData(before.data, change.after.data)) for (const sink of [...group.sinks]) deliver(() => sink.change(change.after));
+      if (group) {
+        const docGroup = group;
+        docGroup.chain = docGroup.chain.then((ok) => {
+          if (!ok || change.version <= docGroup.asOf) return ok;
+          const before = docGroup.value;
+          docGroup.value = change.after;
+          docGroup.asOf = change.version;
+          if (!sameData(before.data, change.after.data)) for (const sink of [...docGroup.sinks]) deliver(() => sink.change(change.after));
+          return true;
+        });
       }
       const parent = parentOf(change.path);
       if (!this.queryGroups.has(parent)) continue;
@@ -347,25 +572,44 @@ export class DocumentEngine {
       byCollection.set(parent, list);
     }
     for (const [parent, list] of byCollection) {
-      for (const group of [...(this.queryGroups.get(parent)?.values() ?? [])]) this.refresh(group, list);
+      for (const group of [...(this.queryGroups.get(parent)?.values() ?? [])]) {
+        group.chain = group.chain
+          .then(async (ok) => {
+            if (!ok || !group.live) return false;
+            this.deliverChanges(group, await group.live.apply(list));
+            return true;
+          })
+          .catch((error: unknown) => this.dropQueryGroup(group, error));
+      }
     }
   }
 
-  private refresh(group: QueryGroup, changes: readonly ChangedDoc[]): void {
-    let out: DocChange[];
-    try {
-      out = group.live.apply(changes);
-    } catch (error) {
-      const failure = error instanceof StoreError ? error : internal(error);
-      const sinks = [...group.sinks];
-      group.sinks.clear();
-      group.forget();
-      for (const sink of sinks) deliver(() => sink.error(failure));
-      return;
-    }
+  private deliverChanges(group: QueryGroup, out: DocChange[]): void {
     if (out.length === 0) return;
-    const update: QueryUpdate = { changes: out, docs: () => group.live.docs.slice() };
+    const live = group.live!;
+    const update: QueryUpdate = { changes: out, docs: () => live.docs.slice() };
     for (const sink of [...group.sinks]) deliver(() => sink.change(update));
+  }
+
+  /** A result that could not be read or kept up to date: its listeners are told, and it is forgotten. */
+  private dropQueryGroup(group: QueryGroup, error: unknown): false {
+    group.forget();
+    group.failure = this.failSinks(group.sinks, error);
+    return false;
+  }
+
+  private dropDocGroup(path: string, group: DocGroup, error: unknown): false {
+    if (this.docGroups.get(path) === group) this.docGroups.delete(path);
+    group.failure = this.failSinks(group.sinks, error);
+    return false;
+  }
+
+  private failSinks<I, C>(sinks: Set<WatchSink<I, C>>, error: unknown): StoreError {
+    const failure = error instanceof StoreError ? error : internal(error);
+    const all = [...sinks];
+    sinks.clear();
+    for (const sink of all) deliver(() => sink.error(failure));
+    return failure;
   }
 
   private plan(shape: QueryShape): QueryPlan {
@@ -373,41 +617,36 @@ export class DocumentEngine {
   }
 
   /** The query's result from the database: through an index where one fits, else by reading the collection. */
-  private evaluate(shape: QueryShape): VersionedDoc[] {
+  private async evaluate(sql: Sql, shape: QueryShape): Promise<VersionedDoc[]> {
     const plan = this.plan(shape);
+    const children = (limit: number | undefined) =>
+      sql.all<IndexedRow>('SELECT path, data, version FROM documents WHERE parent = ? ORDER BY path LIMIT ?', [shape.collection, limit ?? noLimit(sql)]);
     switch (plan.kind) {
       case 'empty':
         return [];
       case 'collection':
-        return this.selectChildren.all(shape.collection, shape.limit ?? -1).map((row) => this.decodeRow(row));
+        return (await children(shape.limit)).map((row) => this.decodeRow(row));
       case 'index':
-        return this.indexStore
-          .rows(plan.name, shape.collection, plan.equalsValues, shape.orderBy?.direction ?? 'asc', shape.limit)
-          .map((row) => this.decodeRow(row));
+        return (await this.indexStore.rows(sql, plan.name, shape.collection, plan.equalsValues, shape.orderBy?.direction ?? 'asc', shape.limit)).map((row) =>
+          this.decodeRow(row),
+        );
       case 'scan': {
-        const docs = this.selectChildren
-          .all(shape.collection, -1)
-          .map((row) => this.decodeRow(row))
-          .filter((doc) => matchesQuery(shape, doc.data));
+        const docs = (await children(undefined)).map((row) => this.decodeRow(row)).filter((doc) => matchesQuery(shape, doc.data));
         docs.sort(queryComparator(shape));
         return shape.limit === undefined ? docs : docs.slice(0, shape.limit);
       }
     }
   }
 
-  private readDoc(path: string): VersionedDoc {
-    const row = this.selectDoc.get(path);
-    return row ? this.decodeRow(row) : { path, data: null, version: 0 };
-  }
-
   /**
-   * Inside a commit: the stored row, decoded afresh unless the cache holds it at that version
-   * (the cache only ever holds committed documents, so a version match is the same content).
+   * A document as `sql` sees it. Inside a commit (`committed` false) the row may be one the
+   * group has not committed yet, so it is decoded afresh unless the cache holds it at that
+   * version (the cache only ever holds committed documents), and is not cached.
    */
-  private readStored(path: string): DocumentData | null {
-    const row = this.selectDoc.get(path);
-    if (!row) return null;
-    return (this.cache.get(row.path, row.version) ?? decodeRow(row)).data;
+  private async readDoc(sql: Sql, path: string, committed: boolean): Promise<VersionedDoc> {
+    const row = await sql.get<IndexedRow>('SELECT path, data, version FROM documents WHERE path = ?', [path]);
+    if (!row) return { path, data: null, version: 0 };
+    return committed ? this.decodeRow(row) : (this.cache.get(row.path, row.version) ?? decodeRow(row));
   }
 
   private decodeRow(row: IndexedRow): VersionedDoc {
@@ -417,6 +656,10 @@ export class DocumentEngine {
   private checkOpen(): void {
     if (this.closed) throw new StoreError('unavailable', 'the store is shut down');
   }
+}
+
+function gone(): StoreError {
+  return new StoreError('unavailable', 'the live result ended: listen again');
 }
 
 function internal(error: unknown): StoreError {

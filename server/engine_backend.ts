@@ -2,7 +2,7 @@ import type { Listener, QueryShape, RawDoc, StoreBackend, TransactionBackend, Un
 import { StoreError } from '../src/platform/store/errors.ts';
 import { runOptimisticTransaction } from '../src/platform/store/local_client.ts';
 import type { VersionedDoc } from '../src/platform/store/protocol.ts';
-import type { DocumentEngine, QueryUpdate, Watch, WatchSink } from './engine.ts';
+import type { DocumentEngine, QueryUpdate, WatchSink } from './engine.ts';
 
 function raw(doc: VersionedDoc): RawDoc {
   return { path: doc.path, data: doc.data };
@@ -20,11 +20,11 @@ export class EngineBackend implements StoreBackend {
   constructor(private readonly engine: DocumentEngine) {}
 
   async getDoc(path: string): Promise<RawDoc> {
-    return raw(this.engine.get(path));
+    return raw(await this.engine.get(path));
   }
 
   async runQuery(query: QueryShape): Promise<RawDoc[]> {
-    return this.engine.query(query).map(raw);
+    return (await this.engine.query(query)).map(raw);
   }
 
   async count(query: QueryShape): Promise<number> {
@@ -40,13 +40,13 @@ export class EngineBackend implements StoreBackend {
   }
 
   listenDoc(path: string, listener: Listener<RawDoc>): Unsubscribe {
-    return this.listen((sink: WatchSink<VersionedDoc>) => this.engine.watchDoc(path, sink), listener, raw, raw);
+    return this.listen((sink: WatchSink<VersionedDoc, VersionedDoc>) => this.engine.watchDoc(path, sink), listener, raw, raw);
   }
 
   listenQuery(query: QueryShape, listener: Listener<RawDoc[]>): Unsubscribe {
     const whole = (docs: readonly VersionedDoc[]) => docs.map(raw);
     return this.listen(
-      (sink: WatchSink<QueryUpdate>) => this.engine.watchQuery(query, sink),
+      (sink: WatchSink<VersionedDoc[], QueryUpdate>) => this.engine.watchQuery(query, sink),
       listener,
       whole,
       // Copied now: the engine's result moves on with later commits.
@@ -57,7 +57,7 @@ export class EngineBackend implements StoreBackend {
   runTransaction<T>(fn: (tx: TransactionBackend) => Promise<T>): Promise<T> {
     return runOptimisticTransaction(
       {
-        read: async (path) => this.engine.get(path),
+        read: (path) => this.engine.get(path),
         commit: async (writes, preconditions) => {
           await this.engine.commit(writes, preconditions);
         },
@@ -67,14 +67,9 @@ export class EngineBackend implements StoreBackend {
   }
 
   /** Callbacks are queued as microtasks: never inside the subscribing call, nor inside a commit. */
-  private listen<I, C, T>(
-    start: (sink: WatchSink<C>) => Watch<I>,
-    listener: Listener<T>,
-    first: (value: I) => T,
-    then: (change: C) => T,
-  ): Unsubscribe {
+  private listen<I, C, T>(start: (sink: WatchSink<I, C>) => () => void, listener: Listener<T>, first: (value: I) => T, then: (change: C) => T): Unsubscribe {
     let active = true;
-    let watch: Watch<I> | null = null;
+    let stop: (() => void) | null = null;
     const deliver = (value: T) =>
       queueMicrotask(() => {
         if (active) listener.next(value);
@@ -86,14 +81,13 @@ export class EngineBackend implements StoreBackend {
         listener.error(error);
       });
     try {
-      watch = start({ change: (change) => deliver(then(change)), error: fail });
-      deliver(first(watch.initial));
+      stop = start({ start: (initial) => deliver(first(initial)), change: (change) => deliver(then(change)), error: fail });
     } catch (error) {
       fail(asStoreError(error));
     }
     return () => {
       active = false;
-      watch?.stop();
+      stop?.();
     };
   }
 }

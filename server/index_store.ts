@@ -1,7 +1,7 @@
 import { idOf, parentOf } from '../src/platform/store/paths.ts';
 import { decodeData } from '../src/platform/store/protocol.ts';
 import { fieldOf, type DocumentData, type StoreValue } from '../src/platform/store/values.ts';
-import type { SqliteDatabase } from './database.ts';
+import type { GroupTx, Sql } from './storage/storage.ts';
 import { joinKeys, KEY_END, valueKey } from './index_keys.ts';
 import { indexName, type IndexDefinition } from './indexes.ts';
 
@@ -46,130 +46,126 @@ function entryOf(index: IndexDefinition, data: DocumentData | null): Entry | nul
   return { prefix, key: Buffer.concat([prefix, valueKey(order)]) };
 }
 
+/** No limit, as each backend spells it. */
+export function noLimit(sql: Sql): number | null {
+  return sql.dialect === 'sqlite' ? -1 : null;
+}
+
+const SELECT_ROWS = (direction: 'ASC' | 'DESC') =>
+  `SELECT d.path AS path, d.data AS data, d.version AS version
+     FROM index_entries e JOIN documents d ON d.path = e.path
+    WHERE e.idx = ? AND e.parent = ? AND e.key >= ? AND e.key < ?
+    ORDER BY e.key ${direction}, e.path ${direction} LIMIT ?`;
+const ROWS_ASC = SELECT_ROWS('ASC');
+const ROWS_DESC = SELECT_ROWS('DESC');
+
+// The field name is checked (letters, digits, _ and -), and is bound as a parameter on both.
+const SUM_SQLITE = `SELECT count(*) AS n,
+      count(CASE WHEN json_type(d.data, ?) IN ('integer', 'real') THEN 1 END) AS numbers,
+      total(CASE WHEN json_type(d.data, ?) IN ('integer', 'real') THEN json_extract(d.data, ?) END) AS total
+   FROM index_entries e JOIN documents d ON d.path = e.path
+  WHERE e.idx = ? AND e.parent = ? AND e.key >= ? AND e.key < ?`;
+const SUM_POSTGRES = `SELECT count(*) AS n,
+      count(*) FILTER (WHERE jsonb_typeof(d.data::jsonb -> ?) = 'number') AS numbers,
+      coalesce(sum(CASE WHEN jsonb_typeof(d.data::jsonb -> ?) = 'number' THEN (d.data::jsonb ->> ?)::float8 END), 0) AS total
+   FROM index_entries e JOIN documents d ON d.path = e.path
+  WHERE e.idx = ? AND e.parent = ? AND e.key >= ? AND e.key < ?`;
+
 /**
  * The index entries and per-prefix counts beside the documents, kept in the same
  * transaction as every document write, so a count never needs to visit the entries.
  */
 export class IndexStore {
   private readonly byCollection = new Map<string, Declared[]>();
-  private readonly insertEntry;
-  private readonly deleteEntry;
-  private readonly addCount;
-  private readonly selectCount;
-  private readonly selectAsc;
-  private readonly selectDesc;
-  private readonly selectSum;
 
-  constructor(
-    private readonly db: SqliteDatabase,
-    indexes: readonly IndexDefinition[],
-  ) {
+  constructor(private readonly indexes: readonly IndexDefinition[]) {
     for (const index of indexes) {
       const list = this.byCollection.get(index.collection) ?? [];
       list.push({ index, name: indexName(index) });
       this.byCollection.set(index.collection, list);
     }
-    this.insertEntry = db.prepare<[string, string, Buffer, string]>('INSERT INTO index_entries (idx, parent, key, path) VALUES (?, ?, ?, ?)');
-    this.deleteEntry = db.prepare<[string, string, Buffer, string]>('DELETE FROM index_entries WHERE idx = ? AND parent = ? AND key = ? AND path = ?');
-    this.addCount = db.prepare<[string, string, Buffer, number]>(
-      `INSERT INTO index_counts (idx, parent, prefix, n) VALUES (?, ?, ?, ?)
-       ON CONFLICT (idx, parent, prefix) DO UPDATE SET n = n + excluded.n`,
-    );
-    this.selectCount = db.prepare<[string, string, Buffer], { n: number }>('SELECT n FROM index_counts WHERE idx = ? AND parent = ? AND prefix = ?');
-    const select = (direction: 'ASC' | 'DESC') =>
-      db.prepare<[string, string, Buffer, Buffer, number], IndexedRow>(
-        `SELECT d.path AS path, d.data AS data, d.version AS version
-           FROM index_entries e JOIN documents d ON d.path = e.path
-          WHERE e.idx = ? AND e.parent = ? AND e.key >= ? AND e.key < ?
-          ORDER BY e.key ${direction}, e.path ${direction} LIMIT ?`,
-      );
-    this.selectAsc = select('ASC');
-    this.selectDesc = select('DESC');
-    this.selectSum = db.prepare<[{ field: string; idx: string; parent: string; low: Buffer; high: Buffer }], SumRow>(
-      `SELECT count(*) AS n,
-              count(CASE WHEN json_type(d.data, @field) IN ('integer', 'real') THEN 1 END) AS numbers,
-              total(CASE WHEN json_type(d.data, @field) IN ('integer', 'real') THEN json_extract(d.data, @field) END) AS total
-         FROM index_entries e JOIN documents d ON d.path = e.path
-        WHERE e.idx = @idx AND e.parent = @parent AND e.key >= @low AND e.key < @high`,
-    );
-    this.rebuildChanged(indexes);
   }
 
   /** Keeps the entries of `path` in step with its change from `before` to `after`; runs inside the commit. */
-  update(path: string, before: DocumentData | null, after: DocumentData | null): void {
+  async update(tx: GroupTx, path: string, before: DocumentData | null, after: DocumentData | null): Promise<void> {
     const parent = parentOf(path);
     for (const { index, name } of this.byCollection.get(idOf(parent)) ?? []) {
       const old = entryOf(index, before);
       const next = entryOf(index, after);
       if (old && next && old.key.equals(next.key)) continue;
       if (old) {
-        this.deleteEntry.run(name, parent, old.key, path);
-        this.addCount.run(name, parent, old.prefix, -1);
+        await tx.run('DELETE FROM index_entries WHERE idx = ? AND parent = ? AND key = ? AND path = ?', [name, parent, old.key, path]);
+        await addCount(tx, name, parent, old.prefix, -1);
       }
       if (next) {
-        this.insertEntry.run(name, parent, next.key, path);
-        this.addCount.run(name, parent, next.prefix, 1);
+        await tx.run('INSERT INTO index_entries (idx, parent, key, path) VALUES (?, ?, ?, ?)', [name, parent, next.key, path]);
+        await addCount(tx, name, parent, next.prefix, 1);
       }
     }
   }
 
-  count(name: string, parent: string, equalsValues: readonly StoreValue[]): number {
-    return this.selectCount.get(name, parent, joinKeys(equalsValues))?.n ?? 0;
+  async count(sql: Sql, name: string, parent: string, equalsValues: readonly StoreValue[]): Promise<number> {
+    const row = await sql.get<{ n: number }>('SELECT n FROM index_counts WHERE idx = ? AND parent = ? AND prefix = ?', [name, parent, joinKeys(equalsValues)]);
+    return row?.n ?? 0;
   }
 
   /** The documents under the equality values, in key order then path, both in `direction`. */
-  rows(name: string, parent: string, equalsValues: readonly StoreValue[], direction: 'asc' | 'desc', limit?: number): IndexedRow[] {
+  rows(sql: Sql, name: string, parent: string, equalsValues: readonly StoreValue[], direction: 'asc' | 'desc', limit?: number): Promise<IndexedRow[]> {
     const prefix = joinKeys(equalsValues);
-    const statement = direction === 'asc' ? this.selectAsc : this.selectDesc;
-    return statement.all(name, parent, prefix, Buffer.concat([prefix, KEY_END]), limit ?? -1);
+    return sql.all<IndexedRow>(direction === 'asc' ? ROWS_ASC : ROWS_DESC, [name, parent, prefix, Buffer.concat([prefix, KEY_END]), limit ?? noLimit(sql)]);
   }
 
   /** Count of the documents under the equality values, and the total of `field` over those where it is a number. */
-  sum(name: string, parent: string, equalsValues: readonly StoreValue[], field: string): SumRow {
+  async sum(sql: Sql, name: string, parent: string, equalsValues: readonly StoreValue[], field: string): Promise<SumRow> {
     const prefix = joinKeys(equalsValues);
-    // The field name is checked (letters, digits, _ and -), so quoting it makes a safe JSON path.
-    return this.selectSum.get({ field: `$."${field}"`, idx: name, parent, low: prefix, high: Buffer.concat([prefix, KEY_END]) })!;
+    const high = Buffer.concat([prefix, KEY_END]);
+    const at = sql.dialect === 'sqlite' ? `$."${field}"` : field;
+    return (await sql.get<SumRow>(sql.dialect === 'sqlite' ? SUM_SQLITE : SUM_POSTGRES, [at, at, at, name, parent, prefix, high]))!;
   }
 
-  private addEntries(row: { path: string; parent: string; data: string }, missing: readonly IndexDefinition[], wanted: ReadonlySet<string>): void {
-    const collection = idOf(row.parent);
-    if (!wanted.has(collection)) return;
-    const data = decodeData(JSON.parse(row.data), row.path);
-    for (const index of missing) {
-      if (index.collection !== collection) continue;
-      const entry = entryOf(index, data);
-      if (!entry) continue;
-      this.insertEntry.run(indexName(index), row.parent, entry.key, row.path);
-      this.addCount.run(indexName(index), row.parent, entry.prefix, 1);
-    }
-  }
-
-  /** Builds every declared index that the database does not hold yet and drops undeclared ones. */
-  private rebuildChanged(indexes: readonly IndexDefinition[]): void {
-    const names = indexes.map(indexName);
-    const built = new Set(this.db.prepare<[], { name: string }>('SELECT name FROM built_indexes').all().map((row) => row.name));
-    const missing = indexes.filter((index) => !built.has(indexName(index)));
+  /** Builds every declared index that the database does not hold yet and drops undeclared ones; runs in a group. */
+  async rebuildChanged(tx: GroupTx): Promise<void> {
+    const names = this.indexes.map(indexName);
+    const built = new Set((await tx.all<{ name: string }>('SELECT name FROM built_indexes')).map((row) => row.name));
+    const missing = this.indexes.filter((index) => !built.has(indexName(index)));
     const stale = [...built].filter((name) => !names.includes(name));
-    if (missing.length === 0 && stale.length === 0) return;
-    this.db.transaction(() => {
-      for (const name of stale) {
-        this.db.prepare('DELETE FROM index_entries WHERE idx = ?').run(name);
-        this.db.prepare('DELETE FROM index_counts WHERE idx = ?').run(name);
-        this.db.prepare('DELETE FROM built_indexes WHERE name = ?').run(name);
-      }
-      if (missing.length === 0) return;
-      const wanted = new Set(missing.map((index) => index.collection));
-      const page = this.db.prepare<[string], { path: string; parent: string; data: string }>(
+    for (const name of stale) {
+      await tx.run('DELETE FROM index_entries WHERE idx = ?', [name]);
+      await tx.run('DELETE FROM index_counts WHERE idx = ?', [name]);
+      await tx.run('DELETE FROM built_indexes WHERE name = ?', [name]);
+    }
+    if (missing.length === 0) return;
+    const wanted = new Set(missing.map((index) => index.collection));
+    // In pages: a SQLite connection cannot write while a statement is still reading.
+    let after = '';
+    for (;;) {
+      const rows = await tx.all<{ path: string; parent: string; data: string }>(
         'SELECT path, parent, data FROM documents WHERE path > ? ORDER BY path LIMIT 1000',
+        [after],
       );
-      // In pages: the connection cannot write while a statement is still reading.
-      let after = '';
-      for (let rows = page.all(after); rows.length > 0; rows = page.all(after)) {
-        after = rows[rows.length - 1]!.path;
-        for (const row of rows) this.addEntries(row, missing, wanted);
+      if (rows.length === 0) break;
+      after = rows[rows.length - 1]!.path;
+      for (const row of rows) {
+        const collection = idOf(row.parent);
+        if (!wanted.has(collection)) continue;
+        const data = decodeData(JSON.parse(row.data), row.path);
+        for (const index of missing) {
+          if (index.collection !== collection) continue;
+          const entry = entryOf(index, data);
+          if (!entry) continue;
+          await tx.run('INSERT INTO index_entries (idx, parent, key, path) VALUES (?, ?, ?, ?)', [indexName(index), row.parent, entry.key, row.path]);
+          await addCount(tx, indexName(index), row.parent, entry.prefix, 1);
+        }
       }
-      const mark = this.db.prepare<[string]>('INSERT INTO built_indexes (name) VALUES (?)');
-      for (const index of missing) mark.run(indexName(index));
-    }).immediate();
+    }
+    for (const index of missing) await tx.run('INSERT INTO built_indexes (name) VALUES (?)', [indexName(index)]);
   }
+}
+
+function addCount(tx: GroupTx, name: string, parent: string, prefix: Buffer, by: number): Promise<number> {
+  return tx.run(
+    `INSERT INTO index_counts (idx, parent, prefix, n) VALUES (?, ?, ?, ?)
+     ON CONFLICT (idx, parent, prefix) DO UPDATE SET n = index_counts.n + excluded.n`,
+    [name, parent, prefix, by],
+  );
 }

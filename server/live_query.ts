@@ -7,7 +7,8 @@ export type { DocChange };
 /** A document changed by a group of commits: as it was before the group and as it is after. */
 export interface ChangedDoc {
   readonly path: string;
-  readonly before: DocumentData | null;
+  /** Unknown (undefined) for a change read from the log of a shared database. */
+  readonly before: DocumentData | null | undefined;
   readonly after: VersionedDoc;
   /** The version of the commit that last wrote it. */
   readonly version: number;
@@ -45,12 +46,15 @@ export function queryComparator(shape: QueryShape): (a: VersionedDoc, b: Version
  * limited result that loses a member it cannot replace from what it holds asks the index
  * again (`reload`).
  */
+/** A result read afresh, with the version of the state it was read in. */
+export type Reload = () => Promise<{ value: VersionedDoc[]; version: number }>;
+
 export class LiveQuery {
   private readonly compare: (a: VersionedDoc, b: VersionedDoc) => number;
 
   constructor(
     readonly shape: QueryShape,
-    private readonly reload: () => VersionedDoc[],
+    private readonly reload: Reload,
     /** The result as of the commit version `asOf`; changes at or before it are already in. */
     public docs: VersionedDoc[],
     public asOf: number,
@@ -59,13 +63,18 @@ export class LiveQuery {
   }
 
   /** Applies a group's changes; returns what a listener must apply to its copy. */
-  apply(changed: readonly ChangedDoc[]): DocChange[] {
+  async apply(changed: readonly ChangedDoc[]): Promise<DocChange[]> {
     const out: DocChange[] = [];
     let refill = false;
     const limit = this.shape.limit;
     for (const change of changed) {
       if (change.version <= this.asOf) continue;
-      const oldIndex = matchesQuery(this.shape, change.before) ? this.locate(change.path, change.before) : -1;
+      const oldIndex =
+        change.before === undefined
+          ? this.docs.findIndex((doc) => doc.path === change.path)
+          : matchesQuery(this.shape, change.before)
+            ? this.locate(change.path, change.before)
+            : -1;
       const stays = matchesQuery(this.shape, change.after.data);
       const wasFull = limit !== undefined && this.docs.length >= limit;
       if (oldIndex < 0 && !stays) continue;
@@ -105,8 +114,16 @@ export class LiveQuery {
       out.push({ type: 'added', newIndex, doc: change.after });
     }
     for (const change of changed) this.asOf = Math.max(this.asOf, change.version);
-    if (refill) out.push(...this.replaceWith(this.reload()));
+    if (refill) out.push(...(await this.reloadAll()));
     return out;
+  }
+
+  /** Reads the result afresh and moves to it; later changes it already holds are skipped. */
+  async reloadAll(): Promise<DocChange[]> {
+    const { value, version } = await this.reload();
+    if (version < this.asOf) return [];
+    this.asOf = version;
+    return this.replaceWith(value);
   }
 
   /** Moves the cached result to `next` (same order), saying how. */

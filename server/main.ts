@@ -1,5 +1,6 @@
 import { DEFAULT_FEED_KEY, startStandIn, type StandInOptions } from './stand_in.ts';
 import { parseGatewayLimits } from './store_gateway.ts';
+import { isPostgresUrl, shownLocation } from './storage/open_storage.ts';
 
 function port(value: string | undefined): number {
   if (value === undefined || value === '') return 4310;
@@ -24,13 +25,19 @@ function list(value: string | undefined): string[] | undefined {
   return value.split(',').map((item) => item.trim()).filter((item) => item !== '');
 }
 
+/** COINVANA_DB: a postgres:// URL for a database several nodes share, else the SQLite file. */
+function storeLocation(value: string | undefined): Pick<StandInOptions, 'dbPath' | 'databaseUrl'> {
+  if (value === undefined) return {};
+  return isPostgresUrl(value) ? { databaseUrl: value } : { dbPath: value };
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const packageName = optional(env.COINVANA_PACKAGE_NAME) ?? 'com.coinvana.app';
   const options: StandInOptions = {
     host: optional(env.COINVANA_HOST),
     port: port(env.COINVANA_PORT),
-    dbPath: optional(env.COINVANA_DB),
+    ...storeLocation(optional(env.COINVANA_DB)),
     dataDir: optional(env.COINVANA_DATA_DIR),
     country: optional(env.COINVANA_COUNTRY),
     countryCode: optional(env.COINVANA_COUNTRY_CODE),
@@ -60,6 +67,7 @@ async function main(): Promise<void> {
   };
   const standIn = await startStandIn(options);
   console.log(`Coinvana is running at ${standIn.url}/`);
+  if (options.databaseUrl !== undefined) console.log(`Its store is on ${shownLocation(options.databaseUrl)}`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

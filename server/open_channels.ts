@@ -14,7 +14,7 @@ export interface OpenChannels {
  */
 export async function seedOpenChannels(engine: DocumentEngine, open: OpenChannels): Promise<boolean> {
   const path = `app_setting/${open.packageName}`;
-  const current = engine.get(path);
+  const current = await engine.get(path);
   if (current.data !== null) return false;
   await engine.commit(
     [

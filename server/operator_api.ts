@@ -51,7 +51,7 @@ export async function handleOperator(
   const body = parseJsonBody(await readBody(req, MAX_BODY_BYTES), undefined);
   if (!isJsonObject(body)) throw new HttpError(400, 'invalid-argument', 'the body must be a JSON object {op, path, data?}');
   if (body.op === 'bind') {
-    sendJson(res, 200, bindFromOperator(body, owners));
+    sendJson(res, 200, await bindFromOperator(body, owners, engine));
     return;
   }
   for (const key of Object.keys(body)) {
@@ -66,10 +66,10 @@ export async function handleOperator(
   }
   switch (op) {
     case 'get':
-      sendJson(res, 200, entryOf(engine.get(path)));
+      sendJson(res, 200, entryOf(await engine.get(path)));
       return;
     case 'list':
-      sendJson(res, 200, engine.query({ collection: path, filters: [] }).map(entryOf));
+      sendJson(res, 200, (await engine.query({ collection: path, filters: [] })).map(entryOf));
       return;
     case 'set':
     case 'update':

@@ -1,13 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { DocumentStore } from '../src/platform/store/document_store.ts';
 import { StoreError } from '../src/platform/store/errors.ts';
 import { loadOperatorToken, SessionStore } from './credentials.ts';
-import { openDatabase } from './database.ts';
+import { openDatabase, type SqliteDatabase } from './database.ts';
 import { EngineBackend } from './engine_backend.ts';
-import { DocumentEngine } from './engine.ts';
+import { DocumentEngine, type EngineOptions } from './engine.ts';
+import { openStorage } from './storage/open_storage.ts';
 import { isJsonObject } from '../src/platform/http/json.ts';
 import { HttpError, parseJsonBody, readBody, sendError, sendJson, STATUS_OF } from './http_json.ts';
 import { handleOperator } from './operator_api.ts';
@@ -23,7 +24,7 @@ import { createStoreListing } from './services/store_listing.ts';
 import { createSurveyNetwork, type SurveyNetworkService } from './services/survey_network.ts';
 import { seedOpenChannels, type OpenChannels } from './open_channels.ts';
 import { rulesSettings, type RulesPatch, type RulesSettings } from './rules/rules_settings.ts';
-import { AppStoreRules, type StoreAccess } from './rules/store_rules.ts';
+import { AppStoreRules, type RulesReads, type StoreAccess } from './rules/store_rules.ts';
 import { exposureWarning, guardSignIn, OriginPolicy, remoteAddress, SignInLimiter } from './rules/transport.ts';
 
 export interface StandInOptions {
@@ -33,6 +34,10 @@ export interface StandInOptions {
   readonly port?: number;
   /** A file path or ':memory:'; default `<dataDir>/store.sqlite`. */
   readonly dbPath?: string;
+  /** postgres://…: the store on a PostgreSQL database that several nodes may share, in place of `dbPath`. */
+  readonly databaseUrl?: string;
+  /** How the store's engine keeps up with other nodes; for tests. */
+  readonly engine?: EngineOptions;
   /** Holds the database and the operator token; default ./data. */
   readonly dataDir?: string;
   /** The built app; default ./dist. */
@@ -78,7 +83,7 @@ export interface StandIn {
   /** The access rules in force. */
   readonly rules: RulesSettings;
   /** Binds a user id to the session of that account id, as the operator's bind command does; for seeding and tests. */
-  bindUser(userId: string, sessionUid: string): void;
+  bindUser(userId: string, sessionUid: string): Promise<void>;
   /** Stops serving, drops every socket and closes the database. */
   close(): Promise<void>;
 }
@@ -96,9 +101,22 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const countryCode = options.countryCode ?? 'US';
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const operatorToken = loadOperatorToken(dataDir);
-  const db = openDatabase(options.dbPath ?? join(dataDir, 'store.sqlite'));
-  const engine = new DocumentEngine(db);
-  const sessions = new SessionStore(db);
+  const storage = await openStorage(options.databaseUrl ?? options.dbPath ?? join(dataDir, 'store.sqlite'));
+  let engine: DocumentEngine;
+  try {
+    engine = await DocumentEngine.open(storage, options.engine);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  const sessions = new SessionStore(engine);
+  const reads: RulesReads = {
+    get sql() {
+      return engine.sql;
+    },
+    get: (path) => engine.get(path),
+  };
+  let db: SqliteDatabase | null = null;
   let rules: RulesSettings;
   let appRules: AppStoreRules;
   try {
@@ -107,24 +125,28 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       packageName: open?.packageName,
       seedKeys: { irsKey: open?.irsKey, ogadsKey: options.feedKey ?? open?.ogadsKey, polfishKey: open?.polfishKey },
     });
-    appRules = new AppStoreRules(db, engine, rules);
+    appRules = new AppStoreRules(reads, rules);
   } catch (error) {
-    engine.close();
+    await engine.close();
     throw error;
   }
   const access = options.storeAccess ?? appRules;
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const origins = new OriginPolicy(() => [...(publicUrl === '' ? [] : [new URL(publicUrl).origin]), ...rules.allowedOrigins]);
-  const signIns = new SignInLimiter(rules.signInsPerMinute);
+  const signIns = new SignInLimiter(engine, rules.signInsPerMinute);
   let mounted: ReturnType<typeof mountServices>;
   try {
     if (options.openChannels) await seedOpenChannels(engine, options.openChannels);
+    // The simulated networks' own state stays on this machine, as a real network's stays on its servers.
+    db = openDatabase(networksFile(options.dbPath, dataDir));
     mounted = mountServices({ db, engine, settings: new ServiceSettingsStore(options.services), dataDir, publicUrl: () => publicUrl }, options, operatorToken);
   } catch (error) {
     // A bad catalogue or settings file: nothing may stay open behind the error.
-    engine.close();
+    db?.close();
+    await engine.close();
     throw error;
   }
+  const networks = db;
   const { services, routes } = mounted;
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -138,8 +160,11 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       case '/ip-lookup/':
         sendJson(res, 200, { ip: remoteAddress(req), country, cc: countryCode });
         return;
+      case '/health':
+        await health(res, engine);
+        return;
       case '/auth/anonymous':
-        guardSignIn(req, origins, signIns);
+        await guardSignIn(req, origins, signIns);
         await signIn(req, res, sessions);
         return;
       case '/operator':
@@ -179,7 +204,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     });
   } catch (error) {
     gateway.close();
-    engine.close();
+    networks.close();
+    await engine.close();
     throw error;
   }
   const address = server.address() as AddressInfo;
@@ -195,17 +221,26 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     store: new DocumentStore(new EngineBackend(engine)),
     services,
     rules,
-    bindUser: (userId, sessionUid) => void appRules.owners.rebind(userId, sessionUid),
+    bindUser: (userId, sessionUid) =>
+      engine.transact(async ({ sql }) => {
+        await appRules.owners.rebind(sql, userId, sessionUid);
+      }),
     close: () =>
-      (closing ??= new Promise<void>((done) => {
+      (closing ??= new Promise<void>((done, fail) => {
         gateway.close();
         server.close(() => {
-          engine.close();
-          done();
+          networks.close();
+          engine.close().then(done, fail);
         });
         server.closeAllConnections();
       })),
   };
+}
+
+/** Beside the store's SQLite file, or in the data folder when the store is elsewhere. */
+function networksFile(dbPath: string | undefined, dataDir: string): string {
+  if (dbPath === ':memory:') return ':memory:';
+  return join(dbPath === undefined ? dataDir : dirname(resolve(dbPath)), 'networks.sqlite');
 }
 
 /** The simulated outside services and the app's postback receiver, in the order they are asked. */
@@ -241,6 +276,17 @@ async function signIn(req: IncomingMessage, res: ServerResponse, sessions: Sessi
   }
   const token = body.token ?? null;
   if (token !== null && typeof token !== 'string') throw new HttpError(400, 'invalid-argument', '"token" must be a string');
-  const session = sessions.signIn(token);
+  const session = await sessions.signIn(token);
   sendJson(res, 200, { uid: session.uid, token: session.token });
+}
+
+/** GET /health: 200 while the store answers, 503 while its database cannot be reached; for load balancers. */
+async function health(res: ServerResponse, engine: DocumentEngine): Promise<void> {
+  try {
+    await engine.sql.get("SELECT value FROM meta WHERE key = 'commit_counter'");
+    sendJson(res, 200, { ok: true, store: engine.backend });
+  } catch (error) {
+    if (!(error instanceof StoreError)) console.error('health check failed:', error);
+    sendJson(res, 503, { ok: false, store: engine.backend, error: 'the store is unavailable' });
+  }
 }

@@ -16,7 +16,7 @@ import {
   type VersionedDoc,
 } from '../src/platform/store/protocol.ts';
 import type { SessionStore } from './credentials.ts';
-import type { DocumentEngine, QueryUpdate } from './engine.ts';
+import type { CommitContext, DocumentEngine, QueryUpdate } from './engine.ts';
 import { Outbox, SendBudget, type PieceSource } from './outbox.ts';
 import type { StoreAccess } from './rules/store_rules.ts';
 import { remoteAddress, type OriginPolicy } from './rules/transport.ts';
@@ -176,8 +176,14 @@ function changesText(listenId: string, update: QueryUpdate): string {
 }
 
 /** One client socket: signs in first, then serves requests and pushes its live results. */
+/** Requests of one connection read but not yet served; more are refused until some are. */
+const MAX_QUEUED_REQUESTS = 1024;
+
 class StoreConnection {
   private uid: string | null = null;
+  /** Requests are served one after another, in the order they came. */
+  private inbox: Promise<void> = Promise.resolve();
+  private queued = 0;
   private readonly listens = new Map<string, () => void>();
   private readonly outbox: Outbox;
   private readonly signInTimer: NodeJS.Timeout;
@@ -215,25 +221,42 @@ class StoreConnection {
       this.outbox.send(encodeErrorReply(null, asStoreError(error)));
       return;
     }
+    if (this.queued >= MAX_QUEUED_REQUESTS) {
+      this.outbox.send(encodeErrorReply(message.id, new StoreError('resource-exhausted', `at most ${MAX_QUEUED_REQUESTS} requests wait per connection`)));
+      return;
+    }
+    this.queued++;
+    const next = message;
+    this.inbox = this.inbox.then(async () => {
+      try {
+        if (this.open) await this.serve(next);
+      } finally {
+        this.queued--;
+      }
+    });
+  }
+
+  private async serve(message: ClientMessage): Promise<void> {
     try {
       if (message.type !== 'auth' && this.uid === null) {
         throw new StoreError('permission-denied', 'sign in first: the first message must be {type:"auth", token}');
       }
       // Every request of a signed-in session is authorised before it is served.
-      if (this.uid !== null) this.shared.access.authorize(this.uid, message);
-      this.handle(message);
+      if (this.uid !== null) await this.shared.access.authorize(this.uid, message);
+      await this.handle(message);
     } catch (error) {
-      this.outbox.send(encodeErrorReply(message.id, asStoreError(error)));
+      if (this.open) this.outbox.send(encodeErrorReply(message.id, asStoreError(error)));
     }
   }
 
-  private handle(message: ClientMessage): void {
+  /** Serves one request; a commit is only handed to the engine, and answered when its group is durable. */
+  private async handle(message: ClientMessage): Promise<void> {
     const { id } = message;
     const { engine } = this.shared;
     switch (message.type) {
       case 'auth': {
         if (this.uid !== null) throw new StoreError('failed-precondition', 'this connection is already signed in');
-        const uid = this.shared.sessions.uidFor(message.token);
+        const uid = await this.shared.sessions.uidFor(message.token);
         if (uid === null) throw new StoreError('permission-denied', 'unknown session token: sign in again');
         this.uid = uid;
         clearTimeout(this.signInTimer);
@@ -241,21 +264,21 @@ class StoreConnection {
         return;
       }
       case 'get':
-        this.reply(id, encodeResult('get', engine.get(message.path)));
+        this.reply(id, encodeResult('get', await engine.get(message.path)));
         return;
       case 'query':
-        this.reply(id, encodeResult('query', engine.query(message.query)));
+        this.reply(id, encodeResult('query', await engine.query(message.query)));
         return;
       case 'count':
-        this.reply(id, encodeResult('count', engine.count(message.query)));
+        this.reply(id, encodeResult('count', await engine.count(message.query)));
         return;
       case 'sum':
-        this.reply(id, encodeResult('sum', engine.sum(message.query, message.field)));
+        this.reply(id, encodeResult('sum', await engine.sum(message.query, message.field)));
         return;
       case 'commit': {
         // The writes are checked against the stored state inside the commit's transaction.
         const uid = this.uid!;
-        const within = () => this.shared.access.checkCommit(uid, message.writes);
+        const within = (commit: CommitContext) => this.shared.access.checkCommit(uid, message.writes, commit);
         engine.commit(message.writes, message.preconditions, within).then(
           (result) => this.reply(id, encodeResult('commit', result)),
           (error: unknown) => {
@@ -297,23 +320,19 @@ class StoreConnection {
     try {
       let stop: () => void;
       if (target.kind === 'doc') {
-        const watch = engine.watchDoc(target.path, {
-          change: (doc) => this.outbox.send(encodeDocSnapshot(listenId, doc)),
-          error: failed,
-        });
-        stop = watch.stop;
-        this.outbox.send(encodeDocSnapshot(listenId, watch.initial));
+        const send = (doc: VersionedDoc) => this.outbox.send(encodeDocSnapshot(listenId, doc));
+        stop = engine.watchDoc(target.path, { start: send, change: send, error: failed });
       } else {
         const state = { cancelled: false };
-        const watch = engine.watchQuery(target.query, {
+        const unwatch = engine.watchQuery(target.query, {
+          start: (initial) => this.outbox.stream(this.pieces(listenId, initial, state)),
           change: (update) => this.outbox.send(changesText(listenId, update)),
           error: failed,
         });
         stop = () => {
           state.cancelled = true;
-          watch.stop();
+          unwatch();
         };
-        this.outbox.stream(this.pieces(listenId, watch.initial, state));
       }
       this.listens.set(listenId, stop);
       this.shared.listens++;

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from '../database.ts';
+import type { GroupTx } from '../storage/storage.ts';
 
 /** The daily limits are counted per calendar day in UTC, as the ad network counts its own. */
 export function utcDay(ms: number): string {
@@ -11,48 +11,33 @@ export function utcDay(ms: number): string {
  * nothing and two overlapping credits cannot both take the last unit.
  */
 export class DailyAllowances {
-  private readonly select;
-  private readonly upsert;
-  private readonly prune;
-
-  constructor(db: SqliteDatabase) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS rules_daily (
-        user_id TEXT NOT NULL,
-        day TEXT NOT NULL,
-        videos INTEGER NOT NULL,
-        credit_coins INTEGER NOT NULL,
-        PRIMARY KEY (user_id, day)
-      ) WITHOUT ROWID;
-    `);
-    this.select = db.prepare<[string, string], { videos: number; credit_coins: number }>(
-      'SELECT videos, credit_coins FROM rules_daily WHERE user_id = ? AND day = ?',
-    );
-    this.upsert = db.prepare<[string, string, number, number]>(
-      `INSERT INTO rules_daily (user_id, day, videos, credit_coins) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, day) DO UPDATE SET videos = excluded.videos, credit_coins = excluded.credit_coins`,
-    );
-    this.prune = db.prepare<[string, string]>('DELETE FROM rules_daily WHERE user_id = ? AND day < ?');
-  }
-
   /** Counts one more video unless `limit` are counted today already; answers whether it was counted. */
-  takeVideo(userId: string, limit: number, now: number): boolean {
-    return this.take(userId, now, (used) => (used.videos < limit ? { ...used, videos: used.videos + 1 } : null));
+  takeVideo(tx: GroupTx, userId: string, limit: number, now: number): Promise<boolean> {
+    return this.take(tx, userId, now, (used) => (used.videos < limit ? { ...used, videos: used.videos + 1 } : null));
   }
 
   /** Counts `coins` more credit unless that goes past `limit` today; answers whether it was counted. */
-  takeCredit(userId: string, coins: number, limit: number, now: number): boolean {
-    return this.take(userId, now, (used) => (used.coins + coins <= limit ? { ...used, coins: used.coins + coins } : null));
+  takeCredit(tx: GroupTx, userId: string, coins: number, limit: number, now: number): Promise<boolean> {
+    return this.take(tx, userId, now, (used) => (used.coins + coins <= limit ? { ...used, coins: used.coins + coins } : null));
   }
 
-  private take(userId: string, now: number, next: (used: { videos: number; coins: number }) => { videos: number; coins: number } | null): boolean {
+  private async take(
+    tx: GroupTx,
+    userId: string,
+    now: number,
+    next: (used: { videos: number; coins: number }) => { videos: number; coins: number } | null,
+  ): Promise<boolean> {
     const day = utcDay(now);
-    const row = this.select.get(userId, day);
+    const row = await tx.get<{ videos: number; credit_coins: number }>('SELECT videos, credit_coins FROM rules_daily WHERE user_id = ? AND day = ?', [userId, day]);
     const after = next({ videos: row?.videos ?? 0, coins: row?.credit_coins ?? 0 });
     if (after === null) return false;
     // The first count of a day: earlier days are of no further use.
-    if (!row) this.prune.run(userId, day);
-    this.upsert.run(userId, day, after.videos, after.coins);
+    if (!row) await tx.run('DELETE FROM rules_daily WHERE user_id = ? AND day < ?', [userId, day]);
+    await tx.run(
+      `INSERT INTO rules_daily (user_id, day, videos, credit_coins) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, day) DO UPDATE SET videos = excluded.videos, credit_coins = excluded.credit_coins`,
+      [userId, day, after.videos, after.coins],
+    );
     return true;
   }
 }

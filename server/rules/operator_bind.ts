@@ -1,6 +1,7 @@
 import type { JsonObject } from '../../src/platform/http/json.ts';
 import { StoreError } from '../../src/platform/store/errors.ts';
 import { HttpError, STATUS_OF } from '../http_json.ts';
+import type { DocumentEngine } from '../engine.ts';
 import type { OwnerBindings } from './owners.ts';
 
 const ID = /^[A-Za-z0-9_.-]{1,128}$/;
@@ -18,7 +19,7 @@ export interface BindAnswer {
  * session with that account id, typically the new session of a reinstalled app, which the
  * app shows in its refusal.
  */
-export function bindFromOperator(body: JsonObject, owners: OwnerBindings): BindAnswer {
+export async function bindFromOperator(body: JsonObject, owners: OwnerBindings, engine: DocumentEngine): Promise<BindAnswer> {
   for (const key of Object.keys(body)) {
     if (key !== 'op' && key !== 'user' && key !== 'session') throw new HttpError(400, 'invalid-argument', `unexpected field "${key}"`);
   }
@@ -26,7 +27,11 @@ export function bindFromOperator(body: JsonObject, owners: OwnerBindings): BindA
   if (typeof user !== 'string' || !ID.test(user)) throw new HttpError(400, 'invalid-argument', '"user" must be a user id');
   if (typeof session !== 'string' || !ID.test(session)) throw new HttpError(400, 'invalid-argument', '"session" must be an account id');
   try {
-    return { ok: true, user, session, previous: owners.rebind(user, session) };
+    let previous: string | null = null;
+    await engine.transact(async ({ sql }) => {
+      previous = await owners.rebind(sql, user, session);
+    });
+    return { ok: true, user, session, previous };
   } catch (error) {
     if (error instanceof StoreError) throw new HttpError(STATUS_OF[error.code], error.code, error.message);
     throw error;

@@ -5,7 +5,8 @@ import type { ClientRequest, VersionedDoc } from '../../src/platform/store/proto
 import type { WriteData } from '../../src/platform/store/values.ts';
 import { RATE_US_RECORD_ID, RATE_US_REWARD, VIDEO_REWARD_COINS, WELCOME_BONUS } from '../../src/models/reward_amounts.ts';
 import { PayoutOptions } from '../../src/pages/payout_page/components/payout_option_model.ts';
-import type { SqliteDatabase } from '../database.ts';
+import type { CommitContext } from '../engine.ts';
+import type { GroupTx, Sql } from '../storage/storage.ts';
 import { DailyAllowances } from './allowances.ts';
 import { OwnerBindings } from './owners.ts';
 import type { RulesSettings } from './rules_settings.ts';
@@ -14,14 +15,19 @@ import { bool, deny, equals, exactFields, increments, orNull, text, timestamp, w
 /** What the store socket asks of its access rules. A refusal is thrown as permission-denied with its reason. */
 export interface StoreAccess {
   /** Before a request of a signed-in session is served; a commit's preconditions count as reads. */
-  authorize(uid: string, request: ClientRequest): void;
+  authorize(uid: string, request: ClientRequest): Promise<void>;
   /** Inside the commit's transaction, after its preconditions, before its writes are applied. */
-  checkCommit(uid: string, writes: readonly Write[]): void;
+  checkCommit(uid: string, writes: readonly Write[], commit: CommitContext): Promise<void>;
 }
 
 /** All the rules need of the store: a document as it stands; inside a commit, as that commit sees it. */
 export interface DocumentReader {
-  get(path: string): VersionedDoc;
+  get(path: string): Promise<VersionedDoc>;
+}
+
+/** The store as the rules read it outside a commit. */
+export interface RulesReads extends DocumentReader {
+  readonly sql: Sql;
 }
 
 /** The four payout options: dollars paid out and their price in coins, as the app offers them. */
@@ -40,6 +46,8 @@ interface Context {
   readonly settings: RulesSettings;
   readonly owners: OwnerBindings;
   readonly reader: DocumentReader;
+  /** Where the owner bindings are read: inside a commit, its transaction. */
+  readonly sql: Sql;
 }
 
 /** A single write, read as a part of one of the app's writes; `user` is the user it is made for. */
@@ -60,9 +68,9 @@ interface CollectionRules {
   /** The documents' path, `{name}` standing for any one id. */
   readonly documents: string;
   /** A one-time read of a document, or a live one. */
-  readonly get: (ctx: Context, params: Params, live: boolean, path: string) => Verdict;
+  readonly get: (ctx: Context, params: Params, live: boolean, path: string) => Verdict | Promise<Verdict>;
   /** A query of the collection: read, counted, summed or live. */
-  readonly list: (ctx: Context, params: Params, query: QueryShape) => Verdict;
+  readonly list: (ctx: Context, params: Params, query: QueryShape) => Verdict | Promise<Verdict>;
   /** What a new document may be; null where the app creates none. */
   readonly create: ((ctx: Context, params: Params, data: WriteData, path: string) => Part) | null;
   /** What a change of an existing document may be; null where the app changes none. */
@@ -127,10 +135,10 @@ export const COLLECTIONS: readonly CollectionRules[] = [
   },
   {
     documents: 'app_users/{user}',
-    get: (ctx, { user }, live, path) => {
-      if (ctx.owners.owns(ctx.uid, user!)) return true;
+    get: async (ctx, { user }, live, path) => {
+      if (await ctx.owners.owns(ctx.sql, ctx.uid, user!)) return true;
       // The start-up asks once whether its user exists yet; that answer tells nothing of anyone.
-      if (!live && ctx.owners.boundSession(user!) === null && ctx.reader.get(path).data === null) return true;
+      if (!live && (await ctx.owners.boundSession(ctx.sql, user!)) === null && (await ctx.reader.get(path)).data === null) return true;
       return notYours(ctx, user!);
     },
     list: () => 'the users are not listed',
@@ -157,8 +165,8 @@ export const COLLECTIONS: readonly CollectionRules[] = [
   },
   {
     documents: 'app_users/{user}/user-rewards/{record}',
-    get: (ctx, { user }) => ctx.owners.owns(ctx.uid, user!) || notYours(ctx, user!),
-    list: (ctx, { user }) => ctx.owners.owns(ctx.uid, user!) || notYours(ctx, user!),
+    get: async (ctx, { user }) => (await ctx.owners.owns(ctx.sql, ctx.uid, user!)) || notYours(ctx, user!),
+    list: async (ctx, { user }) => (await ctx.owners.owns(ctx.sql, ctx.uid, user!)) || notYours(ctx, user!),
     create: (_ctx, { user, record }, data, path) => {
       if (record === RATE_US_RECORD_ID) {
         exactFields(data, plainRecord('Rate us reward', equals(RATE_US_REWARD), equals(true), equals(null)), path);
@@ -203,16 +211,18 @@ export const COLLECTIONS: readonly CollectionRules[] = [
   },
   {
     documents: 'requested_payouts/{payout}',
-    get: (ctx, _params, live, path) => {
-      const doc = ctx.reader.get(path);
+    get: async (ctx, _params, live, path) => {
+      const doc = await ctx.reader.get(path);
       // Asking whether a request of one's own is filed yet; it cannot be watched for someone else's.
       if (doc.data === null) return !live || 'a payout request that does not exist yet cannot be listened to';
       const user = doc.data.user_id;
-      return (typeof user === 'string' && ctx.owners.owns(ctx.uid, user)) || 'this payout request is not of this session\'s user';
+      return (typeof user === 'string' && (await ctx.owners.owns(ctx.sql, ctx.uid, user))) || 'this payout request is not of this session\'s user';
     },
-    list: (ctx, _params, query) => {
-      const own = query.filters.find((filter) => filter.field === 'user_id' && typeof filter.value === 'string' && ctx.owners.owns(ctx.uid, filter.value));
-      return own !== undefined || 'a query of requested_payouts must be limited to this session\'s user: where user_id == its user id';
+    list: async (ctx, _params, query) => {
+      for (const filter of query.filters) {
+        if (filter.field === 'user_id' && typeof filter.value === 'string' && (await ctx.owners.owns(ctx.sql, ctx.uid, filter.value))) return true;
+      }
+      return 'a query of requested_payouts must be limited to this session\'s user: where user_id == its user id';
     },
     create: (ctx, { payout }, data, path) => {
       if (!GENERATED_ID.test(payout!)) deny(`${path}: a payout request has a generated id`);
@@ -246,12 +256,13 @@ interface Operation {
   readonly kinds: readonly Part['kind'][];
   /** It creates its user, which it binds to the session; every other write is for a user the session owns. */
   readonly createsUser?: true;
-  readonly check: (ctx: Context, parts: readonly Part[], effects: Effects) => void;
+  readonly check: (ctx: Context, parts: readonly Part[], effects: Effects) => Promise<void>;
 }
 
-/** The server's own bookkeeping that an accepted commit writes with it. */
+/** The server's own bookkeeping that an accepted commit writes with it, in its transaction. */
 interface Effects {
   readonly allowances: DailyAllowances;
+  readonly tx: GroupTx;
   readonly now: number;
 }
 
@@ -260,8 +271,8 @@ function find<K extends Part['kind']>(parts: readonly Part[], kind: K): PartOf<K
 }
 
 /** The stored user a write is made for (the session's own, checked before): existing and not banned. */
-function activeUser(ctx: Context, user: string): Readonly<Record<string, unknown>> {
-  const data = ctx.reader.get(`app_users/${user}`).data;
+async function activeUser(ctx: Context, user: string): Promise<Readonly<Record<string, unknown>>> {
+  const data = (await ctx.reader.get(`app_users/${user}`)).data;
   // As the store answers an update of a missing document.
   if (data === null) throw new StoreError('not-found', `no document to update at "app_users/${user}"`);
   if (data.banned === true) deny(`app_users/${user} is banned: it writes nothing`);
@@ -270,15 +281,21 @@ function activeUser(ctx: Context, user: string): Readonly<Record<string, unknown
 
 /** Every write the app makes, and what each must agree with in the stored state. */
 export const OPERATIONS: readonly Operation[] = [
-  { name: 'a new user with its welcome record', kinds: ['user', 'welcome'], createsUser: true, check: () => undefined },
-  { name: 'the seed of the settings', kinds: ['settings'], check: () => undefined },
-  { name: 'a feed offer started', kinds: ['offerStarted'], check: (ctx, parts) => void activeUser(ctx, find(parts, 'offerStarted').user) },
+  { name: 'a new user with its welcome record', kinds: ['user', 'welcome'], createsUser: true, check: async () => undefined },
+  { name: 'the seed of the settings', kinds: ['settings'], check: async () => undefined },
+  {
+    name: 'a feed offer started',
+    kinds: ['offerStarted'],
+    check: async (ctx, parts) => {
+      await activeUser(ctx, find(parts, 'offerStarted').user);
+    },
+  },
   {
     name: 'a rewarded video, or a survey without a reward value',
     kinds: ['counters'],
-    check: (ctx, parts, { allowances, now }) => {
+    check: async (ctx, parts, { allowances, tx, now }) => {
       const { user, coins, videos } = find(parts, 'counters');
-      activeUser(ctx, user);
+      await activeUser(ctx, user);
       // A survey that reports no reward value credits 0: a write that changes nothing.
       if (coins === 0 && videos === 0) return;
       if (coins !== VIDEO_REWARD_COINS || videos !== 1) {
@@ -286,19 +303,19 @@ export const OPERATIONS: readonly Operation[] = [
           `balance and watched_videos change only with the app's credits, a video (+${VIDEO_REWARD_COINS} coins, +1 video) or a credit beside its record; not by ${coins} coins and ${videos} videos`,
         );
       }
-      if (!allowances.takeVideo(user, ctx.settings.dailyVideos, now)) deny(`the daily limit of ${ctx.settings.dailyVideos} rewarded videos is reached`);
+      if (!(await allowances.takeVideo(tx, user, ctx.settings.dailyVideos, now))) deny(`the daily limit of ${ctx.settings.dailyVideos} rewarded videos is reached`);
     },
   },
   {
     name: 'an offerwall or survey credit with its record',
     kinds: ['counters', 'credit'],
-    check: (ctx, parts, { allowances, now }) => {
+    check: async (ctx, parts, { allowances, tx, now }) => {
       const { user, coins, videos } = find(parts, 'counters');
       const { points } = find(parts, 'credit');
-      activeUser(ctx, user);
+      await activeUser(ctx, user);
       if (videos !== 0 || coins !== points) deny(`a credit adds the coins of its record: ${points}, not ${coins} coins and ${videos} videos`);
       if (points > ctx.settings.creditCap) deny(`a credit carries at most ${ctx.settings.creditCap} coins, not ${points}`);
-      if (!allowances.takeCredit(user, points, ctx.settings.dailyCredits, now)) {
+      if (!(await allowances.takeCredit(tx, user, points, ctx.settings.dailyCredits, now))) {
         deny(`the daily total of ${ctx.settings.dailyCredits} coins of credits would be passed`);
       }
     },
@@ -306,22 +323,22 @@ export const OPERATIONS: readonly Operation[] = [
   {
     name: 'the rate-us reward',
     kinds: ['counters', 'rateUs'],
-    check: (ctx, parts) => {
+    check: async (ctx, parts) => {
       const { user, coins, videos } = find(parts, 'counters');
-      activeUser(ctx, user);
+      await activeUser(ctx, user);
       if (coins !== RATE_US_REWARD || videos !== 0) deny(`the rate-us reward adds ${RATE_US_REWARD} coins, not ${coins} coins and ${videos} videos`);
       // A missing settings document, or a missing lock, locks nothing: the app reads them so.
-      const appSettings = ctx.reader.get(`app_setting/${ctx.settings.packageName}`).data;
+      const appSettings = (await ctx.reader.get(`app_setting/${ctx.settings.packageName}`)).data;
       if (appSettings?.lock_rateus === true) deny('the rate-us reward is locked');
     },
   },
   {
     name: 'a payout request',
     kinds: ['counters', 'payout'],
-    check: (ctx, parts) => {
+    check: async (ctx, parts) => {
       const { coins, videos } = find(parts, 'counters');
       const payout = find(parts, 'payout');
-      const stored = activeUser(ctx, payout.user);
+      const stored = await activeUser(ctx, payout.user);
       const price = PAYOUT_OPTIONS.find((option) => option.dollars === payout.dollars)!.coins;
       if (coins !== -price || videos !== 0) deny(`a payout of $${payout.dollars} takes ${price} coins from the balance, not ${-coins}`);
       const balance = stored.balance;
@@ -375,21 +392,17 @@ function userOf(part: Part): string | null {
  * Operators and the server's own services write through the engine and pass no rule.
  */
 export class AppStoreRules implements StoreAccess {
-  readonly owners: OwnerBindings;
-  private readonly allowances: DailyAllowances;
+  readonly owners = new OwnerBindings();
+  private readonly allowances = new DailyAllowances();
 
   constructor(
-    db: SqliteDatabase,
-    private readonly reader: DocumentReader,
+    private readonly reads: RulesReads,
     private readonly settings: RulesSettings,
     private readonly clock: () => number = Date.now,
-  ) {
-    this.owners = new OwnerBindings(db);
-    this.allowances = new DailyAllowances(db);
-  }
+  ) {}
 
-  authorize(uid: string, request: ClientRequest): void {
-    const ctx = this.context(uid);
+  async authorize(uid: string, request: ClientRequest): Promise<void> {
+    const ctx = this.context(uid, this.reads, this.reads.sql);
     switch (request.type) {
       case 'auth':
       case 'unlisten':
@@ -404,14 +417,14 @@ export class AppStoreRules implements StoreAccess {
         return this.list(ctx, request.query);
       case 'commit':
         // A precondition answers whether a document changed: only of documents the session may read.
-        for (const precondition of request.preconditions) this.get(ctx, precondition.path, false);
+        for (const precondition of request.preconditions) await this.get(ctx, precondition.path, false);
         return;
     }
   }
 
-  checkCommit(uid: string, writes: readonly Write[]): void {
+  async checkCommit(uid: string, writes: readonly Write[], commit: CommitContext): Promise<void> {
     if (writes.length === 0) return;
-    const ctx = this.context(uid);
+    const ctx = this.context(uid, commit, commit.sql);
     // The shapes first: they tell nothing of the stored state.
     const parts = writes.map((write) => this.partOf(ctx, write));
     const users = new Set(parts.map(userOf).filter((user): user is string => user !== null));
@@ -423,33 +436,33 @@ export class AppStoreRules implements StoreAccess {
     const [user] = users;
     if (user !== undefined) {
       if (operation.createsUser) {
-        const refused = ctx.owners.claim(uid, user, (id) => this.reader.get(`app_users/${id}`).data !== null);
+        const refused = await ctx.owners.claim(commit.sql, uid, user, async (id) => (await commit.get(`app_users/${id}`)).data !== null);
         if (refused !== null) deny(refused);
-      } else if (!ctx.owners.owns(uid, user)) {
+      } else if (!(await ctx.owners.owns(commit.sql, uid, user))) {
         deny(notYours(ctx, user));
       }
     }
     for (const write of writes) {
-      if (write.kind === 'set' && this.reader.get(write.path).data !== null) {
+      if (write.kind === 'set' && (await commit.get(write.path)).data !== null) {
         deny(`"${write.path}" exists: it is written once and changed by the operators only`);
       }
     }
-    operation.check(ctx, parts, { allowances: this.allowances, now: this.clock() });
+    await operation.check(ctx, parts, { allowances: this.allowances, tx: commit.sql, now: this.clock() });
   }
 
-  private context(uid: string): Context {
-    return { uid, settings: this.settings, owners: this.owners, reader: this.reader };
+  private context(uid: string, reader: DocumentReader, sql: Sql): Context {
+    return { uid, settings: this.settings, owners: this.owners, reader, sql };
   }
 
-  private get(ctx: Context, path: string, live: boolean): void {
+  private async get(ctx: Context, path: string, live: boolean): Promise<void> {
     const { rules, params } = documentRules(path);
-    const verdict = rules.get(ctx, params, live, path);
+    const verdict = await rules.get(ctx, params, live, path);
     if (verdict !== true) deny(verdict);
   }
 
-  private list(ctx: Context, query: QueryShape): void {
+  private async list(ctx: Context, query: QueryShape): Promise<void> {
     const { rules, params } = collectionRules(query.collection);
-    const verdict = rules.list(ctx, params, query);
+    const verdict = await rules.list(ctx, params, query);
     if (verdict !== true) deny(verdict);
   }
 

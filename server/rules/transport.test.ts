@@ -3,6 +3,8 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../../tests/store/harness.ts';
 import { rulesSettings } from './rules_settings.ts';
+import { DocumentEngine } from '../engine.ts';
+import { SqliteStorage } from '../storage/sqlite_storage.ts';
 import { exposureWarning, SignInLimiter } from './transport.ts';
 
 /**
@@ -72,14 +74,25 @@ describe('the sign-in rate', () => {
     }
   });
 
-  it('gives one sign-in back every 60/perMinute seconds, up to perMinute', () => {
+  it('gives one sign-in back every 60/perMinute seconds, up to perMinute', async () => {
     let now = 0;
-    const limiter = new SignInLimiter(3, () => now);
-    expect([1, 2, 3, 4].map(() => limiter.take('a'))).toEqual([null, null, null, 20]);
-    now += 20_000;
-    expect([limiter.take('a'), limiter.take('a')]).toEqual([null, 20]);
-    now += 10 * 60_000;
-    expect([1, 2, 3, 4].map(() => limiter.take('a'))).toEqual([null, null, null, 20]);
+    const engine = await DocumentEngine.open(new SqliteStorage(':memory:'));
+    const limiter = new SignInLimiter(engine, 3, () => now);
+    const takes = async (n: number) => {
+      const out: (number | null)[] = [];
+      for (let i = 0; i < n; i++) out.push(await limiter.take('a'));
+      return out;
+    };
+    try {
+      expect(await takes(4)).toEqual([null, null, null, 20]);
+      now += 20_000;
+      expect(await takes(2)).toEqual([null, 20]);
+      now += 10 * 60_000;
+      expect(await takes(4)).toEqual([null, null, null, 20]);
+      expect(await new SignInLimiter(engine, 3, () => now).take('a')).toBe(20);
+    } finally {
+      await engine.close();
+    }
   });
 });
 

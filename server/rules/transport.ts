@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
+import type { DocumentEngine } from '../engine.ts';
 import { HttpError } from '../http_json.ts';
 
 /** The address a request came from, IPv4 addresses without their IPv6 wrapping. */
@@ -48,49 +49,46 @@ function sameHost(origin: string, host: string | undefined): boolean {
   return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.host === host.toLowerCase() && isLiteralHost(parsed.hostname);
 }
 
-const MAX_TRACKED_ADDRESSES = 10_000;
+const FORGET_EVERY = 256;
 
 /** A token bucket per client address: `perMinute` sign-ins at once, then one each 60/perMinute seconds. */
 export class SignInLimiter {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private takes = 0;
 
   constructor(
+    private readonly engine: Pick<DocumentEngine, 'transact'>,
     private readonly perMinute: number,
     private readonly clock: () => number = Date.now,
   ) {}
 
   /** Takes one sign-in for `address`; answers the seconds to wait when there is none left. */
-  take(address: string): number | null {
+  async take(address: string): Promise<number | null> {
     const now = this.clock();
-    const bucket = this.refilled(address, now);
-    if (bucket.tokens >= 1) {
-      this.buckets.set(address, { tokens: bucket.tokens - 1, at: now });
-      this.forgetIdle(now);
-      return null;
-    }
-    return Math.ceil(((1 - bucket.tokens) * 60) / this.perMinute);
-  }
-
-  private refilled(address: string, now: number): { tokens: number; at: number } {
-    const bucket = this.buckets.get(address);
-    if (!bucket) return { tokens: this.perMinute, at: now };
-    return { tokens: Math.min(this.perMinute, bucket.tokens + ((now - bucket.at) * this.perMinute) / 60_000), at: now };
-  }
-
-  /** Full buckets hold nothing worth keeping; dropping them keeps the map small. */
-  private forgetIdle(now: number): void {
-    if (this.buckets.size <= MAX_TRACKED_ADDRESSES) return;
-    for (const address of [...this.buckets.keys()]) {
-      if (this.refilled(address, now).tokens >= this.perMinute) this.buckets.delete(address);
-    }
+    let wait: number | null = null;
+    // In the database, so that every node behind a load balancer counts the same sign-ins.
+    await this.engine.transact(async ({ sql }) => {
+      const bucket = await sql.get<{ tokens: number; at: number }>('SELECT tokens, at FROM sign_ins WHERE address = ?', [address]);
+      const tokens = bucket ? Math.min(this.perMinute, bucket.tokens + ((now - bucket.at) * this.perMinute) / 60_000) : this.perMinute;
+      if (tokens < 1) {
+        wait = Math.ceil(((1 - tokens) * 60) / this.perMinute);
+        return;
+      }
+      await sql.run(
+        'INSERT INTO sign_ins (address, tokens, at) VALUES (?, ?, ?) ON CONFLICT (address) DO UPDATE SET tokens = excluded.tokens, at = excluded.at',
+        [address, tokens - 1, now],
+      );
+      // A bucket untouched for a minute is full again: it holds nothing worth keeping.
+      if (++this.takes % FORGET_EVERY === 0) await sql.run('DELETE FROM sign_ins WHERE at < ?', [now - 60_000]);
+    });
+    return wait;
   }
 }
 
 /** The sign-in endpoint's own guard: the page's origin, then the address's rate. */
-export function guardSignIn(req: IncomingMessage, origins: OriginPolicy, limiter: SignInLimiter): void {
+export async function guardSignIn(req: IncomingMessage, origins: OriginPolicy, limiter: SignInLimiter): Promise<void> {
   const refused = origins.refusal(req);
   if (refused !== null) throw new HttpError(403, 'permission-denied', refused);
-  const wait = limiter.take(remoteAddress(req));
+  const wait = await limiter.take(remoteAddress(req));
   if (wait !== null) throw new HttpError(429, 'unavailable', `too many sign-ins from this address: try again in ${wait} s`);
 }
 

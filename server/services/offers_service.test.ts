@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Offer } from '../../src/models/offer.ts';
 import { startHarness, tempDir, type Harness } from '../../tests/store/harness.ts';
 import { openDatabase } from '../database.ts';
+import { SqliteStorage } from '../storage/sqlite_storage.ts';
 import { DocumentEngine } from '../engine.ts';
 import { DEFAULT_FEED_KEY } from '../stand_in.ts';
 import { createOffersService } from './offers_service.ts';
@@ -153,16 +154,18 @@ describe('offers service', () => {
       ['a missing file', '', /cannot read the offers catalogue .*absent\.json/],
       ['text that is not JSON', '[{"offerid": 1,', /bad\.json is not JSON/],
       ['an entry with a wrong key type', JSON.stringify([LOCAL, { ...REMOTE, payout: 0.35 }]), /bad\.json: entry 1 \(offerid 8\): "payout" must be a text/],
-    ])('refuses to start on %s, naming the problem', (_, content, message) => {
+    ])('refuses to start on %s, naming the problem', async (_, content, message) => {
       const dir = tempDir();
       const db = openDatabase(':memory:');
+      const engine = await DocumentEngine.open(new SqliteStorage(':memory:'));
       try {
         const file = join(dir.path, content === '' ? 'absent.json' : 'bad.json');
         if (content !== '') writeFileSync(file, content);
-        const ctx = { db, engine: new DocumentEngine(db), settings: new ServiceSettingsStore(), dataDir: dir.path, publicUrl: () => 'http://127.0.0.1:1' };
+        const ctx = { db, engine, settings: new ServiceSettingsStore(), dataDir: dir.path, publicUrl: () => 'http://127.0.0.1:1' };
         expect(() => createOffersService(ctx, { catalogueFile: file, feedKey: 'k', postbackUrl: () => 'http://127.0.0.1:1/postback' })).toThrow(message);
       } finally {
         db.close();
+        await engine.close();
         dir.remove();
       }
     });

@@ -77,19 +77,6 @@ function checkPostback(query: string): Postback {
  * It is what credits feed offers; the app only ever writes them as started.
  */
 export function createPostbackReceiver(ctx: ServiceContext): HttpService {
-  ctx.db.exec(`
-    CREATE TABLE IF NOT EXISTS offer_postbacks (
-      user_id TEXT NOT NULL,
-      offer_id INTEGER NOT NULL,
-      txid TEXT NOT NULL,
-      coins INTEGER NOT NULL,
-      received_at INTEGER NOT NULL,
-      PRIMARY KEY (user_id, offer_id)
-    ) WITHOUT ROWID
-  `);
-  const record = ctx.db.prepare<[string, number, string, number, number]>(
-    'INSERT INTO offer_postbacks (user_id, offer_id, txid, coins, received_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-  );
   const secret = postbackSecret(ctx.dataDir);
 
   /** Credits in one commit; the offer_postbacks row makes a replay or a second completion change nothing. */
@@ -98,9 +85,9 @@ export function createPostbackReceiver(ctx: ServiceContext): HttpService {
     const rewardPath = `${userPath}/user-rewards/${postback.offerid}`;
     for (let attempt = 1; ; attempt++) {
       // A commit between the reads and this one fails the preconditions, and the credit is worked out again.
-      const user = ctx.engine.get(userPath);
+      const user = await ctx.engine.get(userPath);
       if (user.data === null) throw new HttpError(404, 'not-found', `there is no user "${postback.fields.aff_sub4}"`);
-      const reward = ctx.engine.get(rewardPath);
+      const reward = await ctx.engine.get(rewardPath);
       const now = new Date();
       const writes: Write[] = [
         reward.data !== null
@@ -127,9 +114,12 @@ export function createPostbackReceiver(ctx: ServiceContext): HttpService {
         { path: rewardPath, version: reward.version },
       ];
       try {
-        await ctx.engine.commit(writes, preconditions, () => {
-          const inserted = record.run(postback.fields.aff_sub4, postback.offerid, postback.fields.txid, postback.coins, now.getTime());
-          if (inserted.changes === 0) throw new HttpError(409, 'already-exists', 'this offer was already credited to this user');
+        await ctx.engine.commit(writes, preconditions, async ({ sql }) => {
+          const inserted = await sql.run(
+            'INSERT INTO offer_postbacks (user_id, offer_id, txid, coins, received_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+            [postback.fields.aff_sub4, postback.offerid, postback.fields.txid, postback.coins, now.getTime()],
+          );
+          if (inserted === 0) throw new HttpError(409, 'already-exists', 'this offer was already credited to this user');
         });
         return;
       } catch (error) {

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../server/database.ts';
-import { DocumentEngine, type QueryUpdate } from '../../server/engine.ts';
+import type { DocumentEngine, QueryUpdate } from '../../server/engine.ts';
 import type { IndexDefinition } from '../../server/indexes.ts';
 import type { QueryShape, Write } from '../../src/platform/store/backend.ts';
 import { StoreError } from '../../src/platform/store/errors.ts';
 import type { DocChange, VersionedDoc } from '../../src/platform/store/protocol.ts';
 import { increment, type StoreValue } from '../../src/platform/store/values.ts';
 import { Rng } from '../support/rng.ts';
+import { BACKENDS, Engines } from './backends.ts';
 
 const INDEXES: readonly IndexDefinition[] = [
   { collection: 'items', equals: [], orderBy: 'v' },
@@ -14,16 +14,8 @@ const INDEXES: readonly IndexDefinition[] = [
   { collection: 'items', equals: ['kind'] },
 ];
 
-const engines: DocumentEngine[] = [];
-afterEach(() => {
-  for (const engine of engines.splice(0)) engine.close();
-});
-
-function engineWith(indexes: readonly IndexDefinition[] = INDEXES, db = openDatabase(':memory:')): DocumentEngine {
-  const engine = new DocumentEngine(db, { indexes });
-  engines.push(engine);
-  return engine;
-}
+const engines = new Engines();
+afterEach(() => engines.closeAll());
 
 const set = (path: string, data: Record<string, StoreValue>): Write => ({ kind: 'set', path, data });
 const ids = (docs: readonly VersionedDoc[]) => docs.map((doc) => doc.path.split('/').pop());
@@ -50,124 +42,6 @@ const ORDERED: readonly [string, StoreValue][] = [
   ['astral', '\u{1f600}'],
 ];
 
-describe('value order', () => {
-  it('orders every type the same through an index, through a scan and in reverse', async () => {
-    const indexed = engineWith();
-    const scanned = engineWith([]);
-    const shuffled = [...ORDERED].sort((a, b) => (a[0] < b[0] ? -1 : 1));
-    for (const engine of [indexed, scanned]) {
-      await engine.commit(shuffled.map(([id, v]) => set(`items/${id}`, { v, kind: 'k' })));
-    }
-    const expected = ORDERED.map(([id]) => id);
-    for (const engine of [indexed, scanned]) {
-      expect(ids(engine.query({ collection: 'items', filters: [], orderBy: { field: 'v', direction: 'asc' } }))).toEqual(expected);
-      expect(ids(engine.query({ collection: 'items', filters: [], orderBy: { field: 'v', direction: 'desc' } }))).toEqual([...expected].reverse());
-    }
-  });
-
-  it.each<[string, StoreValue, StoreValue, boolean]>([
-    ['1 and 1.0', 1, 1.0, true],
-    ['0 and -0', 0, -0, true],
-    ['1 and "1"', 1, '1', false],
-    ['true and 1', true, 1, false],
-    ['null and false', null, false, false],
-    ['a date and its milliseconds', new Date(5), 5, false],
-  ])('equality of %s through an index and a scan', async (_, stored, asked, equal) => {
-    for (const engine of [engineWith(), engineWith([])]) {
-      await engine.commit([set('items/x', { kind: stored, v: 1 })]);
-      const shape: QueryShape = { collection: 'items', filters: [{ field: 'kind', value: asked }] };
-      expect(engine.count(shape)).toBe(equal ? 1 : 0);
-      expect(engine.query({ ...shape, orderBy: { field: 'v', direction: 'asc' } })).toHaveLength(equal ? 1 : 0);
-    }
-  });
-});
-
-describe('indexed reads', () => {
-  it('counts and sums per user subcollection, kept through updates and deletes', async () => {
-    const engine = engineWith();
-    const rewards = (user: string) => `app_users/${user}/user-rewards`;
-    await engine.commit([
-      set(`${rewards('a')}/1`, { completed: true, date: new Date(1), points: 5 }),
-      set(`${rewards('a')}/2`, { completed: false, date: new Date(2), points: 7 }),
-      set(`${rewards('b')}/1`, { completed: true, date: new Date(3), points: 9 }),
-    ]);
-    const completed = (user: string): QueryShape => ({ collection: rewards(user), filters: [{ field: 'completed', value: true }] });
-    expect([engine.count(completed('a')), engine.count(completed('b'))]).toEqual([1, 1]);
-    await engine.commit([{ kind: 'update', path: `${rewards('a')}/2`, data: { completed: true } }]);
-    expect(engine.count(completed('a'))).toBe(2);
-    expect(engine.count({ ...completed('a'), limit: 1 })).toBe(1);
-    await engine.commit([{ kind: 'delete', path: `${rewards('a')}/1` }]);
-    expect(engine.count(completed('a'))).toBe(1);
-
-    const payouts = 'requested_payouts';
-    await engine.commit([
-      set(`${payouts}/p1`, { user_id: 'a', paid: true, amount: 3, date: new Date(1) }),
-      set(`${payouts}/p2`, { user_id: 'a', paid: true, amount: 0.5, date: new Date(2) }),
-      set(`${payouts}/p3`, { user_id: 'a', paid: false, amount: 100, date: new Date(3) }),
-      set(`${payouts}/p4`, { user_id: 'b', paid: true, amount: 10, date: new Date(4) }),
-    ]);
-    const paid = (user: string): QueryShape => ({
-      collection: payouts,
-      filters: [
-        { field: 'paid', value: true },
-        { field: 'user_id', value: user },
-      ],
-    });
-    expect(engine.sum(paid('a'), 'amount')).toBe(3.5);
-    await engine.commit([{ kind: 'update', path: `${payouts}/p4`, data: { amount: 'ten' } }]);
-    expect(() => engine.sum(paid('b'), 'amount')).toThrow(/"amount" of "requested_payouts\/p4" is not a number/);
-  });
-
-  it('builds a new index from the documents already stored', async () => {
-    const db = openDatabase(':memory:');
-    const before = new DocumentEngine(db, { indexes: [] });
-    await before.commit([set('items/b', { v: 2 }), set('items/a', { v: 1 }), set('other/c', { v: 0 })]);
-    const after = engineWith(INDEXES, db);
-    expect(ids(after.query({ collection: 'items', filters: [], orderBy: { field: 'v', direction: 'desc' } }))).toEqual(['b', 'a']);
-  });
-});
-
-describe('group commit', () => {
-  it('fails only the commit whose precondition no longer holds, and applies the others of its group', async () => {
-    const engine = engineWith();
-    await engine.commit([set('items/w', { n: 0 })]);
-    const version = engine.get('items/w').version;
-    const outcomes = await Promise.allSettled([
-      engine.commit([{ kind: 'update', path: 'items/w', data: { n: increment(1) } }], [{ path: 'items/w', version }]),
-      engine.commit([{ kind: 'update', path: 'items/w', data: { n: increment(10) } }], [{ path: 'items/w', version }]),
-      engine.commit([{ kind: 'update', path: 'items/missing', data: { n: 1 } }]),
-      engine.commit([{ kind: 'update', path: 'items/w', data: { n: increment(100) } }]),
-    ]);
-    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
-    expect((outcomes[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'aborted' });
-    expect((outcomes[2] as PromiseRejectedResult).reason).toMatchObject({ code: 'not-found' });
-    expect(engine.get('items/w').data).toEqual({ n: 101 });
-  });
-
-  it('rolls back what a refused commit wrote, its own bookkeeping included', async () => {
-    const engine = engineWith();
-    await expect(
-      engine.commit([set('items/x', { kind: 'k', v: 1 })], [], () => {
-        throw new StoreError('permission-denied', 'no');
-      }),
-    ).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(engine.get('items/x').data).toBeNull();
-    expect(engine.count({ collection: 'items', filters: [{ field: 'kind', value: 'k' }] })).toBe(0);
-  });
-
-  it('answers the writers before any listener hears of the group, and notifies once for it', async () => {
-    const engine = engineWith();
-    const events: string[] = [];
-    engine.watchQuery(
-      { collection: 'items', filters: [], orderBy: { field: 'v', direction: 'asc' } },
-      { change: (update) => events.push(`changes:${update.changes.length}`), error: () => undefined },
-    );
-    await Promise.all([1, 2, 3].map((v) => engine.commit([set(`items/${v}`, { v })]).then(() => events.push(`answer:${v}`))));
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(events).toEqual(['answer:1', 'answer:2', 'answer:3', 'changes:3']);
-  });
-});
-
 /** Applies changes as a client does; fails on an index that does not fit. */
 function applyChanges(held: VersionedDoc[], changes: readonly DocChange[]): void {
   for (const change of changes) {
@@ -182,66 +56,195 @@ function applyChanges(held: VersionedDoc[], changes: readonly DocChange[]): void
   }
 }
 
-describe('incremental live results', () => {
-  const QUERIES: readonly QueryShape[] = [
-    { collection: 'items', filters: [], orderBy: { field: 'v', direction: 'asc' }, limit: 3 },
-    { collection: 'items', filters: [], orderBy: { field: 'v', direction: 'desc' }, limit: 4 },
-    { collection: 'items', filters: [{ field: 'kind', value: 'a' }], orderBy: { field: 'v', direction: 'desc' } },
-    { collection: 'items', filters: [{ field: 'kind', value: 'b' }], orderBy: { field: 'v', direction: 'asc' }, limit: 2 },
-    { collection: 'items', filters: [{ field: 'kind', value: 'a' }] },
-    { collection: 'items', filters: [], limit: 5 },
-    // Served by reading the collection: no index has this order.
-    { collection: 'items', filters: [{ field: 'kind', value: 'b' }], orderBy: { field: 'w', direction: 'asc' }, limit: 3 },
-  ];
+describe.each(BACKENDS)('the store on $name', (backend) => {
+  const engineWith = async (indexes: readonly IndexDefinition[] = INDEXES, location?: string): Promise<DocumentEngine> =>
+    engines.on(location ?? (await backend.fresh()), { indexes });
 
-  it.each([1, 2, 3])('keeps every listened result equal to a fresh query (seed %i)', async (seed) => {
-    const rng = new Rng(seed);
-    const random = () => rng.next();
-    const engine = engineWith();
-    const pick = <T>(list: readonly T[]): T => rng.pick(list);
-    const held = QUERIES.map((shape) => {
-      const copy: VersionedDoc[] = [];
-      const watch = engine.watchQuery(shape, { change: (update: QueryUpdate) => applyChanges(copy, update.changes), error: (error) => {
-        throw error;
-      } });
-      copy.push(...watch.initial);
-      return copy;
+  describe('value order', () => {
+    it('orders every type the same through an index, through a scan and in reverse', async () => {
+      const indexed = await engineWith();
+      const scanned = await engineWith([]);
+      const shuffled = [...ORDERED].sort((a, b) => (a[0] < b[0] ? -1 : 1));
+      for (const engine of [indexed, scanned]) {
+        await engine.commit(shuffled.map(([id, v]) => set(`items/${id}`, { v, kind: 'k' })));
+      }
+      const expected = ORDERED.map(([id]) => id);
+      for (const engine of [indexed, scanned]) {
+        expect(ids(await engine.query({ collection: 'items', filters: [], orderBy: { field: 'v', direction: 'asc' } }))).toEqual(expected);
+        expect(ids(await engine.query({ collection: 'items', filters: [], orderBy: { field: 'v', direction: 'desc' } }))).toEqual([...expected].reverse());
+      }
     });
-    for (let round = 0; round < 60; round++) {
-      const commits = Array.from({ length: 1 + Math.floor(random() * 4) }, () => {
-        const path = `items/d${Math.floor(random() * 12)}`;
-        const roll = random();
-        if (roll < 0.2) return engine.commit([{ kind: 'delete', path }]);
-        const data: Record<string, StoreValue> = { kind: pick(['a', 'b', 'c']) };
-        if (random() < 0.85) data.v = pick<StoreValue>([1, 2, 2, 3, 5, 8, 'x', null, true]);
-        if (random() < 0.5) data.w = Math.floor(random() * 4);
-        return engine.commit([set(path, data)]);
-      });
-      await Promise.all(commits);
-      await new Promise((resolve) => setImmediate(resolve));
-      // Versions aside: a write that leaves a document as it was is no change to a listener.
-      const content = (docs: readonly VersionedDoc[]) => docs.map((doc) => [doc.path, doc.data]);
-      QUERIES.forEach((shape, i) => expect(content(held[i]!), JSON.stringify(shape)).toEqual(content(engine.query(shape))));
-    }
+
+    it.each<[string, StoreValue, StoreValue, boolean]>([
+      ['1 and 1.0', 1, 1.0, true],
+      ['0 and -0', 0, -0, true],
+      ['1 and "1"', 1, '1', false],
+      ['true and 1', true, 1, false],
+      ['null and false', null, false, false],
+      ['a date and its milliseconds', new Date(5), 5, false],
+    ])('equality of %s through an index and a scan', async (_, stored, asked, equal) => {
+      for (const engine of [await engineWith(), await engineWith([])]) {
+        await engine.commit([set('items/x', { kind: stored, v: 1 })]);
+        const shape: QueryShape = { collection: 'items', filters: [{ field: 'kind', value: asked }] };
+        expect(await engine.count(shape)).toBe(equal ? 1 : 0);
+        expect(await engine.query({ ...shape, orderBy: { field: 'v', direction: 'asc' } })).toHaveLength(equal ? 1 : 0);
+      }
+    });
   });
 
-  it('refills a limited result from the index when a member leaves', async () => {
-    const engine = engineWith();
-    await engine.commit([1, 2, 3, 4, 5].map((v) => set(`items/${v}`, { v, kind: 'a' })));
-    const shape: QueryShape = { collection: 'items', filters: [{ field: 'kind', value: 'a' }], orderBy: { field: 'v', direction: 'asc' }, limit: 2 };
-    const held: VersionedDoc[] = [];
-    held.push(...engine.watchQuery(shape, { change: (update) => applyChanges(held, update.changes), error: () => undefined }).initial);
-    const settle = () => new Promise((resolve) => setImmediate(resolve));
+  describe('indexed reads', () => {
+    it('counts and sums per user subcollection, kept through updates and deletes', async () => {
+      const engine = await engineWith();
+      const rewards = (user: string) => `app_users/${user}/user-rewards`;
+      await engine.commit([
+        set(`${rewards('a')}/1`, { completed: true, date: new Date(1), points: 5 }),
+        set(`${rewards('a')}/2`, { completed: false, date: new Date(2), points: 7 }),
+        set(`${rewards('b')}/1`, { completed: true, date: new Date(3), points: 9 }),
+      ]);
+      const completed = (user: string): QueryShape => ({ collection: rewards(user), filters: [{ field: 'completed', value: true }] });
+      expect([await engine.count(completed('a')), await engine.count(completed('b'))]).toEqual([1, 1]);
+      await engine.commit([{ kind: 'update', path: `${rewards('a')}/2`, data: { completed: true } }]);
+      expect(await engine.count(completed('a'))).toBe(2);
+      expect(await engine.count({ ...completed('a'), limit: 1 })).toBe(1);
+      await engine.commit([{ kind: 'delete', path: `${rewards('a')}/1` }]);
+      expect(await engine.count(completed('a'))).toBe(1);
 
-    await engine.commit([{ kind: 'delete', path: 'items/1' }]);
-    await settle();
-    expect(ids(held)).toEqual(['2', '3']);
-    // A member moving past the window's end is replaced by the next one in the index.
-    await engine.commit([{ kind: 'update', path: 'items/2', data: { v: 10 } }]);
-    await settle();
-    expect(ids(held)).toEqual(['3', '4']);
-    await engine.commit([{ kind: 'update', path: 'items/3', data: { kind: 'b' } }]);
-    await settle();
-    expect(ids(held)).toEqual(['4', '5']);
+      const payouts = 'requested_payouts';
+      await engine.commit([
+        set(`${payouts}/p1`, { user_id: 'a', paid: true, amount: 3, date: new Date(1) }),
+        set(`${payouts}/p2`, { user_id: 'a', paid: true, amount: 0.5, date: new Date(2) }),
+        set(`${payouts}/p3`, { user_id: 'a', paid: false, amount: 100, date: new Date(3) }),
+        set(`${payouts}/p4`, { user_id: 'b', paid: true, amount: 10, date: new Date(4) }),
+      ]);
+      const paid = (user: string): QueryShape => ({
+        collection: payouts,
+        filters: [
+          { field: 'paid', value: true },
+          { field: 'user_id', value: user },
+        ],
+      });
+      expect(await engine.sum(paid('a'), 'amount')).toBe(3.5);
+      await engine.commit([{ kind: 'update', path: `${payouts}/p4`, data: { amount: 'ten' } }]);
+      await expect(engine.sum(paid('b'), 'amount')).rejects.toThrow(/"amount" of "requested_payouts\/p4" is not a number/);
+    });
+
+    it('builds a new index from the documents already stored', async () => {
+      const location = await backend.fresh();
+      const before = await engineWith([], location);
+      await before.commit([set('items/b', { v: 2 }), set('items/a', { v: 1 }), set('other/c', { v: 0 })]);
+      await before.close();
+      const after = await engineWith(INDEXES, location);
+      expect(ids(await after.query({ collection: 'items', filters: [], orderBy: { field: 'v', direction: 'desc' } }))).toEqual(['b', 'a']);
+    });
+  });
+
+  describe('group commit', () => {
+    it('fails only the commit whose precondition no longer holds, and applies the others of its group', async () => {
+      const engine = await engineWith();
+      await engine.commit([set('items/w', { n: 0 })]);
+      const version = (await engine.get('items/w')).version;
+      const outcomes = await Promise.allSettled([
+        engine.commit([{ kind: 'update', path: 'items/w', data: { n: increment(1) } }], [{ path: 'items/w', version }]),
+        engine.commit([{ kind: 'update', path: 'items/w', data: { n: increment(10) } }], [{ path: 'items/w', version }]),
+        engine.commit([{ kind: 'update', path: 'items/missing', data: { n: 1 } }]),
+        engine.commit([{ kind: 'update', path: 'items/w', data: { n: increment(100) } }]),
+      ]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+      expect((outcomes[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'aborted' });
+      expect((outcomes[2] as PromiseRejectedResult).reason).toMatchObject({ code: 'not-found' });
+      expect((await engine.get('items/w')).data).toEqual({ n: 101 });
+    });
+
+    it('rolls back what a refused commit wrote, its own bookkeeping included', async () => {
+      const engine = await engineWith();
+      await expect(
+        engine.commit([set('items/x', { kind: 'k', v: 1 })], [], async () => {
+          throw new StoreError('permission-denied', 'no');
+        }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      expect((await engine.get('items/x')).data).toBeNull();
+      expect(await engine.count({ collection: 'items', filters: [{ field: 'kind', value: 'k' }] })).toBe(0);
+    });
+
+    it('answers the writers before any listener hears of the group, and notifies once for it', async () => {
+      const engine = await engineWith();
+      const events: string[] = [];
+      engine.watchQuery(
+        { collection: 'items', filters: [], orderBy: { field: 'v', direction: 'asc' } },
+        { start: () => undefined, change: (update) => events.push(`changes:${update.changes.length}`), error: () => undefined },
+      );
+      await engine.settled();
+      await Promise.all([1, 2, 3].map((v) => engine.commit([set(`items/${v}`, { v })]).then(() => events.push(`answer:${v}`))));
+      await engine.settled();
+      expect(events).toEqual(['answer:1', 'answer:2', 'answer:3', 'changes:3']);
+    });
+  });
+
+  describe('incremental live results', () => {
+    const QUERIES: readonly QueryShape[] = [
+      { collection: 'items', filters: [], orderBy: { field: 'v', direction: 'asc' }, limit: 3 },
+      { collection: 'items', filters: [], orderBy: { field: 'v', direction: 'desc' }, limit: 4 },
+      { collection: 'items', filters: [{ field: 'kind', value: 'a' }], orderBy: { field: 'v', direction: 'desc' } },
+      { collection: 'items', filters: [{ field: 'kind', value: 'b' }], orderBy: { field: 'v', direction: 'asc' }, limit: 2 },
+      { collection: 'items', filters: [{ field: 'kind', value: 'a' }] },
+      { collection: 'items', filters: [], limit: 5 },
+      // Served by reading the collection: no index has this order.
+      { collection: 'items', filters: [{ field: 'kind', value: 'b' }], orderBy: { field: 'w', direction: 'asc' }, limit: 3 },
+    ];
+
+    it.each([1, 2, 3])('keeps every listened result equal to a fresh query (seed %i)', async (seed) => {
+      const rng = new Rng(seed);
+      const random = () => rng.next();
+      const engine = await engineWith();
+      const pick = <T>(list: readonly T[]): T => rng.pick(list);
+      const held = QUERIES.map((shape) => {
+        const copy: VersionedDoc[] = [];
+        engine.watchQuery(shape, {
+          start: (initial) => copy.push(...initial),
+          change: (update: QueryUpdate) => applyChanges(copy, update.changes),
+          error: (error) => {
+            throw error;
+          },
+        });
+        return copy;
+      });
+      for (let round = 0; round < 60; round++) {
+        const commits = Array.from({ length: 1 + Math.floor(random() * 4) }, () => {
+          const path = `items/d${Math.floor(random() * 12)}`;
+          const roll = random();
+          if (roll < 0.2) return engine.commit([{ kind: 'delete', path }]);
+          const data: Record<string, StoreValue> = { kind: pick(['a', 'b', 'c']) };
+          if (random() < 0.85) data.v = pick<StoreValue>([1, 2, 2, 3, 5, 8, 'x', null, true]);
+          if (random() < 0.5) data.w = Math.floor(random() * 4);
+          return engine.commit([set(path, data)]);
+        });
+        await Promise.all(commits);
+        await engine.settled();
+        // Versions aside: a write that leaves a document as it was is no change to a listener.
+        const content = (docs: readonly VersionedDoc[]) => docs.map((doc) => [doc.path, doc.data]);
+        for (const [i, shape] of QUERIES.entries()) expect(content(held[i]!), JSON.stringify(shape)).toEqual(content(await engine.query(shape)));
+      }
+    });
+
+    it('refills a limited result from the index when a member leaves', async () => {
+      const engine = await engineWith();
+      await engine.commit([1, 2, 3, 4, 5].map((v) => set(`items/${v}`, { v, kind: 'a' })));
+      const shape: QueryShape = { collection: 'items', filters: [{ field: 'kind', value: 'a' }], orderBy: { field: 'v', direction: 'asc' }, limit: 2 };
+      const held: VersionedDoc[] = [];
+      engine.watchQuery(shape, { start: (initial) => held.push(...initial), change: (update) => applyChanges(held, update.changes), error: () => undefined });
+      const settle = () => engine.settled();
+      await settle();
+
+      await engine.commit([{ kind: 'delete', path: 'items/1' }]);
+      await settle();
+      expect(ids(held)).toEqual(['2', '3']);
+      // A member moving past the window's end is replaced by the next one in the index.
+      await engine.commit([{ kind: 'update', path: 'items/2', data: { v: 10 } }]);
+      await settle();
+      expect(ids(held)).toEqual(['3', '4']);
+      await engine.commit([{ kind: 'update', path: 'items/3', data: { kind: 'b' } }]);
+      await settle();
+      expect(ids(held)).toEqual(['4', '5']);
+    });
   });
 });

@@ -1,0 +1,257 @@
+import pg from 'pg';
+import { StoreError } from '../../src/platform/store/errors.ts';
+import { schemaStatements } from './schema.ts';
+import { COUNTER_KEY, type Announcement, type GroupTx, type Sql, type SqlValue, type Storage } from './storage.ts';
+
+/** The channel every node announces its groups on, and listens to. */
+const CHANNEL = 'coinvana_changes';
+const INT8 = 20;
+/** Any fixed number: the lock that makes nodes starting together create the tables one at a time. */
+const SCHEMA_LOCK = 7_210_427;
+
+/** Integers and counts as numbers: versions and counters stay far below 2^53. */
+const TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/** `?` placeholders as PostgreSQL's `$n`; the statements are the server's own and hold no `?` in a literal. */
+const translated = new Map<string, { text: string; name: string }>();
+function translate(text: string): { text: string; name: string } {
+  let found = translated.get(text);
+  if (!found) {
+    let n = 0;
+    found = { text: text.replace(/\?/g, () => `$${++n}`), name: `c${translated.size}` };
+    translated.set(text, found);
+  }
+  return found;
+}
+
+/** Losing the server, not a refused statement: the caller learns the store is unavailable and may try again. */
+export function isConnectionError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    // SQLSTATE 08xxx: connection exceptions; 57P0x: the server is shutting down or starting.
+    if (/^08|^57P0[1-3]$/.test(code)) return true;
+    if (/^E[A-Z]+$/.test(code)) return true;
+  }
+  return /Connection terminated|connection timeout|Client has encountered a connection error|not queryable/i.test(error.message);
+}
+
+function unavailable(error: unknown): unknown {
+  if (!isConnectionError(error)) return error;
+  return new StoreError('unavailable', 'the store database cannot be reached right now: try again');
+}
+
+interface Queryable {
+  query(config: pg.QueryConfig<SqlValue[]>): Promise<pg.QueryResult>;
+}
+
+class PostgresSql implements Sql {
+  readonly dialect = 'postgres' as const;
+
+  constructor(protected readonly target: Queryable) {}
+
+  protected async execute(text: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+    const statement = translate(text);
+    try {
+      return await this.target.query({ name: statement.name, text: statement.text, values: [...params] });
+    } catch (error) {
+      throw unavailable(error);
+    }
+  }
+
+  async all<R>(text: string, params: readonly SqlValue[] = []): Promise<R[]> {
+    return (await this.execute(text, params)).rows as R[];
+  }
+
+  async get<R>(text: string, params: readonly SqlValue[] = []): Promise<R | undefined> {
+    return (await this.execute(text, params)).rows[0] as R | undefined;
+  }
+}
+
+class PostgresGroupTx extends PostgresSql implements GroupTx {
+  private depth = 0;
+
+  async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
+    return (await this.execute(text, params)).rowCount ?? 0;
+  }
+
+  async savepoint<T>(work: () => Promise<T>): Promise<T> {
+    const name = `s${++this.depth}`;
+    await this.run(`SAVEPOINT ${name}`);
+    try {
+      const result = await work();
+      await this.run(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (error) {
+      await this.run(`ROLLBACK TO SAVEPOINT ${name}`);
+      await this.run(`RELEASE SAVEPOINT ${name}`);
+      throw error;
+    } finally {
+      this.depth--;
+    }
+  }
+
+  async announce(version: number): Promise<void> {
+    // Delivered when the transaction commits, never for one rolled back.
+    await this.execute('SELECT pg_notify(?, ?)', [CHANNEL, String(version)]);
+  }
+}
+
+export interface PostgresOptions {
+  /** Connections for reads and groups; default 16. */
+  readonly poolSize?: number;
+}
+
+/**
+ * The store on a PostgreSQL database that any number of nodes share. A group holds the
+ * commit counter's row lock for its transaction, so groups of all nodes commit one after
+ * another in version order; each announces its last version on a channel every node
+ * listens to.
+ */
+export class PostgresStorage implements Storage {
+  readonly name = 'postgres';
+  readonly shared = true;
+  readonly sql: Sql;
+  private readonly pool: pg.Pool;
+  private listener: pg.Client | null = null;
+  private readonly hearers: ((announced: Announcement) => void)[] = [];
+  private closed = false;
+  private retry: NodeJS.Timeout | null = null;
+
+  private constructor(private readonly url: string, options: PostgresOptions) {
+    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 16, types: TYPES, idleTimeoutMillis: 30_000 });
+    // An idle connection that breaks (the server restarting) is dropped and replaced on next use.
+    this.pool.on('error', () => undefined);
+    this.sql = new PostgresSql(this.pool);
+  }
+
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
+    const storage = new PostgresStorage(url, options);
+    try {
+      await storage.createTables();
+      await storage.listen();
+    } catch (error) {
+      await storage.close();
+      throw error;
+    }
+    return storage;
+  }
+
+  async group<T>(work: (tx: GroupTx, counter: number) => Promise<T>): Promise<T> {
+    const client = await this.connect();
+    const tx = new PostgresGroupTx(client);
+    let broken = false;
+    try {
+      await tx.run('BEGIN');
+      // Waits for any other node's group: commits are applied in one order everywhere.
+      const counter = (await tx.get<{ value: number }>('SELECT value FROM meta WHERE key = ? FOR UPDATE', [COUNTER_KEY]))?.value ?? 0;
+      const result = await work(tx, counter);
+      await tx.run('COMMIT');
+      return result;
+    } catch (error) {
+      broken = isConnectionError(error) || (error instanceof StoreError && error.code === 'unavailable');
+      if (!broken) await client.query('ROLLBACK').catch(() => (broken = true));
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async snapshot<T>(work: (sql: Sql) => Promise<T>): Promise<{ value: T; version: number }> {
+    const client = await this.connect();
+    const sql = new PostgresSql(client);
+    let broken = false;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const version = (await sql.get<{ value: number }>('SELECT value FROM meta WHERE key = ?', [COUNTER_KEY]))?.value ?? 0;
+      const value = await work(sql);
+      await client.query('COMMIT');
+      return { value, version };
+    } catch (error) {
+      broken = true;
+      throw unavailable(error);
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  onAnnouncement(listener: (announced: Announcement) => void): void {
+    this.hearers.push(listener);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry !== null) clearTimeout(this.retry);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
+    await this.pool.end().catch(() => undefined);
+  }
+
+  private async connect(): Promise<pg.PoolClient> {
+    if (this.closed) throw new StoreError('unavailable', 'the store is shut down');
+    try {
+      return await this.pool.connect();
+    } catch (error) {
+      throw unavailable(error);
+    }
+  }
+
+  private async createTables(): Promise<void> {
+    const client = await this.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      for (const statement of schemaStatements('postgres')) await client.query(statement);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** The announcement channel, on a connection of its own; reconnects until closed. */
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url, types: TYPES });
+    client.on('notification', (message) => {
+      const version = Number(message.payload);
+      if (Number.isSafeInteger(version)) this.tell(version);
+    });
+    let lost = false;
+    const onLost = () => {
+      if (lost) return;
+      lost = true;
+      if (this.listener === client) this.listener = null;
+      client.end().catch(() => undefined);
+      this.scheduleListen(250);
+    };
+    client.on('error', onLost);
+    client.on('end', onLost);
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    if (this.closed) {
+      await client.end();
+      return;
+    }
+    this.listener = client;
+    // Whatever was announced while nobody listened is read from the log.
+    this.tell(null);
+  }
+
+  private scheduleListen(delay: number): void {
+    if (this.closed || this.retry !== null) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.listen().catch(() => this.scheduleListen(Math.min(delay * 2, 5000)));
+    }, delay);
+  }
+
+  private tell(announced: Announcement): void {
+    for (const hearer of this.hearers) hearer(announced);
+  }
+}

@@ -1,0 +1,84 @@
+import type { Storage } from './storage.ts';
+
+type Dialect = Storage['sql']['dialect'];
+
+/**
+ * The tables of the store, the same on either backend but for the types: documents with
+ * their index entries and counts, the commit counter, the server's own records (sessions,
+ * sign-in counts, owner bindings, daily allowances, postbacks) and the log of changes that
+ * nodes sharing a database read each other's commits from.
+ *
+ * Texts compare byte by byte on both (PostgreSQL's "C" collation), so paths sort as the
+ * store orders them whatever the database's locale.
+ */
+export function schemaStatements(dialect: Dialect): string[] {
+  const pg = dialect === 'postgres';
+  const text = pg ? 'TEXT COLLATE "C"' : 'TEXT';
+  const int = pg ? 'BIGINT' : 'INTEGER';
+  const blob = pg ? 'BYTEA' : 'BLOB';
+  const rowid = pg ? '' : ' WITHOUT ROWID';
+  return [
+    `CREATE TABLE IF NOT EXISTS documents (
+      path ${text} PRIMARY KEY,
+      parent ${text} NOT NULL,
+      id ${text} NOT NULL,
+      data TEXT NOT NULL,
+      version ${int} NOT NULL,
+      updated_at ${int} NOT NULL
+    )${rowid}`,
+    'CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, path)',
+    `CREATE TABLE IF NOT EXISTS meta (key ${text} PRIMARY KEY, value ${int} NOT NULL)${rowid}`,
+    "INSERT INTO meta (key, value) VALUES ('commit_counter', 0) ON CONFLICT (key) DO NOTHING",
+    `CREATE TABLE IF NOT EXISTS index_entries (
+      idx ${text} NOT NULL,
+      parent ${text} NOT NULL,
+      key ${blob} NOT NULL,
+      path ${text} NOT NULL,
+      PRIMARY KEY (idx, parent, key, path)
+    )${rowid}`,
+    `CREATE TABLE IF NOT EXISTS index_counts (
+      idx ${text} NOT NULL,
+      parent ${text} NOT NULL,
+      prefix ${blob} NOT NULL,
+      n ${int} NOT NULL,
+      PRIMARY KEY (idx, parent, prefix)
+    )${rowid}`,
+    `CREATE TABLE IF NOT EXISTS built_indexes (name ${text} PRIMARY KEY)${rowid}`,
+    `CREATE TABLE IF NOT EXISTS sessions (
+      token_sha256 ${text} PRIMARY KEY,
+      uid ${text} NOT NULL UNIQUE,
+      created_at ${int} NOT NULL
+    )${rowid}`,
+    `CREATE TABLE IF NOT EXISTS sign_ins (
+      address ${text} PRIMARY KEY,
+      tokens ${pg ? 'DOUBLE PRECISION' : 'REAL'} NOT NULL,
+      at ${int} NOT NULL
+    )${rowid}`,
+    `CREATE TABLE IF NOT EXISTS rules_owners (
+      user_id ${text} PRIMARY KEY,
+      session_uid ${text} NOT NULL UNIQUE,
+      bound_at ${int} NOT NULL
+    )${rowid}`,
+    `CREATE TABLE IF NOT EXISTS rules_daily (
+      user_id ${text} NOT NULL,
+      day ${text} NOT NULL,
+      videos ${int} NOT NULL,
+      credit_coins ${int} NOT NULL,
+      PRIMARY KEY (user_id, day)
+    )${rowid}`,
+    `CREATE TABLE IF NOT EXISTS offer_postbacks (
+      user_id ${text} NOT NULL,
+      offer_id ${int} NOT NULL,
+      txid ${text} NOT NULL,
+      coins ${int} NOT NULL,
+      received_at ${int} NOT NULL,
+      PRIMARY KEY (user_id, offer_id)
+    )${rowid}`,
+    `CREATE TABLE IF NOT EXISTS change_log (
+      version ${int} NOT NULL,
+      path ${text} NOT NULL,
+      data TEXT,
+      PRIMARY KEY (version, path)
+    )${rowid}`,
+  ];
+}

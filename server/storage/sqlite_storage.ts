@@ -1,0 +1,167 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { schemaStatements } from './schema.ts';
+import { COUNTER_KEY, type GroupTx, type Sql, type SqlValue, type Storage } from './storage.ts';
+
+type Connection = Database.Database;
+
+/** One connection's statements, each prepared once. */
+class SqliteSql implements Sql {
+  readonly dialect = 'sqlite' as const;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Connection) {}
+
+  prepared(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  async all<R>(text: string, params: readonly SqlValue[] = []): Promise<R[]> {
+    return this.prepared(text).all(...params) as R[];
+  }
+
+  async get<R>(text: string, params: readonly SqlValue[] = []): Promise<R | undefined> {
+    return this.prepared(text).get(...params) as R | undefined;
+  }
+
+  async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.prepared(text).run(...params).changes;
+  }
+}
+
+class SqliteGroupTx extends SqliteSql implements GroupTx {
+  private depth = 0;
+
+  async savepoint<T>(work: () => Promise<T>): Promise<T> {
+    const name = `s${++this.depth}`;
+    await this.run(`SAVEPOINT ${name}`);
+    try {
+      const result = await work();
+      await this.run(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      await this.run(`ROLLBACK TO ${name}`);
+      await this.run(`RELEASE ${name}`);
+      throw error;
+    } finally {
+      this.depth--;
+    }
+  }
+
+  async announce(): Promise<void> {
+    // Nobody else writes this database.
+  }
+}
+
+function connect(path: string): Connection {
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 5000');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/**
+ * The embedded default: one SQLite file, written by this process only. Groups are written
+ * on one connection; reads use others, which in WAL mode see only committed transactions,
+ * never a group still being written.
+ *
+ * WAL with synchronous=FULL: every transaction fsyncs the log before its commits are
+ * acknowledged, so a credited coin survives a power cut, not just a process crash (NORMAL
+ * would only promise the latter). Commits that arrive together share one transaction, so
+ * the fsync is paid once per group, not once per commit.
+ */
+export class SqliteStorage implements Storage {
+  readonly name = 'sqlite';
+  readonly shared = false;
+  readonly sql: Sql;
+  private readonly writer: Connection;
+  private readonly reader: Connection;
+  private readonly snapshotter: Connection;
+  private readonly tx: SqliteGroupTx;
+  private readonly snapshotSql: SqliteSql;
+  private snapshots: Promise<unknown> = Promise.resolve();
+  private readonly scratch: string | null;
+
+  /** `path` is a file, or ':memory:' for a database deleted on close. */
+  constructor(path: string) {
+    // Separate connections must share the data, which an in-memory database cannot.
+    this.scratch = path === ':memory:' ? mkdtempSync(join(tmpdir(), 'coinvana-store-')) : null;
+    const file = this.scratch === null ? path : join(this.scratch, 'store.sqlite');
+    this.writer = connect(file);
+    try {
+      if (this.scratch !== null) this.writer.pragma('synchronous = OFF');
+      this.writer.transaction(() => {
+        for (const statement of schemaStatements('sqlite')) this.writer.exec(statement);
+      }).immediate();
+      this.reader = connect(file);
+      this.snapshotter = connect(file);
+    } catch (error) {
+      this.writer.close();
+      this.removeScratch();
+      throw error;
+    }
+    this.sql = new SqliteSql(this.reader);
+    this.tx = new SqliteGroupTx(this.writer);
+    this.snapshotSql = new SqliteSql(this.snapshotter);
+  }
+
+  /** Groups run one at a time: the engine starts the next once the last has ended. */
+  async group<T>(work: (tx: GroupTx, counter: number) => Promise<T>): Promise<T> {
+    const tx = this.tx;
+    await tx.run('BEGIN IMMEDIATE');
+    try {
+      const counter = (await tx.get<{ value: number }>('SELECT value FROM meta WHERE key = ?', [COUNTER_KEY]))?.value ?? 0;
+      const result = await work(tx, counter);
+      await tx.run('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  snapshot<T>(work: (sql: Sql) => Promise<T>): Promise<{ value: T; version: number }> {
+    // One read transaction at a time on its connection.
+    const run = this.snapshots.then(async () => {
+      const sql = this.snapshotSql;
+      this.snapshotter.exec('BEGIN');
+      try {
+        const version = (await sql.get<{ value: number }>('SELECT value FROM meta WHERE key = ?', [COUNTER_KEY]))?.value ?? 0;
+        return { value: await work(sql), version };
+      } finally {
+        this.snapshotter.exec('COMMIT');
+      }
+    });
+    this.snapshots = run.catch(() => undefined);
+    return run;
+  }
+
+  onAnnouncement(): void {
+    // Only this process commits: its own groups are all there is to hear of.
+  }
+
+  async close(): Promise<void> {
+    await this.snapshots;
+    this.snapshotter.close();
+    this.reader.close();
+    this.writer.close();
+    this.removeScratch();
+  }
+
+  private removeScratch(): void {
+    if (this.scratch !== null) rmSync(this.scratch, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,49 @@
+/** A value bound to a statement's `?` placeholder. */
+export type SqlValue = string | number | Buffer | null;
+
+/**
+ * Statements in the SQL both backends speak, with `?` placeholders. A row's integers come
+ * back as numbers and blobs as Buffers on either backend.
+ */
+export interface Sql {
+  readonly dialect: 'sqlite' | 'postgres';
+  all<R>(text: string, params?: readonly SqlValue[]): Promise<R[]>;
+  get<R>(text: string, params?: readonly SqlValue[]): Promise<R | undefined>;
+}
+
+/** The transaction of one group of commits: the only place anything is written. */
+export interface GroupTx extends Sql {
+  /** Answers how many rows the statement changed. */
+  run(text: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Runs `work` in a savepoint: what it wrote is undone when it throws, and the group goes on. */
+  savepoint<T>(work: () => Promise<T>): Promise<T>;
+  /** Tells the other nodes, once this transaction commits, that changes up to `version` are in. */
+  announce(version: number): Promise<void>;
+}
+
+/** A change of version `version` announced by some node, or null when changes may have been missed (a reconnect). */
+export type Announcement = number | null;
+
+/**
+ * Where the documents and the server's tables live. Commits are applied in groups, one
+ * group at a time over every node sharing the database, each in one transaction.
+ */
+export interface Storage {
+  readonly name: string;
+  /** Whether other processes commit to the same database (then changes are logged and announced). */
+  readonly shared: boolean;
+  /** Reads outside any group, seeing what is committed. */
+  readonly sql: Sql;
+  /**
+   * One transaction that holds the commit counter: no other group, on any node, commits
+   * until it ends. `counter` is the last committed version; the work stores the new one.
+   */
+  group<T>(work: (tx: GroupTx, counter: number) => Promise<T>): Promise<T>;
+  /** Reads that see one committed state, with that state's version. */
+  snapshot<T>(work: (sql: Sql) => Promise<T>): Promise<{ value: T; version: number }>;
+  /** Tells `listener` of announced versions, and of each reconnection of the announcement channel. */
+  onAnnouncement(listener: (announced: Announcement) => void): void;
+  close(): Promise<void>;
+}
+
+export const COUNTER_KEY = 'commit_counter';
