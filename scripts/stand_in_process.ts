@@ -4,7 +4,7 @@ import { parseGatewayLimits } from '../server/store_gateway.ts';
 
 /**
  * A stand-in in a process of its own, for the scale bench (which measures its memory alone and
- * sees it die) and the kill -9 test. Both try the store machinery, so no access rules
+ * sees it die) and the kill -9 tests. Both try the store machinery, so no access rules
  * (bench/store.ts has their cost). Settings come from the environment; it reports its URL over
  * IPC and answers "memory" with its figures after a collection (run with --expose-gc).
  */
@@ -16,6 +16,8 @@ const standIn = await startStandIn({
   port: 0,
   dataDir,
   dbPath: process.env.STAND_IN_DB ?? ':memory:',
+  // A postgres:// URL: one node of several sharing that database.
+  databaseUrl: process.env.STAND_IN_DATABASE_URL || undefined,
   staticDir: dataDir,
   storeAccess: UNRESTRICTED,
   // Thousands of clients sign in from this one machine.
