@@ -1,5 +1,6 @@
 import { chmodSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BACKENDS, storeOn } from '../../tests/store/backends.ts';
 import { startHarness, tempDir, type Harness } from '../../tests/store/harness.ts';
 import { startStandIn } from '../stand_in.ts';
 import { loadPostbackSecret, postbackSecretPath, signPostback, type PostbackFields } from './postback_signature.ts';
@@ -33,7 +34,7 @@ function completeOffer(base: string, offerid: number, user: string): Promise<Res
   return fetch(`${base}/offers-feed/landing/${offerid}/complete`, { method: 'POST', body: new URLSearchParams({ aff_sub4: user }) });
 }
 
-describe('postback receiver', () => {
+describe.each(BACKENDS)('postback receiver on $name', (backend) => {
   let harness: Harness;
   let url: string;
   let secret: string;
@@ -46,7 +47,7 @@ describe('postback receiver', () => {
   };
 
   beforeAll(async () => {
-    harness = await startHarness();
+    harness = await startHarness(await storeOn(backend));
     url = harness.standIn.url;
     harness.standIn.services.offers.setCatalogue([OFFER]);
     secret = loadPostbackSecret(harness.dataDir);

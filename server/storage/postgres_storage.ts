@@ -5,6 +5,8 @@ import { COUNTER_KEY, type Announcement, type GroupTx, type Sql, type SqlValue, 
 
 /** The channel every node announces its groups on, and listens to. */
 const CHANNEL = 'coinvana_changes';
+/** How the announcement connection names itself to the server, so an operator can tell it apart. */
+export const LISTENER_NAME = 'coinvana-announcements';
 const INT8 = 20;
 /** Any fixed number: the lock that makes nodes starting together create the tables one at a time. */
 const SCHEMA_LOCK = 7_210_427;
@@ -122,7 +124,7 @@ export class PostgresStorage implements Storage {
   private retry: NodeJS.Timeout | null = null;
 
   private constructor(private readonly url: string, options: PostgresOptions) {
-    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 16, types: TYPES, idleTimeoutMillis: 30_000 });
+    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 16, types: TYPES, idleTimeoutMillis: 30_000, application_name: 'coinvana' });
     // An idle connection that breaks (the server restarting) is dropped and replaced on next use.
     this.pool.on('error', () => undefined);
     this.sql = new PostgresSql(this.pool);
@@ -217,7 +219,7 @@ export class PostgresStorage implements Storage {
 
   /** The announcement channel, on a connection of its own; reconnects until closed. */
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, types: TYPES });
+    const client = new pg.Client({ connectionString: this.url, types: TYPES, application_name: LISTENER_NAME });
     client.on('notification', (message) => {
       const version = Number(message.payload);
       if (Number.isSafeInteger(version)) this.tell(version);

@@ -48,3 +48,9 @@ export class Engines {
     await Promise.all(this.open.splice(0).map((engine) => engine.close()));
   }
 }
+
+/** The stand-in's setting that puts its store on a fresh database of `backend`. */
+export async function storeOn(backend: Backend): Promise<{ dbPath: string } | { databaseUrl: string }> {
+  const location = await backend.fresh();
+  return backend === POSTGRES ? { databaseUrl: location } : { dbPath: location };
+}

@@ -5,6 +5,7 @@ import { TOO_FAR_BEHIND } from '../../server/outbox.ts';
 import type { StandInOptions } from '../../server/stand_in.ts';
 import { storeSocketUrl } from '../../src/platform/cloud/local_cloud.ts';
 import type { RawDoc } from '../../src/platform/store/backend.ts';
+import { storeOn, BACKENDS, type Backend } from './backends.ts';
 import { collector, rawSocket, startHarness, unrestricted, type Harness, type RawSocket } from './harness.ts';
 
 let harness: Harness | null = null;
@@ -13,9 +14,9 @@ afterEach(async () => {
   harness = null;
 });
 
-async function start(limits: StandInOptions['limits']): Promise<Harness> {
+async function start(limits: StandInOptions['limits'], backend: Backend): Promise<Harness> {
   // The store machinery alone: the access rules are tested on their own.
-  harness = await startHarness({ limits, storeAccess: unrestricted });
+  harness = await startHarness({ ...(await storeOn(backend)), limits, storeAccess: unrestricted });
   return harness;
 }
 
@@ -31,101 +32,106 @@ async function signedIn(h: Harness): Promise<RawSocket> {
 const listenQuery = (id: number, listenId: string, collection: string) =>
   JSON.stringify({ type: 'listen', id, listenId, target: { kind: 'query', query: { collection, filters: [] } } });
 
-describe('a large first result', () => {
-  it('arrives in pieces, then as changes, and the client hands on whole lists', async () => {
-    const h = await start({ snapshotPieceDocs: 3 });
-    const batch = h.standIn.store.batch();
-    for (let i = 0; i < 10; i++) batch.set(h.standIn.store.doc(`items/d${i}`), { n: i });
-    await batch.commit();
+describe.each(BACKENDS)('the socket on $name', (backend) => {
+  describe('a large first result', () => {
+    it('arrives in pieces, then as changes, and the client hands on whole lists', async () => {
+      const h = await start({ snapshotPieceDocs: 3 }, backend);
+      const batch = h.standIn.store.batch();
+      for (let i = 0; i < 10; i++) batch.set(h.standIn.store.doc(`items/d${i}`), { n: i });
+      await batch.commit();
 
-    const socket = await signedIn(h);
-    socket.send(listenQuery(2, 'q', 'items'));
-    expect(await socket.reply()).toMatchObject({ id: 2, ok: true });
-    const pieces = [await socket.reply(), await socket.reply(), await socket.reply(), await socket.reply()];
-    expect(pieces.map((piece) => [(piece.docs as unknown[]).length, piece.more ?? false])).toEqual([
-      [3, true],
-      [3, true],
-      [3, true],
-      [1, false],
-    ]);
-    await h.standIn.store.doc('items/d4').delete();
-    expect(await socket.reply()).toEqual({ type: 'changes', listenId: 'q', changes: [{ type: 'removed', oldIndex: 4, path: 'items/d4' }] });
+      const socket = await signedIn(h);
+      socket.send(listenQuery(2, 'q', 'items'));
+      expect(await socket.reply()).toMatchObject({ id: 2, ok: true });
+      const pieces = [await socket.reply(), await socket.reply(), await socket.reply(), await socket.reply()];
+      expect(pieces.map((piece) => [(piece.docs as unknown[]).length, piece.more ?? false])).toEqual([
+        [3, true],
+        [3, true],
+        [3, true],
+        [1, false],
+      ]);
+      await h.standIn.store.doc('items/d4').delete();
+      expect(await socket.reply()).toEqual({ type: 'changes', listenId: 'q', changes: [{ type: 'removed', oldIndex: 4, path: 'items/d4' }] });
 
-    const client = await h.client();
-    const seen = collector<readonly RawDoc[]>();
-    client.backend.listenQuery({ collection: 'items', filters: [] }, seen);
-    expect((await seen.take()).map((doc) => doc.path)).toHaveLength(9);
-    await h.standIn.store.doc('items/d0').update({ n: 100 });
-    const after = await seen.take();
-    expect(after).toHaveLength(9);
-    expect(after[0]).toEqual({ path: 'items/d0', data: { n: 100 } });
-  });
-});
-
-describe('limits', () => {
-  it('closes a socket that does not sign in in time', async () => {
-    const h = await start({ signInTimeoutMs: 100 });
-    const socket = await rawSocket(h.standIn.url);
-    expect(await socket.closed).toBe(SIGN_IN_TIMED_OUT);
-  });
-
-  it('refuses more sockets from one address than the limit, and takes one again once another closes', async () => {
-    const h = await start({ maxConnectionsPerAddress: 2 });
-    const first = await rawSocket(h.standIn.url);
-    await rawSocket(h.standIn.url);
-    const refused = await new Promise<number>((resolve) => {
-      const ws = new WebSocket(storeSocketUrl(h.standIn.url));
-      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-      ws.on('error', () => undefined);
+      const client = await h.client();
+      const seen = collector<readonly RawDoc[]>();
+      client.backend.listenQuery({ collection: 'items', filters: [] }, seen);
+      expect((await seen.take()).map((doc) => doc.path)).toHaveLength(9);
+      await h.standIn.store.doc('items/d0').update({ n: 100 });
+      const after = await seen.take();
+      expect(after).toHaveLength(9);
+      expect(after[0]).toEqual({ path: 'items/d0', data: { n: 100 } });
     });
-    expect(refused).toBe(429);
-    first.close();
-    await first.closed;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await expect(rawSocket(h.standIn.url)).resolves.toBeDefined();
   });
 
-  it('refuses listeners over the per-connection and the overall limits with resource-exhausted', async () => {
-    const h = await start({ maxListensPerConnection: 2, maxListensTotal: 3 });
-    const one = await signedIn(h);
-    const replies: Record<string, unknown>[] = [];
-    for (const [i, listenId] of ['a', 'b', 'c'].entries()) {
-      one.send(JSON.stringify({ type: 'listen', id: 10 + i, listenId, target: { kind: 'doc', path: `items/${listenId}` } }));
-      let reply = await one.reply();
-      while (reply.id === undefined) reply = await one.reply();
-      replies.push(reply);
-    }
-    expect(replies.map((reply) => reply.ok ?? reply.code)).toEqual([true, true, false]);
-    expect(replies[2]).toMatchObject({ code: 'resource-exhausted' });
+  describe('limits', () => {
+    it('closes a socket that does not sign in in time', async () => {
+      const h = await start({ signInTimeoutMs: 100 }, backend);
+      const socket = await rawSocket(h.standIn.url);
+      expect(await socket.closed).toBe(SIGN_IN_TIMED_OUT);
+    });
 
-    const two = await signedIn(h);
-    const ask = async (id: number, listenId: string) => {
-      two.send(JSON.stringify({ type: 'listen', id, listenId, target: { kind: 'doc', path: 'items/x' } }));
-      let reply = await two.reply();
-      while (reply.id === undefined) reply = await two.reply();
-      return reply;
-    };
-    expect(await ask(20, 'x')).toMatchObject({ ok: true });
-    expect(await ask(21, 'y')).toMatchObject({ ok: false, code: 'resource-exhausted' });
-    // Stopping one frees its place.
-    one.send(JSON.stringify({ type: 'unlisten', id: 30, listenId: 'a' }));
-    expect(await one.reply()).toMatchObject({ id: 30, ok: true });
-    expect(await ask(22, 'z')).toMatchObject({ ok: true });
-  });
+    it('refuses more sockets from one address than the limit, and takes one again once another closes', async () => {
+      const h = await start({ maxConnectionsPerAddress: 2 }, backend);
+      const first = await rawSocket(h.standIn.url);
+      await rawSocket(h.standIn.url);
+      const refused = await new Promise<number>((resolve) => {
+        const ws = new WebSocket(storeSocketUrl(h.standIn.url));
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('error', () => undefined);
+      });
+      expect(refused).toBe(429);
+      first.close();
+      await first.closed;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await expect(rawSocket(h.standIn.url)).resolves.toBeDefined();
+    });
 
-  it('drops a client that lets its pushes pile up, and goes on serving the others', async () => {
-    const h = await start({ maxBufferedBytesPerConnection: 256 << 10 });
-    const slow = await signedIn(h);
-    slow.send(JSON.stringify({ type: 'listen', id: 2, listenId: 'big', target: { kind: 'doc', path: 'items/big' } }));
-    expect(await slow.reply()).toMatchObject({ id: 2, ok: true });
-    slow.stopReading();
-    const doc = h.standIn.store.doc('items/big');
-    const filler = 'x'.repeat(100_000);
-    // Well past what the kernel's socket buffers take on loopback, then the limit.
-    for (let i = 0; i < 150; i++) await doc.set({ filler, i });
-    const fast = await h.client();
-    expect((await fast.store.doc('items/big').get()).get('i')).toBe(149);
-    slow.resumeReading();
-    expect(await slow.closed).toBe(TOO_FAR_BEHIND);
+    it('refuses listeners over the per-connection and the overall limits with resource-exhausted', async () => {
+      const h = await start({ maxListensPerConnection: 2, maxListensTotal: 3 }, backend);
+      const one = await signedIn(h);
+      const replies: Record<string, unknown>[] = [];
+      for (const [i, listenId] of ['a', 'b', 'c'].entries()) {
+        one.send(JSON.stringify({ type: 'listen', id: 10 + i, listenId, target: { kind: 'doc', path: `items/${listenId}` } }));
+        let reply = await one.reply();
+        while (reply.id === undefined) reply = await one.reply();
+        replies.push(reply);
+      }
+      expect(replies.map((reply) => reply.ok ?? reply.code)).toEqual([true, true, false]);
+      expect(replies[2]).toMatchObject({ code: 'resource-exhausted' });
+
+      const two = await signedIn(h);
+      const ask = async (id: number, listenId: string) => {
+        two.send(JSON.stringify({ type: 'listen', id, listenId, target: { kind: 'doc', path: 'items/x' } }));
+        let reply = await two.reply();
+        while (reply.id === undefined) reply = await two.reply();
+        return reply;
+      };
+      expect(await ask(20, 'x')).toMatchObject({ ok: true });
+      expect(await ask(21, 'y')).toMatchObject({ ok: false, code: 'resource-exhausted' });
+      // Stopping one frees its place.
+      one.send(JSON.stringify({ type: 'unlisten', id: 30, listenId: 'a' }));
+      // Its first snapshots may still be on the way.
+      let unlistened = await one.reply();
+      while (unlistened.id === undefined) unlistened = await one.reply();
+      expect(unlistened).toMatchObject({ id: 30, ok: true });
+      expect(await ask(22, 'z')).toMatchObject({ ok: true });
+    });
+
+    it('drops a client that lets its pushes pile up, and goes on serving the others', async () => {
+      const h = await start({ maxBufferedBytesPerConnection: 256 << 10 }, backend);
+      const slow = await signedIn(h);
+      slow.send(JSON.stringify({ type: 'listen', id: 2, listenId: 'big', target: { kind: 'doc', path: 'items/big' } }));
+      expect(await slow.reply()).toMatchObject({ id: 2, ok: true });
+      slow.stopReading();
+      const doc = h.standIn.store.doc('items/big');
+      const filler = 'x'.repeat(100_000);
+      // Well past what the kernel's socket buffers take on loopback, then the limit.
+      for (let i = 0; i < 150; i++) await doc.set({ filler, i });
+      const fast = await h.client();
+      expect((await fast.store.doc('items/big').get()).get('i')).toBe(149);
+      slow.resumeReading();
+      expect(await slow.closed).toBe(TOO_FAR_BEHIND);
+    });
   });
 });

@@ -1,0 +1,107 @@
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DocumentEngine, QueryUpdate } from '../../server/engine.ts';
+import { LISTENER_NAME } from '../../server/storage/postgres_storage.ts';
+import type { QueryShape } from '../../src/platform/store/backend.ts';
+import type { VersionedDoc } from '../../src/platform/store/protocol.ts';
+import { increment } from '../../src/platform/store/values.ts';
+import { Engines, POSTGRES } from './backends.ts';
+
+const engines = new Engines();
+afterEach(() => engines.closeAll());
+
+const SHAPE: QueryShape = { collection: 'items', filters: [], orderBy: { field: 'v', direction: 'desc' }, limit: 3 };
+
+/** What a listener holds: the document's data and the query's result, by id and value. */
+function follow(engine: DocumentEngine) {
+  const held = { doc: null as VersionedDoc | null, docs: [] as VersionedDoc[] };
+  engine.watchDoc('items/counter', { start: (doc) => (held.doc = doc), change: (doc) => (held.doc = doc), error: (error) => { throw error; } });
+  engine.watchQuery(SHAPE, {
+    start: (docs) => (held.docs = docs),
+    change: (update: QueryUpdate) => (held.docs = update.docs()),
+    error: (error) => {
+      throw error;
+    },
+  });
+  return {
+    held,
+    summary: () => ({ n: held.doc?.data?.n ?? null, top: held.docs.map((doc) => [doc.path, doc.data?.v]) }),
+  };
+}
+
+async function eventually(check: () => unknown, expected: unknown, what: string): Promise<void> {
+  const deadline = Date.now() + 8000;
+  for (;;) {
+    try {
+      expect(check()).toEqual(expected);
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw new Error(`${what}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function twoNodes(options = {}): Promise<{ url: string; a: DocumentEngine; b: DocumentEngine }> {
+  const url = await POSTGRES.fresh();
+  return { url, a: await engines.on(url, options), b: await engines.on(url, options) };
+}
+
+/** Ends every announcement connection to `url`'s database, as a network cut or a server failover would. */
+async function cutAnnouncements(url: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()', [LISTENER_NAME]);
+  } finally {
+    await admin.end();
+  }
+}
+
+describe('nodes sharing one PostgreSQL database', () => {
+  it("applies a node's commits to the other node's live results, in order", async () => {
+    const { a, b } = await twoNodes();
+    const seen = follow(b);
+    await a.commit([{ kind: 'set', path: 'items/counter', data: { n: 0 } }]);
+    for (let v = 1; v <= 5; v++) await (v % 2 ? a : b).commit([{ kind: 'set', path: `items/i${v}`, data: { v } }]);
+    await a.commit([{ kind: 'update', path: 'items/counter', data: { n: increment(7) } }]);
+    await a.commit([{ kind: 'delete', path: 'items/i5' }]);
+    const expected = { n: 7, top: [['items/i4', 4], ['items/i3', 3], ['items/i2', 2]] };
+    await eventually(seen.summary, expected, 'the other node');
+    await eventually(follow(a).summary, expected, 'the writing node');
+  });
+
+  it('loses no increment spread over both nodes, and both agree on the result', async () => {
+    const { a, b } = await twoNodes();
+    await a.commit([{ kind: 'set', path: 'items/counter', data: { n: 0 } }]);
+    const seenA = follow(a);
+    const seenB = follow(b);
+    const bump = { kind: 'update', path: 'items/counter', data: { n: increment(1) } } as const;
+    await Promise.all(Array.from({ length: 1000 }, (_, i) => (i % 2 ? a : b).commit([bump])));
+    expect((await b.get('items/counter')).data).toEqual({ n: 1000 });
+    await eventually(() => [seenA.summary().n, seenB.summary().n], [1000, 1000], 'both listeners');
+  });
+
+  it('catches up after its announcement channel is lost, and reads afresh what the log no longer holds', async () => {
+    const { url, a, b } = await twoNodes({ pollMs: 60_000 });
+    await a.commit([{ kind: 'set', path: 'items/counter', data: { n: 0 } }]);
+    const seen = follow(b);
+    await eventually(() => seen.summary().n, 0, 'the first value');
+
+    await cutAnnouncements(url);
+    await a.commit([{ kind: 'update', path: 'items/counter', data: { n: increment(1) } }]);
+    await a.commit([{ kind: 'set', path: 'items/i1', data: { v: 1 } }]);
+    // Told of nothing while the channel was down: it reads the log when it is back.
+    await eventually(seen.summary, { n: 1, top: [['items/i1', 1]] }, 'after the channel came back');
+
+    await cutAnnouncements(url);
+    await a.commit([{ kind: 'update', path: 'items/counter', data: { n: increment(1) } }]);
+    await a.commit([{ kind: 'set', path: 'items/i2', data: { v: 2 } }]);
+    // As if pruned before this node read it.
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query('DELETE FROM change_log');
+    await admin.end();
+    await eventually(seen.summary, { n: 2, top: [['items/i2', 2], ['items/i1', 1]] }, 'after a resync');
+  });
+});
