@@ -1,3 +1,4 @@
+import { StoreError } from '../src/platform/store/errors.ts';
 import type { DocumentEngine } from './engine.ts';
 
 /** The settings document that `npm start` writes so that every channel can be tried at once. */
@@ -16,25 +17,31 @@ export async function seedOpenChannels(engine: DocumentEngine, open: OpenChannel
   const path = `app_setting/${open.packageName}`;
   const current = await engine.get(path);
   if (current.data !== null) return false;
-  await engine.commit(
-    [
-      {
-        kind: 'set',
-        path,
-        data: {
-          irs_key: open.irsKey,
-          ogads_key: open.ogadsKey,
-          polfish_key: open.polfishKey,
-          lock_offerwall: false,
-          lock_surveys: false,
-          lock_ogadsoffers: false,
-          lock_video_reward: false,
-          lock_rateus: false,
+  try {
+    await engine.commit(
+      [
+        {
+          kind: 'set',
+          path,
+          data: {
+            irs_key: open.irsKey,
+            ogads_key: open.ogadsKey,
+            polfish_key: open.polfishKey,
+            lock_offerwall: false,
+            lock_surveys: false,
+            lock_ogadsoffers: false,
+            lock_video_reward: false,
+            lock_rateus: false,
+          },
         },
-      },
-    ],
-    // Created only if still absent.
-    [{ path, version: current.version }],
-  );
+      ],
+      // Created only if still absent.
+      [{ path, version: current.version }],
+    );
+  } catch (error) {
+    // Another node starting at the same time wrote it first.
+    if (error instanceof StoreError && error.code === 'aborted' && (await engine.get(path)).data !== null) return false;
+    throw error;
+  }
   return true;
 }

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocumentEngine, QueryUpdate } from '../../server/engine.ts';
+import { seedOpenChannels } from '../../server/open_channels.ts';
 import { LISTENER_NAME } from '../../server/storage/postgres_storage.ts';
 import type { QueryShape } from '../../src/platform/store/backend.ts';
 import type { VersionedDoc } from '../../src/platform/store/protocol.ts';
@@ -69,6 +70,12 @@ describe('nodes sharing one PostgreSQL database', () => {
     const expected = { n: 7, top: [['items/i4', 4], ['items/i3', 3], ['items/i2', 2]] };
     await eventually(seen.summary, expected, 'the other node');
     await eventually(follow(a).summary, expected, 'the writing node');
+  });
+
+  it('seeds the open settings once when nodes start together', async () => {
+    const { a, b } = await twoNodes();
+    const open = { packageName: 'com.coinvana.app', irsKey: 'i', ogadsKey: 'o', polfishKey: 'p' };
+    expect((await Promise.all([seedOpenChannels(a, open), seedOpenChannels(b, open)])).sort()).toEqual([false, true]);
   });
 
   it('loses no increment spread over both nodes, and both agree on the result', async () => {
