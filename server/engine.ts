@@ -1,9 +1,10 @@
 import type { QueryShape, Write } from '../src/platform/store/backend.ts';
 import { StoreError } from '../src/platform/store/errors.ts';
-import { checkCollectionPath, checkDocPath, idOf, parentOf } from '../src/platform/store/paths.ts';
+import { checkCollectionPath, checkDocPath, parentOf } from '../src/platform/store/paths.ts';
 import { decodeData, encodeData, encodeValue, LIMITS, type Precondition, type VersionedDoc } from '../src/platform/store/protocol.ts';
 import { checkWriteData, FieldIncrement, fieldOf, isFieldName, isStoreValue, sameData, type DocumentData, type StoreValue, type WriteData } from '../src/platform/store/values.ts';
 import { DocCache } from './doc_cache.ts';
+import { GroupDocs, type Staged } from './group_docs.ts';
 import { IndexStore, noLimit, type IndexedRow } from './index_store.ts';
 import { APP_INDEXES, planQuery, type IndexDefinition, type QueryPlan } from './indexes.ts';
 import { LiveQuery, matchesQuery, queryComparator, type ChangedDoc, type DocChange } from './live_query.ts';
@@ -68,11 +69,6 @@ interface PendingCommit {
   reject(error: unknown): void;
 }
 
-interface Staged {
-  readonly path: string;
-  readonly before: DocumentData | null;
-  readonly after: DocumentData | null;
-}
 
 /** Read from the log per catch-up step; more than a commit's writes, so a step always ends on a whole commit. */
 const LOG_PAGE = LIMITS.maxWrites * 4;
@@ -143,7 +139,7 @@ export class DocumentEngine {
   async get(path: string): Promise<VersionedDoc> {
     this.checkOpen();
     checkDocPath(path);
-    return this.readDoc(this.storage.sql, path, true);
+    return this.readDoc(this.storage.sql, path);
   }
 
   async query(shape: QueryShape): Promise<VersionedDoc[]> {
@@ -225,7 +221,7 @@ export class DocumentEngine {
     let group = this.docGroups.get(path);
     if (!group) {
       const created: DocGroup = { value: { path, data: null, version: 0 }, asOf: 0, sinks: new Set(), chain: Promise.resolve(true) };
-      created.chain = this.storage.snapshot((sql) => this.readDoc(sql, path, true)).then(
+      created.chain = this.storage.snapshot((sql) => this.readDoc(sql, path)).then(
         ({ value, version }) => {
           created.value = value;
           created.asOf = version;
@@ -369,15 +365,18 @@ export class DocumentEngine {
         outcomes = [];
         changed = new Map();
         first = counter + 1;
+        const docs = new GroupDocs(tx, (row) => this.decodeRow(row));
+        await docs.prefetch(group.flatMap((pending) => [...pending.preconditions.map((p) => p.path), ...pending.writes.map((w) => w.path)]));
         for (const pending of group) {
           try {
             const version = counter + 1;
-            const staged = await tx.savepoint(() => this.apply(tx, pending, version));
+            const staged = await tx.savepoint(() => this.apply(tx, docs, pending));
             if (staged.length === 0) {
               outcomes.push({ ok: true, version: counter });
               continue;
             }
             counter = version;
+            docs.record(staged, version);
             outcomes.push({ ok: true, version });
             for (const { path, before, after } of staged) {
               const earlier = changed.get(path);
@@ -392,6 +391,7 @@ export class DocumentEngine {
         }
         last = counter;
         if (last >= first) {
+          await docs.write(this.indexStore, this.storage.shared, Date.now());
           await tx.run('UPDATE meta SET value = ? WHERE key = ?', [last, COUNTER_KEY]);
           if (this.storage.shared) {
             if (++this.groupsSincePrune >= PRUNE_EVERY_GROUPS) {
@@ -433,19 +433,23 @@ export class DocumentEngine {
     });
   }
 
-  /** One commit, inside its savepoint; returns what it changed. */
-  private async apply(tx: GroupTx, pending: PendingCommit, version: number): Promise<Staged[]> {
+  /**
+   * One commit, inside its savepoint, against the documents as its group has left them;
+   * answers what it changes, which the group writes at its end.
+   */
+  private async apply(tx: GroupTx, docs: GroupDocs, pending: PendingCommit): Promise<Staged[]> {
     for (const precondition of pending.preconditions) {
-      const current = (await tx.get<{ version: number }>('SELECT version FROM documents WHERE path = ?', [precondition.path]))?.version ?? 0;
-      if (current !== precondition.version) throw new StoreError('aborted', `"${precondition.path}" changed after it was read`);
+      if ((await docs.get(precondition.path)).version !== precondition.version) {
+        throw new StoreError('aborted', `"${precondition.path}" changed after it was read`);
+      }
     }
-    if (pending.within) await pending.within({ sql: tx, get: (path) => this.readDoc(tx, path, false) });
+    if (pending.within) await pending.within({ sql: tx, get: (path) => docs.get(path) });
     if (pending.writes.length === 0) return [];
     const staged = new Map<string, { before: DocumentData | null; after: DocumentData | null }>();
     for (const write of pending.writes) {
       let entry = staged.get(write.path);
       if (!entry) {
-        const before = (await this.readDoc(tx, write.path, false)).data;
+        const before = (await docs.get(write.path)).data;
         entry = { before, after: before };
         staged.set(write.path, entry);
       }
@@ -457,23 +461,7 @@ export class DocumentEngine {
       // A set replaces the document, so its increments start from a missing field.
       entry.after = applyFields(write.kind === 'update' ? entry.after : null, write.data, write.path);
     }
-    const now = Date.now();
-    const out: Staged[] = [];
-    for (const [path, { before, after }] of staged) {
-      const encoded = after === null ? null : JSON.stringify(encodeData(after));
-      if (encoded === null) await tx.run('DELETE FROM documents WHERE path = ?', [path]);
-      else {
-        await tx.run(
-          `INSERT INTO documents (path, parent, id, data, version, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`,
-          [path, parentOf(path), idOf(path), encoded, version, now],
-        );
-      }
-      await this.indexStore.update(tx, path, before, after);
-      if (this.storage.shared) await tx.run('INSERT INTO change_log (version, path, data) VALUES (?, ?, ?)', [version, path, encoded]);
-      out.push({ path, before, after });
-    }
-    return out;
+    return [...staged].map(([path, { before, after }]) => ({ path, before, after, encoded: after === null ? null : JSON.stringify(encodeData(after)) }));
   }
 
   /** Queues a step of catching up: steps run one at a time, in order. */
@@ -526,7 +514,7 @@ export class DocumentEngine {
     for (const [path, group] of this.docGroups) {
       group.chain = group.chain.then(async (ok) => {
         if (!ok) return false;
-        const { value, version: asOf } = await this.storage.snapshot((sql) => this.readDoc(sql, path, true));
+        const { value, version: asOf } = await this.storage.snapshot((sql) => this.readDoc(sql, path));
         if (asOf <= group.asOf) return true;
         const before = group.value;
         group.value = value;
@@ -638,15 +626,10 @@ export class DocumentEngine {
     }
   }
 
-  /**
-   * A document as `sql` sees it. Inside a commit (`committed` false) the row may be one the
-   * group has not committed yet, so it is decoded afresh unless the cache holds it at that
-   * version (the cache only ever holds committed documents), and is not cached.
-   */
-  private async readDoc(sql: Sql, path: string, committed: boolean): Promise<VersionedDoc> {
+  /** A document as `sql` sees it: committed, so its decoding may be shared. */
+  private async readDoc(sql: Sql, path: string): Promise<VersionedDoc> {
     const row = await sql.get<IndexedRow>('SELECT path, data, version FROM documents WHERE path = ?', [path]);
-    if (!row) return { path, data: null, version: 0 };
-    return committed ? this.decodeRow(row) : (this.cache.get(row.path, row.version) ?? decodeRow(row));
+    return row ? this.decodeRow(row) : { path, data: null, version: 0 };
   }
 
   private decodeRow(row: IndexedRow): VersionedDoc {

@@ -86,20 +86,20 @@ export class IndexStore {
     }
   }
 
-  /** Keeps the entries of `path` in step with its change from `before` to `after`; runs inside the commit. */
-  async update(tx: GroupTx, path: string, before: DocumentData | null, after: DocumentData | null): Promise<void> {
+  /** What keeps the entries of `path` in step with its change from `before` to `after`, added to `ops`. */
+  collect(ops: IndexOps, path: string, before: DocumentData | null, after: DocumentData | null): void {
     const parent = parentOf(path);
     for (const { index, name } of this.byCollection.get(idOf(parent)) ?? []) {
       const old = entryOf(index, before);
       const next = entryOf(index, after);
       if (old && next && old.key.equals(next.key)) continue;
       if (old) {
-        await tx.run('DELETE FROM index_entries WHERE idx = ? AND parent = ? AND key = ? AND path = ?', [name, parent, old.key, path]);
-        await addCount(tx, name, parent, old.prefix, -1);
+        ops.deletes.push([name, parent, old.key, path]);
+        ops.count(name, parent, old.prefix, -1);
       }
       if (next) {
-        await tx.run('INSERT INTO index_entries (idx, parent, key, path) VALUES (?, ?, ?, ?)', [name, parent, next.key, path]);
-        await addCount(tx, name, parent, next.prefix, 1);
+        ops.inserts.push([name, parent, next.key, path]);
+        ops.count(name, parent, next.prefix, 1);
       }
     }
   }
@@ -145,6 +145,7 @@ export class IndexStore {
       );
       if (rows.length === 0) break;
       after = rows[rows.length - 1]!.path;
+      const ops = new IndexOps();
       for (const row of rows) {
         const collection = idOf(row.parent);
         if (!wanted.has(collection)) continue;
@@ -153,19 +154,57 @@ export class IndexStore {
           if (index.collection !== collection) continue;
           const entry = entryOf(index, data);
           if (!entry) continue;
-          await tx.run('INSERT INTO index_entries (idx, parent, key, path) VALUES (?, ?, ?, ?)', [indexName(index), row.parent, entry.key, row.path]);
-          await addCount(tx, indexName(index), row.parent, entry.prefix, 1);
+          ops.inserts.push([indexName(index), row.parent, entry.key, row.path]);
+          ops.count(indexName(index), row.parent, entry.prefix, 1);
         }
       }
+      await ops.write(tx);
     }
     for (const index of missing) await tx.run('INSERT INTO built_indexes (name) VALUES (?)', [indexName(index)]);
   }
 }
 
-function addCount(tx: GroupTx, name: string, parent: string, prefix: Buffer, by: number): Promise<number> {
-  return tx.run(
-    `INSERT INTO index_counts (idx, parent, prefix, n) VALUES (?, ?, ?, ?)
-     ON CONFLICT (idx, parent, prefix) DO UPDATE SET n = index_counts.n + excluded.n`,
-    [name, parent, prefix, by],
-  );
+/** Index entries to delete and insert and counts to move, for a whole group, written together. */
+export class IndexOps {
+  readonly deletes: [string, string, Buffer, string][] = [];
+  readonly inserts: [string, string, Buffer, string][] = [];
+  private readonly counts = new Map<string, { idx: string; parent: string; prefix: Buffer; by: number }>();
+
+  count(idx: string, parent: string, prefix: Buffer, by: number): void {
+    const key = `${idx}\u0000${parent}\u0000${prefix.toString('hex')}`;
+    const entry = this.counts.get(key);
+    if (entry) entry.by += by;
+    else this.counts.set(key, { idx, parent, prefix, by });
+  }
+
+  /** Deletes before inserts: an entry may leave and come back within one group. */
+  async write(tx: GroupTx): Promise<void> {
+    // Each key compared column by column, so both backends read the bound values as the columns' types.
+    await inChunks(this.deletes, 100, (rows) =>
+      tx.run(`DELETE FROM index_entries WHERE ${rows.map(() => '(idx = ? AND parent = ? AND key = ? AND path = ?)').join(' OR ')}`, rows.flat()),
+    );
+    await inChunks(this.inserts, 500, (rows) => tx.run(`INSERT INTO index_entries (idx, parent, key, path) VALUES ${placeholders(rows.length, 4)}`, rows.flat()));
+    const counts = [...this.counts.values()].filter((entry) => entry.by !== 0).map((entry) => [entry.idx, entry.parent, entry.prefix, entry.by] as const);
+    await inChunks(counts, 500, (rows) =>
+      tx.run(
+        `INSERT INTO index_counts (idx, parent, prefix, n) VALUES ${placeholders(rows.length, 4)}
+         ON CONFLICT (idx, parent, prefix) DO UPDATE SET n = index_counts.n + excluded.n`,
+        rows.flat(),
+      ),
+    );
+  }
+}
+
+/** `(?, ?, …), (…)`: `rows` groups of `width` placeholders. */
+export function placeholders(rows: number, width: number): string {
+  const one = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+  return Array.from({ length: rows }, () => one).join(', ');
+}
+
+/**
+ * Runs `write` over slices of at most `size` rows, which keeps a statement's bound values
+ * well below either backend's limit (32,766 for SQLite, 65,535 for PostgreSQL).
+ */
+export async function inChunks<R>(rows: readonly R[], size: number, write: (slice: readonly R[]) => Promise<unknown>): Promise<void> {
+  for (let at = 0; at < rows.length; at += size) await write(rows.slice(at, at + size));
 }

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { StoreError } from '../../src/platform/store/errors.ts';
 import { schemaStatements } from './schema.ts';
-import { COUNTER_KEY, type Announcement, type GroupTx, type Sql, type SqlValue, type Storage } from './storage.ts';
+import { COUNTER_KEY, LazySavepoints, type Announcement, type GroupTx, type Sql, type SqlValue, type Storage } from './storage.ts';
 
 /** The channel every node announces its groups on, and listens to. */
 const CHANNEL = 'coinvana_changes';
@@ -74,26 +74,24 @@ class PostgresSql implements Sql {
 }
 
 class PostgresGroupTx extends PostgresSql implements GroupTx {
-  private depth = 0;
+  private readonly savepoints = new LazySavepoints((text) => this.plain(text));
 
   async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
+    await this.savepoints.beforeWrite();
     return (await this.execute(text, params)).rowCount ?? 0;
   }
 
-  async savepoint<T>(work: () => Promise<T>): Promise<T> {
-    const name = `s${++this.depth}`;
-    await this.run(`SAVEPOINT ${name}`);
+  /** A statement without parameters, not kept prepared. */
+  async plain(text: string): Promise<void> {
     try {
-      const result = await work();
-      await this.run(`RELEASE SAVEPOINT ${name}`);
-      return result;
+      await this.target.query({ text });
     } catch (error) {
-      await this.run(`ROLLBACK TO SAVEPOINT ${name}`);
-      await this.run(`RELEASE SAVEPOINT ${name}`);
-      throw error;
-    } finally {
-      this.depth--;
+      throw unavailable(error);
     }
+  }
+
+  savepoint<T>(work: () => Promise<T>): Promise<T> {
+    return this.savepoints.around(work);
   }
 
   async announce(version: number): Promise<void> {
@@ -147,11 +145,11 @@ export class PostgresStorage implements Storage {
     const tx = new PostgresGroupTx(client);
     let broken = false;
     try {
-      await tx.run('BEGIN');
+      await tx.plain('BEGIN');
       // Waits for any other node's group: commits are applied in one order everywhere.
       const counter = (await tx.get<{ value: number }>('SELECT value FROM meta WHERE key = ? FOR UPDATE', [COUNTER_KEY]))?.value ?? 0;
       const result = await work(tx, counter);
-      await tx.run('COMMIT');
+      await tx.plain('COMMIT');
       return result;
     } catch (error) {
       broken = isConnectionError(error) || (error instanceof StoreError && error.code === 'unavailable');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { schemaStatements } from './schema.ts';
-import { COUNTER_KEY, type GroupTx, type Sql, type SqlValue, type Storage } from './storage.ts';
+import { COUNTER_KEY, LazySavepoints, type GroupTx, type Sql, type SqlValue, type Storage } from './storage.ts';
 
 type Connection = Database.Database;
 
@@ -12,7 +12,7 @@ class SqliteSql implements Sql {
   readonly dialect = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(private readonly db: Connection) {}
+  constructor(protected readonly db: Connection) {}
 
   prepared(text: string): Database.Statement {
     let statement = this.statements.get(text);
@@ -31,28 +31,18 @@ class SqliteSql implements Sql {
     return this.prepared(text).get(...params) as R | undefined;
   }
 
-  async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
-    return this.prepared(text).run(...params).changes;
-  }
 }
 
 class SqliteGroupTx extends SqliteSql implements GroupTx {
-  private depth = 0;
+  private readonly savepoints = new LazySavepoints(async (text) => this.db.exec(text));
 
-  async savepoint<T>(work: () => Promise<T>): Promise<T> {
-    const name = `s${++this.depth}`;
-    await this.run(`SAVEPOINT ${name}`);
-    try {
-      const result = await work();
-      await this.run(`RELEASE ${name}`);
-      return result;
-    } catch (error) {
-      await this.run(`ROLLBACK TO ${name}`);
-      await this.run(`RELEASE ${name}`);
-      throw error;
-    } finally {
-      this.depth--;
-    }
+  async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
+    await this.savepoints.beforeWrite();
+    return this.prepared(text).run(...params).changes;
+  }
+
+  savepoint<T>(work: () => Promise<T>): Promise<T> {
+    return this.savepoints.around(work);
   }
 
   async announce(): Promise<void> {
@@ -121,11 +111,11 @@ export class SqliteStorage implements Storage {
   /** Groups run one at a time: the engine starts the next once the last has ended. */
   async group<T>(work: (tx: GroupTx, counter: number) => Promise<T>): Promise<T> {
     const tx = this.tx;
-    await tx.run('BEGIN IMMEDIATE');
+    this.writer.exec('BEGIN IMMEDIATE');
     try {
       const counter = (await tx.get<{ value: number }>('SELECT value FROM meta WHERE key = ?', [COUNTER_KEY]))?.value ?? 0;
       const result = await work(tx, counter);
-      await tx.run('COMMIT');
+      this.writer.exec('COMMIT');
       return result;
     } catch (error) {
       if (this.writer.inTransaction) this.writer.exec('ROLLBACK');

@@ -47,3 +47,44 @@ export interface Storage {
 }
 
 export const COUNTER_KEY = 'commit_counter';
+
+/**
+ * A group's savepoints, each made only once its work first writes: most commits only read
+ * here (their documents are written with the group's), and a savepoint costs a round trip.
+ */
+export class LazySavepoints {
+  private unmade: string | null = null;
+  private inside = false;
+  private made = 0;
+
+  constructor(private readonly exec: (text: string) => Promise<unknown>) {}
+
+  /** Called before every write: makes the savepoint the current work waits for. */
+  async beforeWrite(): Promise<void> {
+    if (this.unmade === null) return;
+    const name = this.unmade;
+    this.unmade = null;
+    await this.exec(`SAVEPOINT ${name}`);
+  }
+
+  async around<T>(work: () => Promise<T>): Promise<T> {
+    if (this.inside) throw new Error('savepoints of a group do not nest');
+    const name = `s${++this.made}`;
+    this.inside = true;
+    this.unmade = name;
+    try {
+      const result = await work();
+      if (this.unmade === null) await this.exec(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (error) {
+      if (this.unmade === null) {
+        await this.exec(`ROLLBACK TO SAVEPOINT ${name}`);
+        await this.exec(`RELEASE SAVEPOINT ${name}`);
+      }
+      throw error;
+    } finally {
+      this.unmade = null;
+      this.inside = false;
+    }
+  }
+}
