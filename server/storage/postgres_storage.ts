@@ -11,6 +11,9 @@ const INT8 = 20;
 /** Any fixed number: the lock that makes nodes starting together create the tables one at a time. */
 const SCHEMA_LOCK = 7_210_427;
 
+/** An unreachable server is reported as such within seconds rather than waited for; a silent peer is noticed. */
+const CONNECTION_SETTINGS = { connectionTimeoutMillis: 5000, keepAlive: true, keepAliveInitialDelayMillis: 10_000 } as const;
+
 /** Integers and counts as numbers: versions and counters stay far below 2^53. */
 const TYPES: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: string) =>
@@ -38,7 +41,7 @@ export function isConnectionError(error: unknown): boolean {
     if (/^08|^57P0[1-3]$/.test(code)) return true;
     if (/^E[A-Z]+$/.test(code)) return true;
   }
-  return /Connection terminated|connection timeout|Client has encountered a connection error|not queryable/i.test(error.message);
+  return /Connection terminated|timeout exceeded when trying to connect|connection timeout|Client has encountered a connection error|not queryable/i.test(error.message);
 }
 
 function unavailable(error: unknown): unknown {
@@ -122,7 +125,17 @@ export class PostgresStorage implements Storage {
   private retry: NodeJS.Timeout | null = null;
 
   private constructor(private readonly url: string, options: PostgresOptions) {
-    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 16, types: TYPES, idleTimeoutMillis: 30_000, application_name: 'coinvana' });
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 16,
+      types: TYPES,
+      idleTimeoutMillis: 30_000,
+      application_name: 'coinvana',
+      ...CONNECTION_SETTINGS,
+      // A node that stops in the middle of a group (frozen, cut off) must not hold the commit
+      // counter's lock, and with it every other node's commits, for longer than this.
+      idle_in_transaction_session_timeout: 30_000,
+    });
     // An idle connection that breaks (the server restarting) is dropped and replaced on next use.
     this.pool.on('error', () => undefined);
     this.sql = new PostgresSql(this.pool);
@@ -217,7 +230,7 @@ export class PostgresStorage implements Storage {
 
   /** The announcement channel, on a connection of its own; reconnects until closed. */
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, types: TYPES, application_name: LISTENER_NAME });
+    const client = new pg.Client({ connectionString: this.url, types: TYPES, application_name: LISTENER_NAME, ...CONNECTION_SETTINGS });
     client.on('notification', (message) => {
       const version = Number(message.payload);
       if (Number.isSafeInteger(version)) this.tell(version);
