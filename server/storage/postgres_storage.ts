@@ -49,6 +49,8 @@ function unavailable(error: unknown): unknown {
   return new StoreError('unavailable', 'the store database cannot be reached right now: try again');
 }
 
+function ignoreLoss(): void {}
+
 interface Queryable {
   query(config: pg.QueryConfig<SqlValue[]>): Promise<pg.QueryResult>;
 }
@@ -138,6 +140,10 @@ export class PostgresStorage implements Storage {
     });
     // An idle connection that breaks (the server restarting) is dropped and replaced on next use.
     this.pool.on('error', () => undefined);
+    // A checked-out one the server ends between two statements reports it as an 'error' event
+    // too, which unheard would end the process; its next statement fails as unavailable instead.
+    this.pool.on('acquire', (client) => client.on('error', ignoreLoss));
+    this.pool.on('release', (_error, client) => client.off('error', ignoreLoss));
     this.sql = new PostgresSql(this.pool);
   }
 

@@ -1,0 +1,257 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { loadPostbackSecret, signPostback, type PostbackFields } from '../../server/services/postback_signature.ts';
+import { startStandIn, type StandIn, type StandInOptions } from '../../server/stand_in.ts';
+import type { KeyValueStorage } from '../../src/platform/cloud/local_auth.ts';
+import { StoreError } from '../../src/platform/store/errors.ts';
+import { increment } from '../../src/platform/store/values.ts';
+import { RATE_US_RECORD_ID, RATE_US_REWARD, WELCOME_BONUS } from '../../src/models/reward_amounts.ts';
+import { FirestoreDb, NotEnoughCoinsError } from '../../src/services/db/firestore_db.ts';
+import { createDatabaseOn } from '../support/postgres.ts';
+import { collector, connectClient, memoryStorage, tempDir, unrestricted, type Client } from './harness.ts';
+
+/** Two nodes on one fresh PostgreSQL database, given the same data folder (operator token, postback secret). */
+interface Nodes {
+  readonly all: readonly [StandIn, StandIn];
+  readonly dataDir: string;
+  /** A signed-in client on node `index`; `session` resumes that session's account. */
+  client(index: number, session?: KeyValueStorage): Promise<Device>;
+  close(): Promise<void>;
+}
+
+interface Device extends Client {
+  readonly db: FirestoreDb;
+}
+
+async function startNodes(options: StandInOptions = {}): Promise<Nodes> {
+  const dir = tempDir();
+  const databaseUrl = await createDatabaseOn(inject('postgresUrl'));
+  const start = () => startStandIn({ port: 0, dataDir: dir.path, databaseUrl, ...options, rules: { signInsPerMinute: 1_000_000, ...options.rules } });
+  const all = [await start(), await start()] as const;
+  const clients: Client[] = [];
+  return {
+    all,
+    dataDir: dir.path,
+    async client(index, session = memoryStorage()) {
+      const client = await connectClient(all[index]!.url, session);
+      clients.push(client);
+      return { ...client, db: new FirestoreDb(client.store) };
+    },
+    async close() {
+      for (const client of clients.splice(0)) client.backend.close();
+      await Promise.all(all.map((node) => node.close()));
+      dir.remove();
+    },
+  };
+}
+
+/** How a request ended: "accepted", the store's refusal code, or the app's own refusal. */
+async function outcome(attempt: Promise<unknown>): Promise<string> {
+  try {
+    await attempt;
+    return 'accepted';
+  } catch (error) {
+    if (error instanceof StoreError) return error.code;
+    if (error instanceof NotEnoughCoinsError) return 'not enough coins';
+    throw error;
+  }
+}
+
+async function waitUntil(ready: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!ready()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("two nodes on the app's access rules", () => {
+  let nodes: Nodes;
+  let serial = 0;
+
+  beforeAll(async () => {
+    nodes = await startNodes();
+  });
+  afterAll(() => nodes?.close());
+
+  const server = () => nodes.all[0].store;
+
+  /** A new app user made by the app's own start-up write on node 0; answers the session that owns it. */
+  async function newUser(): Promise<{ id: string; session: KeyValueStorage }> {
+    const id = `node-device-${++serial}`;
+    const session = memoryStorage();
+    await (await nodes.client(0, session)).db.setUserInfos('Chile', id);
+    return { id, session };
+  }
+
+  /** `perNode` clients of the same session on each node, connected before they race. */
+  async function racers(session: KeyValueStorage, id: string, perNode: number): Promise<Device[]> {
+    const devices = await Promise.all(Array.from({ length: perNode * 2 }, (_, i) => nodes.client(i % 2, session)));
+    await Promise.all(devices.map((device) => device.db.getWatchedVideosCount(id)));
+    return devices;
+  }
+
+  const rewardIds = async (id: string) => (await server().collection(`app_users/${id}/user-rewards`).get()).docs.map((doc) => doc.id);
+
+  it.each([
+    ['node 0', 'node 1', 0, 1],
+    ['node 1', 'node 0', 1, 0],
+  ])('a credit through %s reaches the live balance and rewards on %s', async (_from, _to, writeOn, listenOn) => {
+    const { id, session } = await newUser();
+    const listener = await nodes.client(listenOn, session);
+    const balance = collector<number>();
+    const rewards = collector<{ name: string | null; points: number | null }[]>();
+    const failed = (error: unknown) => balance.error(error instanceof Error ? error : new Error(String(error)));
+    listener.db.getUserBlance(id).listen(balance.next, failed);
+    listener.db.getUserRewards(id).listen((offers) => rewards.next(offers.map((offer) => ({ name: offer.nameShort, points: offer.points }))), failed);
+    expect(await balance.take()).toBe(WELCOME_BONUS);
+    expect(await rewards.take()).toEqual([{ name: 'Welcome bonus :)', points: WELCOME_BONUS }]);
+
+    const writer = await nodes.client(writeOn, session);
+    await writer.db.addBalanceWithRecord(120, null, 120, true, 'Offerwall Reward', id);
+    expect(await balance.take()).toBe(WELCOME_BONUS + 120);
+    expect(await rewards.take()).toEqual([
+      { name: 'Offerwall Reward', points: 120 },
+      { name: 'Welcome bonus :)', points: WELCOME_BONUS },
+    ]);
+    expect(balance.errors).toEqual([]);
+  });
+
+  // The app's transaction guards with preconditions; the bare commit leans on the rules alone,
+  // which must read the other node's grant under the commit lock.
+  it.each<[string, (d: Device, id: string) => Promise<void>, string[]]>([
+    ["the app's transaction", (d, id) => d.db.addRateUsReward(id), Array<string>(6).fill('accepted')],
+    [
+      'the bare commit',
+      (d, id) =>
+        d.store
+          .batch()
+          .set(d.store.doc(`app_users/${id}/user-rewards/${RATE_US_RECORD_ID}`), {
+            offerid: null,
+            nameShort: 'Rate us reward',
+            adcopy: null,
+            picture: null,
+            payout: null,
+            link: null,
+            points: RATE_US_REWARD,
+            completed: true,
+            date: new Date(),
+            ip: null,
+          })
+          .update(d.store.doc(`app_users/${id}`), { balance: increment(RATE_US_REWARD) })
+          .commit(),
+      ['accepted', ...Array<string>(5).fill('permission-denied')],
+    ],
+  ])('the rate-us grant raced by one user on both nodes is made once: %s', async (_name, grant, expected) => {
+    const { id, session } = await newUser();
+    const devices = await racers(session, id, 3);
+    const outcomes = await Promise.all(devices.map((device) => outcome(grant(device, id))));
+    expect(outcomes.sort()).toEqual(expected);
+    expect((await server().doc(`app_users/${id}`).get()).get('balance')).toBe(WELCOME_BONUS + RATE_US_REWARD);
+    // The welcome bonus and the grant, nothing more.
+    const records = await rewardIds(id);
+    expect(records).toHaveLength(2);
+    expect(records).toContain(RATE_US_RECORD_ID);
+  });
+
+  const PRICE = 25695;
+  it.each<[string, (d: Device, id: string) => Promise<void>, string[]]>([
+    [
+      "the app's transaction",
+      (d, id) => d.db.requestPayment(1.5, nodes.all[0].rules.packageName, 1, new Date(), 'jane@example.com', PRICE, id, 0),
+      ['accepted', ...Array<string>(5).fill('not enough coins')],
+    ],
+    [
+      'the bare commit',
+      (d, id) =>
+        d.store
+          .batch()
+          .update(d.store.doc(`app_users/${id}`), { balance: increment(-PRICE) })
+          .set(d.store.collection('requested_payouts').doc(), {
+            app: nodes.all[0].rules.packageName,
+            user_id: id,
+            amount: 1.5,
+            email: 'jane@example.com',
+            date: new Date(),
+            watched_videos: 0,
+            offers_completed: 1,
+            paid: false,
+            rejected: false,
+          })
+          .commit(),
+      ['accepted', ...Array<string>(5).fill('permission-denied')],
+    ],
+  ])('a payout raced on both nodes for a balance that covers one is filed once: %s', async (_name, request, expected) => {
+    const { id, session } = await newUser();
+    await server().doc(`app_users/${id}`).update({ balance: PRICE });
+    const devices = await racers(session, id, 3);
+    const outcomes = await Promise.all(devices.map((device) => outcome(request(device, id))));
+    expect(outcomes.sort()).toEqual(expected);
+    expect((await server().doc(`app_users/${id}`).get()).get('balance')).toBe(0);
+    const filed = await server().collection('requested_payouts').where('user_id', '==', id).get();
+    expect(filed.docs.map((doc) => doc.get('amount'))).toEqual([1.5]);
+  });
+
+  it("an offer's postback delivered to both nodes at once credits once", async () => {
+    const { id } = await newUser();
+    const fields: PostbackFields = { offerid: '42', aff_sub4: id, payout: '0.75', offer_name: 'Orbit Chess', txid: 'tx-both' };
+    const query = new URLSearchParams({ ...fields, sig: signPostback(loadPostbackSecret(nodes.dataDir), fields) }).toString();
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, async (_, i) => {
+        const response = await fetch(`${nodes.all[i % 2]!.url}/postback?${query}`);
+        return { status: response.status, body: (await response.json()) as unknown };
+      }),
+    );
+    const credited = answers.filter((answer) => answer.status === 200);
+    expect(credited).toEqual([{ status: 200, body: { ok: true, credited: 1500 } }]);
+    expect(answers.filter((answer) => answer.status !== 200)).toEqual(
+      Array(5).fill({ status: 409, body: { error: { code: 'already-exists', message: 'this offer was already credited to this user' } } }),
+    );
+    expect((await server().doc(`app_users/${id}`).get()).get('balance')).toBe(WELCOME_BONUS + 1500);
+    expect((await server().doc(`app_users/${id}/user-rewards/42`).get()).data()).toMatchObject({ offerid: 42, points: 1500, completed: true });
+  });
+});
+
+describe('two nodes, the store machinery alone', () => {
+  let nodes: Nodes;
+  beforeAll(async () => {
+    nodes = await startNodes({ storeAccess: unrestricted });
+  });
+  afterAll(() => nodes?.close());
+
+  it('1,000 increments from clients of both nodes at once: each acknowledged, none lost', async () => {
+    const CLIENTS_PER_NODE = 4;
+    const PER_CLIENT = 125;
+    const IN_FLIGHT = 25;
+    const writers = await Promise.all(Array.from({ length: CLIENTS_PER_NODE * 2 }, (_, i) => nodes.client(i % 2)));
+    await writers[0]!.store.doc('counters/shared').set({ n: 0 });
+    // A listener on each node follows the count to its end.
+    const latest = [-1, -1];
+    const errors: Error[] = [];
+    nodes.all.forEach((_, i) =>
+      writers[i]!.store.doc('counters/shared').onSnapshot(
+        (snapshot) => (latest[i] = snapshot.get('n') as number),
+        (error) => errors.push(error),
+      ),
+    );
+
+    let acknowledged = 0;
+    await Promise.all(
+      writers.map(async (writer) => {
+        let left = PER_CLIENT;
+        await Promise.all(
+          Array.from({ length: IN_FLIGHT }, async () => {
+            while (left > 0) {
+              left--;
+              await writer.store.doc('counters/shared').update({ n: increment(1) });
+              acknowledged++;
+            }
+          }),
+        );
+      }),
+    );
+    expect(acknowledged).toBe(1000);
+    for (const node of nodes.all) expect((await node.store.doc('counters/shared').get()).get('n')).toBe(1000);
+    await waitUntil(() => latest.every((n) => n === 1000), 'both listeners to reach 1,000');
+    expect(errors).toEqual([]);
+  });
+});
