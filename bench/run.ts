@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { benchBundle } from './bundle.ts';
 import { benchColdStart } from './cold_start.ts';
+import { benchNodes } from './nodes.ts';
 import { benchProfile } from './profile.ts';
 import { benchScale } from './scale.ts';
 import { benchStore } from './store.ts';
@@ -12,3 +13,4 @@ await benchStore();
 await benchProfile();
 await benchColdStart();
 await benchScale();
+await benchNodes();

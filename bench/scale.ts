@@ -57,11 +57,11 @@ async function sample(once: () => Promise<number>, budgetMs = 2000, min = 3, max
   return times.sort((a, b) => a - b);
 }
 
-const ms = (value: number) => (value >= 100 ? `${value.toFixed(0)} ms` : `${value.toFixed(2)} ms`);
-const perSecond = (value: number) => `${Math.round(value).toLocaleString('en-US')}/s`;
-const times = (value: number) => `${value.toFixed(value >= 10 ? 0 : 2)}×`;
+export const ms = (value: number) => (value >= 100 ? `${value.toFixed(0)} ms` : `${value.toFixed(2)} ms`);
+export const perSecond = (value: number) => `${Math.round(value).toLocaleString('en-US')}/s`;
+export const times = (value: number) => `${value.toFixed(value >= 10 ? 0 : 2)}×`;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
-const count = (value: number) => value.toLocaleString('en-US');
+export const count = (value: number) => value.toLocaleString('en-US');
 
 /** How a child process ended, with the line that says why when there is one. */
 function watchExit(child: ChildProcess): { exited: Promise<void>; ending(): string | null } {
@@ -94,7 +94,7 @@ async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<vo
 
 const SEED_EPOCH = Date.now() - 10 * 86_400_000;
 
-function reward(nameShort: string, completed: boolean, date: Date, points = 25): Record<string, StoreValue> {
+export function reward(nameShort: string, completed: boolean, date: Date, points = 25): Record<string, StoreValue> {
   return { offerid: null, nameShort, adcopy: null, picture: null, payout: null, link: null, points, completed, date, ip: null };
 }
 
@@ -106,14 +106,17 @@ function seededReward(i: number, nameShort = `Task ${i}`): Record<string, StoreV
 const completedAmong = (records: number) => records - Math.floor((records + 1) / 10);
 const newestCompletedIndex = (records: number) => (records % 10 === 0 ? records - 2 : records - 1);
 
-const newestCompleted = (store: DocumentStore, collection: string): Query =>
+export const newestCompleted = (store: DocumentStore, collection: string): Query =>
   store.collection(collection).where('completed', '==', true).orderBy('date', 'desc');
 
 // ---------------------------------------------------------------------------------------------
 // Credits per second
 
-/** The baseline: better-sqlite3 itself, on a file with the stand-in's durability settings. */
-function rawIncrements(dir: string, perTransaction: number, seconds: number): number {
+/**
+ * The baseline: better-sqlite3 itself, on a file with the stand-in's durability settings.
+ * Answers increments per second and each transaction's time, sorted.
+ */
+export function rawIncrements(dir: string, perTransaction: number, seconds: number): { perSecond: number; times: number[] } {
   const db = new Database(join(dir, `raw-${perTransaction}.sqlite`));
   try {
     db.pragma('journal_mode = WAL');
@@ -125,19 +128,22 @@ function rawIncrements(dir: string, perTransaction: number, seconds: number): nu
       for (let i = 0; i < perTransaction; i++) credit.run('w');
     });
     let done = 0;
+    const took: number[] = [];
     const start = performance.now();
     while (performance.now() - start < seconds * 1000) {
+      const begun = performance.now();
       transaction();
+      took.push(performance.now() - begun);
       done += perTransaction;
     }
-    return done / ((performance.now() - start) / 1000);
+    return { perSecond: done / ((performance.now() - start) / 1000), times: took.sort((a, b) => a - b) };
   } finally {
     db.close();
   }
 }
 
 /** Clients in processes of their own, driven over IPC (bench/scale_clients.ts). */
-class ClientProcess {
+export class ClientProcess {
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   private readonly exit;
@@ -187,11 +193,11 @@ function burstResult(raw: unknown): BurstResult {
 }
 
 /** `total` clients spread over the processes as evenly as they go. */
-const shares = (total: number, processes: number) => Array.from({ length: processes }, (_, k) => Math.floor(total / processes) + (k < total % processes ? 1 : 0));
+export const shares = (total: number, processes: number) => Array.from({ length: processes }, (_, k) => Math.floor(total / processes) + (k < total % processes ? 1 : 0));
 
 async function benchCredits(dir: string, groups: readonly ClientProcess[]): Promise<void> {
-  const raw = rawIncrements(dir, 1, CREDIT_SECONDS);
-  const raw100 = rawIncrements(dir, 100, CREDIT_SECONDS);
+  const raw = rawIncrements(dir, 1, CREDIT_SECONDS).perSecond;
+  const raw100 = rawIncrements(dir, 100, CREDIT_SECONDS).perSecond;
   console.log(`scale: raw better-sqlite3 loop (file, WAL, synchronous=FULL): ${perSecond(raw)} increments, one transaction each (baseline); ${perSecond(raw100)} with 100 per transaction (for information)`);
   let credited = 0;
   for (const n of CLIENT_COUNTS) {
@@ -269,7 +275,7 @@ async function firstDelivery(query: Query, check: (size: number, firstId: string
 }
 
 /** A listener on `query`; each write puts a newest completed record, and the time until it is seen counts. */
-async function writeWithListener(writer: BenchClient, query: Query, collection: string, budgetMs: number, min: number, timeoutMs: number) {
+export async function writeWithListener(writer: BenchClient, query: Query, collection: string, budgetMs: number, min: number, timeoutMs: number, max?: number) {
   const changes = new Changes();
   let newest: string | undefined;
   let failure: Error | null = null;
@@ -301,7 +307,7 @@ async function writeWithListener(writer: BenchClient, query: Query, collection: 
       listened.push(elapsed);
       await written;
       return elapsed;
-    }, budgetMs, min);
+    }, budgetMs, min, max);
   } finally {
     stop();
   }
@@ -384,7 +390,7 @@ interface Memory {
   readonly heapUsed: number;
 }
 
-interface Child {
+export interface Child {
   readonly url: string;
   readonly pid: number;
   memory(): Promise<Memory | null>;
@@ -406,8 +412,9 @@ function procRss(pid: number): number | null {
   }
 }
 
-async function startChild(dataDir: string): Promise<Child> {
-  const child = spawnScript('scripts/stand_in_process.ts', { STAND_IN_DATA_DIR: dataDir, STAND_IN_DB: join(dataDir, 'store.sqlite') }, ['--expose-gc']);
+/** On a file database in `dataDir` unless `env` says otherwise (STAND_IN_DATABASE_URL). */
+export async function startChild(dataDir: string, env: Readonly<Record<string, string>> = {}): Promise<Child> {
+  const child = spawnScript('scripts/stand_in_process.ts', { STAND_IN_DATA_DIR: dataDir, STAND_IN_DB: join(dataDir, 'store.sqlite'), ...env }, ['--expose-gc']);
   const { exited, ending } = watchExit(child);
   const memoryWaiters: ((memory: Memory) => void)[] = [];
   const url = await new Promise<string>((resolve, reject) => {

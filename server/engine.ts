@@ -5,7 +5,7 @@ import { decodeData, encodeData, encodeValue, LIMITS, type Precondition, type Ve
 import { checkWriteData, FieldIncrement, fieldOf, isFieldName, isStoreValue, sameData, type DocumentData, type StoreValue, type WriteData } from '../src/platform/store/values.ts';
 import { DocCache } from './doc_cache.ts';
 import { GroupDocs, type Staged } from './group_docs.ts';
-import { IndexStore, noLimit, type IndexedRow } from './index_store.ts';
+import { IndexStore, noLimit, settled, type IndexedRow } from './index_store.ts';
 import { APP_INDEXES, planQuery, type IndexDefinition, type QueryPlan } from './indexes.ts';
 import { LiveQuery, matchesQuery, queryComparator, type ChangedDoc, type DocChange } from './live_query.ts';
 import { COUNTER_KEY, type Announcement, type GroupTx, type Sql, type Storage } from './storage/storage.ts';
@@ -391,15 +391,15 @@ export class DocumentEngine {
         }
         last = counter;
         if (last >= first) {
-          await docs.write(this.indexStore, this.storage.shared, Date.now());
-          await tx.run('UPDATE meta SET value = ? WHERE key = ?', [last, COUNTER_KEY]);
+          const sent = [...docs.send(this.indexStore, this.storage.shared, Date.now()), tx.run('UPDATE meta SET value = ? WHERE key = ?', [last, COUNTER_KEY])];
           if (this.storage.shared) {
             if (++this.groupsSincePrune >= PRUNE_EVERY_GROUPS) {
               this.groupsSincePrune = 0;
-              await tx.run('DELETE FROM change_log WHERE version <= ?', [last - this.retainedVersions]);
+              sent.push(tx.run('DELETE FROM change_log WHERE version <= ?', [last - this.retainedVersions]));
             }
-            await tx.announce(last);
+            sent.push(tx.announce(last));
           }
+          await settled(sent);
         }
       });
     } catch (error) {

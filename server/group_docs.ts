@@ -1,7 +1,7 @@
 import { idOf, parentOf } from '../src/platform/store/paths.ts';
 import type { VersionedDoc } from '../src/platform/store/protocol.ts';
 import type { DocumentData } from '../src/platform/store/values.ts';
-import { inChunks, IndexOps, placeholders, type IndexedRow, type IndexStore } from './index_store.ts';
+import { chunks, IndexOps, placeholders, type IndexedRow, type IndexStore } from './index_store.ts';
 import type { GroupTx } from './storage/storage.ts';
 
 /** A document a commit changed: as that commit found it, and as it left it (null: deleted). */
@@ -33,11 +33,11 @@ export class GroupDocs {
   /** Reads, in as few statements as may be, the documents the group will look at. */
   async prefetch(paths: Iterable<string>): Promise<void> {
     const missing = [...new Set(paths)].filter((path) => !this.current.has(path));
-    await inChunks(missing, 500, async (slice) => {
+    for (const slice of chunks(missing, 500)) {
       const rows = await this.tx.all<IndexedRow>(`SELECT path, data, version FROM documents WHERE path IN (${slice.map(() => '?').join(', ')})`, slice);
       for (const row of rows) this.current.set(row.path, this.decode(row));
       for (const path of slice) if (!this.current.has(path)) this.current.set(path, { path, data: null, version: 0 });
-    });
+    }
   }
 
   async get(path: string): Promise<VersionedDoc> {
@@ -57,8 +57,11 @@ export class GroupDocs {
     }
   }
 
-  /** Writes the group's documents, their index entries and, on a shared database, its change log. */
-  async write(indexes: IndexStore, logChanges: boolean, now: number): Promise<void> {
+  /**
+   * Sends the group's documents, their index entries and, on a shared database, its change
+   * log, without waiting for the answers (see `settled`).
+   */
+  send(indexes: IndexStore, logChanges: boolean, now: number): Promise<unknown>[] {
     const upserts: (string | number)[][] = [];
     const deletes: string[] = [];
     const ops = new IndexOps();
@@ -71,17 +74,17 @@ export class GroupDocs {
       }
       indexes.collect(ops, path, original, final.data);
     }
-    await inChunks(upserts, 500, (rows) =>
-      this.tx.run(
-        `INSERT INTO documents (path, parent, id, data, version, updated_at) VALUES ${placeholders(rows.length, 6)}
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`,
-        rows.flat(),
+    return [
+      ...chunks(upserts, 500).map((rows) =>
+        this.tx.run(
+          `INSERT INTO documents (path, parent, id, data, version, updated_at) VALUES ${placeholders(rows.length, 6)}
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`,
+          rows.flat(),
+        ),
       ),
-    );
-    await inChunks(deletes, 500, (paths) => this.tx.run(`DELETE FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`, paths));
-    await ops.write(this.tx);
-    if (logChanges) {
-      await inChunks(this.log, 500, (rows) => this.tx.run(`INSERT INTO change_log (version, path, data) VALUES ${placeholders(rows.length, 3)}`, rows.flat()));
-    }
+      ...chunks(deletes, 500).map((paths) => this.tx.run(`DELETE FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`, paths)),
+      ...ops.send(this.tx),
+      ...(logChanges ? chunks(this.log, 500).map((rows) => this.tx.run(`INSERT INTO change_log (version, path, data) VALUES ${placeholders(rows.length, 3)}`, rows.flat())) : []),
+    ];
   }
 }

@@ -158,7 +158,7 @@ export class IndexStore {
           ops.count(indexName(index), row.parent, entry.prefix, 1);
         }
       }
-      await ops.write(tx);
+      await settled(ops.send(tx));
     }
     for (const index of missing) await tx.run('INSERT INTO built_indexes (name) VALUES (?)', [indexName(index)]);
   }
@@ -177,21 +177,26 @@ export class IndexOps {
     else this.counts.set(key, { idx, parent, prefix, by });
   }
 
-  /** Deletes before inserts: an entry may leave and come back within one group. */
-  async write(tx: GroupTx): Promise<void> {
-    // Each key compared column by column, so both backends read the bound values as the columns' types.
-    await inChunks(this.deletes, 100, (rows) =>
-      tx.run(`DELETE FROM index_entries WHERE ${rows.map(() => '(idx = ? AND parent = ? AND key = ? AND path = ?)').join(' OR ')}`, rows.flat()),
-    );
-    await inChunks(this.inserts, 500, (rows) => tx.run(`INSERT INTO index_entries (idx, parent, key, path) VALUES ${placeholders(rows.length, 4)}`, rows.flat()));
+  /**
+   * Sends the statements, deletes before inserts (an entry may leave and come back within
+   * one group), without waiting for their answers; see `settled`.
+   */
+  send(tx: GroupTx): Promise<unknown>[] {
     const counts = [...this.counts.values()].filter((entry) => entry.by !== 0).map((entry) => [entry.idx, entry.parent, entry.prefix, entry.by] as const);
-    await inChunks(counts, 500, (rows) =>
-      tx.run(
-        `INSERT INTO index_counts (idx, parent, prefix, n) VALUES ${placeholders(rows.length, 4)}
-         ON CONFLICT (idx, parent, prefix) DO UPDATE SET n = index_counts.n + excluded.n`,
-        rows.flat(),
+    return [
+      // Each key compared column by column, so both backends read the bound values as the columns' types.
+      ...chunks(this.deletes, 100).map((rows) =>
+        tx.run(`DELETE FROM index_entries WHERE ${rows.map(() => '(idx = ? AND parent = ? AND key = ? AND path = ?)').join(' OR ')}`, rows.flat()),
       ),
-    );
+      ...chunks(this.inserts, 500).map((rows) => tx.run(`INSERT INTO index_entries (idx, parent, key, path) VALUES ${placeholders(rows.length, 4)}`, rows.flat())),
+      ...chunks(counts, 500).map((rows) =>
+        tx.run(
+          `INSERT INTO index_counts (idx, parent, prefix, n) VALUES ${placeholders(rows.length, 4)}
+           ON CONFLICT (idx, parent, prefix) DO UPDATE SET n = index_counts.n + excluded.n`,
+          rows.flat(),
+        ),
+      ),
+    ];
   }
 }
 
@@ -202,9 +207,21 @@ export function placeholders(rows: number, width: number): string {
 }
 
 /**
- * Runs `write` over slices of at most `size` rows, which keeps a statement's bound values
- * well below either backend's limit (32,766 for SQLite, 65,535 for PostgreSQL).
+ * `rows` in slices of at most `size`, which keeps a statement's bound values well below
+ * either backend's limit (32,766 for SQLite, 65,535 for PostgreSQL).
  */
-export async function inChunks<R>(rows: readonly R[], size: number, write: (slice: readonly R[]) => Promise<unknown>): Promise<void> {
-  for (let at = 0; at < rows.length; at += size) await write(rows.slice(at, at + size));
+export function chunks<R>(rows: readonly R[], size: number): R[][] {
+  const out: R[][] = [];
+  for (let at = 0; at < rows.length; at += size) out.push(rows.slice(at, at + size));
+  return out;
+}
+
+/**
+ * Waits for statements sent together (on PostgreSQL they travel pipelined, one behind the
+ * other) and throws the first failure, once none is still on its way.
+ */
+export async function settled(sent: readonly Promise<unknown>[]): Promise<void> {
+  const outcomes = await Promise.allSettled(sent);
+  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+  if (failed) throw failed.reason;
 }

@@ -133,6 +133,8 @@ export class PostgresStorage implements Storage {
       types: TYPES,
       idleTimeoutMillis: 30_000,
       application_name: 'coinvana',
+      // Statements sent together (a group's writes) travel one behind the other, not a round trip each.
+      pipeline: true,
       ...CONNECTION_SETTINGS,
       // A node that stops in the middle of a group (frozen, cut off) must not hold the commit
       // counter's lock, and with it every other node's commits, for longer than this.

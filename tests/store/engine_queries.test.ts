@@ -155,6 +155,18 @@ describe.each(BACKENDS)('the store on $name', (backend) => {
       expect((await engine.get('items/w')).data).toEqual({ n: 101 });
     });
 
+    it('fails only the commit whose statement the database refuses, and applies the others of its group', async () => {
+      const engine = await engineWith();
+      const outcomes = await Promise.allSettled([
+        engine.commit([set('items/a', { v: 1 })]),
+        // The counter's row is there already: the database refuses a second one.
+        engine.commit([set('items/b', { v: 2 })], [], async ({ sql }) => void (await sql.run("INSERT INTO meta (key, value) VALUES ('commit_counter', 0)"))),
+        engine.commit([set('items/c', { v: 3 })]),
+      ]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(ids(await engine.query({ collection: 'items', filters: [] }))).toEqual(['a', 'c']);
+    });
+
     it('rolls back what a refused commit wrote, its own bookkeeping included', async () => {
       const engine = await engineWith();
       await expect(
