@@ -48,6 +48,8 @@ interface DocGroup {
   value: VersionedDoc;
   asOf: number;
   readonly sinks: Set<WatchSink<VersionedDoc, VersionedDoc>>;
+  /** Watches not stopped, started or not. */
+  watchers: number;
   /** Loading, then each change, in order; false once it failed. */
   chain: Promise<boolean>;
   failure?: StoreError;
@@ -56,6 +58,8 @@ interface DocGroup {
 interface QueryGroup {
   live: LiveQuery | null;
   readonly sinks: Set<WatchSink<VersionedDoc[], QueryUpdate>>;
+  /** Watches not stopped, started or not. */
+  watchers: number;
   chain: Promise<boolean>;
   failure?: StoreError;
   readonly forget: () => void;
@@ -220,8 +224,9 @@ export class DocumentEngine {
     checkDocPath(path);
     let group = this.docGroups.get(path);
     if (!group) {
-      const created: DocGroup = { value: { path, data: null, version: 0 }, asOf: 0, sinks: new Set(), chain: Promise.resolve(true) };
-      created.chain = this.storage.snapshot((sql) => this.readDoc(sql, path)).then(
+      const created: DocGroup = { value: { path, data: null, version: 0 }, asOf: 0, sinks: new Set(), watchers: 0, chain: Promise.resolve(true) };
+      const wanted = () => this.docGroups.get(path) === created;
+      created.chain = this.untilAvailable(() => this.storage.snapshot((sql) => this.readDoc(sql, path)), wanted).then(
         ({ value, version }) => {
           created.value = value;
           created.asOf = version;
@@ -233,6 +238,7 @@ export class DocumentEngine {
       group = created;
     }
     const joined = group;
+    joined.watchers++;
     let stopped = false;
     joined.chain = joined.chain.then((ok) => {
       if (stopped) return ok;
@@ -244,8 +250,11 @@ export class DocumentEngine {
       return ok;
     });
     return () => {
+      if (stopped) return;
       stopped = true;
-      if (joined.sinks.delete(sink) && joined.sinks.size === 0 && this.docGroups.get(path) === joined) this.docGroups.delete(path);
+      joined.sinks.delete(sink);
+      // Also when it stops before its first result: nobody is left to read one for.
+      if (--joined.watchers === 0 && this.docGroups.get(path) === joined) this.docGroups.delete(path);
     };
   }
 
@@ -268,6 +277,7 @@ export class DocumentEngine {
       const created: QueryGroup = {
         live: null,
         sinks: new Set(),
+        watchers: 0,
         chain: Promise.resolve(true),
         forget: () => {
           if (groups.get(key) !== created) return;
@@ -275,7 +285,7 @@ export class DocumentEngine {
           if (groups.size === 0 && this.queryGroups.get(shape.collection) === groups) this.queryGroups.delete(shape.collection);
         },
       };
-      const load = () => this.storage.snapshot((sql) => this.evaluate(sql, shape));
+      const load = () => this.untilAvailable(() => this.storage.snapshot((sql) => this.evaluate(sql, shape)), () => groups.get(key) === created);
       created.chain = load().then(
         ({ value, version }) => {
           created.live = new LiveQuery(shape, load, value, version);
@@ -287,6 +297,7 @@ export class DocumentEngine {
       group = created;
     }
     const joined = group;
+    joined.watchers++;
     let stopped = false;
     joined.chain = joined.chain.then((ok) => {
       if (stopped) return ok;
@@ -299,8 +310,10 @@ export class DocumentEngine {
       return ok;
     });
     return () => {
+      if (stopped) return;
       stopped = true;
-      if (joined.sinks.delete(sink) && joined.sinks.size === 0) joined.forget();
+      joined.sinks.delete(sink);
+      if (--joined.watchers === 0) joined.forget();
     };
   }
 
@@ -464,6 +477,22 @@ export class DocumentEngine {
     return [...staged].map(([path, { before, after }]) => ({ path, before, after, encoded: after === null ? null : JSON.stringify(encodeData(after)) }));
   }
 
+  /**
+   * Reads for a live result: while the database cannot be reached, tries again with a
+   * growing pause, as long as someone still wants the result, so that its listeners wait
+   * rather than end.
+   */
+  private async untilAvailable<T>(read: () => Promise<T>, wanted: () => boolean): Promise<T> {
+    for (let wait = 200; ; wait = Math.min(wait * 2, 2000)) {
+      try {
+        return await read();
+      } catch (error) {
+        if (!(error instanceof StoreError && error.code === 'unavailable') || this.closed || !wanted()) throw error;
+      }
+      await pause(wait);
+    }
+  }
+
   /** Queues a step of catching up: steps run one at a time, in order. */
   private advance(step: () => Promise<void>): void {
     this.feed = this.feed.then(step).catch((error: unknown) => {
@@ -514,7 +543,10 @@ export class DocumentEngine {
     for (const [path, group] of this.docGroups) {
       group.chain = group.chain.then(async (ok) => {
         if (!ok) return false;
-        const { value, version: asOf } = await this.storage.snapshot((sql) => this.readDoc(sql, path));
+        const { value, version: asOf } = await this.untilAvailable(
+          () => this.storage.snapshot((sql) => this.readDoc(sql, path)),
+          () => this.docGroups.get(path) === group,
+        );
         if (asOf <= group.asOf) return true;
         const before = group.value;
         group.value = value;
@@ -639,6 +671,10 @@ export class DocumentEngine {
   private checkOpen(): void {
     if (this.closed) throw new StoreError('unavailable', 'the store is shut down');
   }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
 function gone(): StoreError {

@@ -255,6 +255,16 @@ describe('a PostgreSQL restart under two nodes', () => {
       }),
     );
     expect(during).toEqual(Array(2).fill({ read: 'unavailable', write: 'unavailable', health: 503 }));
+    // A listener opened on each node while the database is away waits for it rather than ending.
+    // (A document no listener of that node follows yet, so that it must be read.)
+    const late = placed.slice(0, 2).map((client) => {
+      const heard = { latest: -1, errors: [] as StoreError[] };
+      client.store.doc('counters/late').onSnapshot(
+        (snapshot) => (heard.latest = (snapshot.get('n') as number | undefined) ?? 0),
+        (error) => heard.errors.push(error),
+      );
+      return heard;
+    });
 
     await new Promise((resolve) => setTimeout(resolve, 500));
     await cluster.startServer();
@@ -269,5 +279,9 @@ describe('a PostgreSQL restart under two nodes', () => {
       await waitUntil(() => placed.every((client) => client.latest === total + i + 1), `every listener to hear the write through node ${writer.node}`);
     }
     expect(placed.flatMap((client) => client.listenErrors)).toEqual([]);
+    await waitUntil(() => late.every((heard) => heard.latest === 0), 'the listeners opened during the outage');
+    await placed[0]!.store.doc('counters/late').set({ n: 7 });
+    await waitUntil(() => late.every((heard) => heard.latest === 7), 'those listeners to hear a write');
+    expect(late.flatMap((heard) => heard.errors)).toEqual([]);
   }, 30_000);
 });
