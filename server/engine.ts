@@ -99,6 +99,7 @@ export class DocumentEngine {
   private seen: number;
   /** Catching up with the changes, one step after another. */
   private feed: Promise<void> = Promise.resolve();
+  private catchUpQueued = false;
   private groupsSincePrune = 0;
   private poll: NodeJS.Timeout | null = null;
   private readonly retainedVersions: number;
@@ -326,7 +327,8 @@ export class DocumentEngine {
       for (const groups of this.queryGroups.values()) for (const group of groups.values()) chains.push(group.chain);
       await Promise.all(chains);
       if (this.feed === feed && this.flushing === null && this.queue.length === 0) return;
-      await (this.flushing ?? Promise.resolve());
+      // A queued group starts on a later turn of the event loop: give it that turn.
+      await (this.flushing ?? new Promise<void>((resolve) => setImmediate(resolve)));
     }
   }
 
@@ -504,7 +506,13 @@ export class DocumentEngine {
   /** Another node announced a version, or the channel was lost and regained (null). */
   private hear(announced: Announcement): void {
     if (this.closed || (announced !== null && announced <= this.seen)) return;
-    this.advance(() => this.catchUp());
+    // One waiting catch-up reads whatever was announced before it runs.
+    if (this.catchUpQueued) return;
+    this.catchUpQueued = true;
+    this.advance(() => {
+      this.catchUpQueued = false;
+      return this.catchUp();
+    });
   }
 
   /** Reads the changes after `seen` from the log and applies them in order; resynchronises when they are gone. */
