@@ -166,9 +166,10 @@ export class PostgresStorage implements Storage {
     const tx = new PostgresGroupTx(client);
     let broken = false;
     try {
-      await tx.plain('BEGIN');
-      // Waits for any other node's group: commits are applied in one order everywhere.
-      const counter = (await tx.get<{ value: number }>('SELECT value FROM meta WHERE key = ? FOR UPDATE', [COUNTER_KEY]))?.value ?? 0;
+      // Sent together (pipelined). The lock waits for any other node's group: commits are
+      // applied in one order everywhere.
+      const [, locked] = await Promise.all([tx.plain('BEGIN'), tx.get<{ value: number }>('SELECT value FROM meta WHERE key = ? FOR UPDATE', [COUNTER_KEY])]);
+      const counter = locked?.value ?? 0;
       const result = await work(tx, counter);
       await tx.plain('COMMIT');
       return result;
