@@ -65,11 +65,17 @@ const SUM_SQLITE = `SELECT count(*) AS n,
       total(CASE WHEN json_type(d.data, ?) IN ('integer', 'real') THEN json_extract(d.data, ?) END) AS total
    FROM index_entries e JOIN documents d ON d.path = e.path
   WHERE e.idx = ? AND e.parent = ? AND e.key >= ? AND e.key < ?`;
-const SUM_POSTGRES = `SELECT count(*) AS n,
-      count(*) FILTER (WHERE jsonb_typeof(d.data::jsonb -> ?) = 'number') AS numbers,
-      coalesce(sum(CASE WHEN jsonb_typeof(d.data::jsonb -> ?) = 'number' THEN (d.data::jsonb ->> ?)::float8 END), 0) AS total
-   FROM index_entries e JOIN documents d ON d.path = e.path
-  WHERE e.idx = ? AND e.parent = ? AND e.key >= ? AND e.key < ?`;
+// PostgreSQL's JSON functions refuse a whole document for a NUL character (\u0000) in any
+// of its texts. Turning each such escape into \u0001 first changes only texts, never a number,
+// and leaves valid JSON whatever precedes it.
+const SUM_POSTGRES = `WITH r AS (
+    SELECT replace(d.data, '\\u0000', '\\u0001')::json -> ? AS v
+      FROM index_entries e JOIN documents d ON d.path = e.path
+     WHERE e.idx = ? AND e.parent = ? AND e.key >= ? AND e.key < ?)
+  SELECT count(*) AS n,
+         count(*) FILTER (WHERE json_typeof(v) = 'number') AS numbers,
+         coalesce(sum(CASE WHEN json_typeof(v) = 'number' THEN (v #>> '{}')::float8 END), 0) AS total
+    FROM r`;
 
 /**
  * The index entries and per-prefix counts beside the documents, kept in the same
@@ -119,8 +125,12 @@ export class IndexStore {
   async sum(sql: Sql, name: string, parent: string, equalsValues: readonly StoreValue[], field: string): Promise<SumRow> {
     const prefix = joinKeys(equalsValues);
     const high = Buffer.concat([prefix, KEY_END]);
-    const at = sql.dialect === 'sqlite' ? `$."${field}"` : field;
-    return (await sql.get<SumRow>(sql.dialect === 'sqlite' ? SUM_SQLITE : SUM_POSTGRES, [at, at, at, name, parent, prefix, high]))!;
+    const range = [name, parent, prefix, high];
+    const row =
+      sql.dialect === 'sqlite'
+        ? await sql.get<SumRow>(SUM_SQLITE, [...Array<string>(3).fill(`$."${field}"`), ...range])
+        : await sql.get<SumRow>(SUM_POSTGRES, [field, ...range]);
+    return row!;
   }
 
   /** Builds every declared index that the database does not hold yet and drops undeclared ones; runs in a group. */

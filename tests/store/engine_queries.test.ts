@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocumentEngine, QueryUpdate } from '../../server/engine.ts';
-import type { IndexDefinition } from '../../server/indexes.ts';
+import { APP_INDEXES, type IndexDefinition } from '../../server/indexes.ts';
 import type { QueryShape, Write } from '../../src/platform/store/backend.ts';
 import { StoreError } from '../../src/platform/store/errors.ts';
 import type { DocChange, VersionedDoc } from '../../src/platform/store/protocol.ts';
@@ -94,7 +94,8 @@ describe.each(BACKENDS)('the store on $name', (backend) => {
 
   describe('indexed reads', () => {
     it('counts and sums per user subcollection, kept through updates and deletes', async () => {
-      const engine = await engineWith();
+      // Through the app's own indexes, as the stand-in answers them.
+      const engine = await engineWith(APP_INDEXES);
       const rewards = (user: string) => `app_users/${user}/user-rewards`;
       await engine.commit([
         set(`${rewards('a')}/1`, { completed: true, date: new Date(1), points: 5 }),
@@ -111,7 +112,8 @@ describe.each(BACKENDS)('the store on $name', (backend) => {
 
       const payouts = 'requested_payouts';
       await engine.commit([
-        set(`${payouts}/p1`, { user_id: 'a', paid: true, amount: 3, date: new Date(1) }),
+        // Any text may sit beside the summed field, a NUL character included.
+        set(`${payouts}/p1`, { user_id: 'a', paid: true, amount: 3, date: new Date(1), email: 'x\u0000@example.com' }),
         set(`${payouts}/p2`, { user_id: 'a', paid: true, amount: 0.5, date: new Date(2) }),
         set(`${payouts}/p3`, { user_id: 'a', paid: false, amount: 100, date: new Date(3) }),
         set(`${payouts}/p4`, { user_id: 'b', paid: true, amount: 10, date: new Date(4) }),
