@@ -20,14 +20,21 @@ const TYPES: pg.CustomTypesConfig = {
     oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-/** `?` placeholders as PostgreSQL's `$n`; the statements are the server's own and hold no `?` in a literal. */
-const translated = new Map<string, { text: string; name: string }>();
-function translate(text: string): { text: string; name: string } {
+/**
+ * `?` placeholders as PostgreSQL's `$n`; the statements are the server's own and hold no `?`
+ * in a literal. The fixed statements are kept prepared on each connection under a name; a
+ * group's many-row writes differ in size from one group to the next, so they are not.
+ */
+const translated = new Map<string, { text: string; name: string | undefined }>();
+const MAX_PREPARED_PARAMETERS = 16;
+function translate(text: string): { text: string; name: string | undefined } {
   let found = translated.get(text);
   if (!found) {
     let n = 0;
-    found = { text: text.replace(/\?/g, () => `$${++n}`), name: `c${translated.size}` };
-    translated.set(text, found);
+    const numbered = text.replace(/\?/g, () => `$${++n}`);
+    found = { text: numbered, name: n <= MAX_PREPARED_PARAMETERS ? `c${translated.size}` : undefined };
+    // Only the named are worth remembering; the others are made again each time.
+    if (found.name !== undefined) translated.set(text, found);
   }
   return found;
 }
