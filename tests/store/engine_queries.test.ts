@@ -6,7 +6,7 @@ import { StoreError } from '../../src/platform/store/errors.ts';
 import type { DocChange, VersionedDoc } from '../../src/platform/store/protocol.ts';
 import { increment, type StoreValue } from '../../src/platform/store/values.ts';
 import { Rng } from '../support/rng.ts';
-import { BACKENDS, Engines } from './backends.ts';
+import { BACKENDS, Engines, POSTGRES } from './backends.ts';
 
 const INDEXES: readonly IndexDefinition[] = [
   { collection: 'items', equals: [], orderBy: 'v' },
@@ -206,14 +206,14 @@ describe.each(BACKENDS)('the store on $name', (backend) => {
       { collection: 'items', filters: [{ field: 'kind', value: 'b' }], orderBy: { field: 'w', direction: 'asc' }, limit: 3 },
     ];
 
-    it.each([1, 2, 3])('keeps every listened result equal to a fresh query (seed %i)', async (seed) => {
+    /** Random writes through `writers`; after each round, every result `listener` keeps equals a fresh query. */
+    async function randomRounds(seed: number, writers: readonly DocumentEngine[], listener: DocumentEngine): Promise<void> {
       const rng = new Rng(seed);
       const random = () => rng.next();
-      const engine = await engineWith();
       const pick = <T>(list: readonly T[]): T => rng.pick(list);
       const held = QUERIES.map((shape) => {
         const copy: VersionedDoc[] = [];
-        engine.watchQuery(shape, {
+        listener.watchQuery(shape, {
           start: (initial) => copy.push(...initial),
           change: (update: QueryUpdate) => applyChanges(copy, update.changes),
           error: (error) => {
@@ -222,22 +222,41 @@ describe.each(BACKENDS)('the store on $name', (backend) => {
         });
         return copy;
       });
+      // Versions aside: a write that leaves a document as it was is no change to a listener.
+      const content = (docs: readonly VersionedDoc[]) => docs.map((doc) => [doc.path, doc.data]);
+      const fresh = () => Promise.all(QUERIES.map(async (shape) => content(await listener.query(shape))));
       for (let round = 0; round < 60; round++) {
         const commits = Array.from({ length: 1 + Math.floor(random() * 4) }, () => {
+          const writer = pick(writers);
           const path = `items/d${Math.floor(random() * 12)}`;
           const roll = random();
-          if (roll < 0.2) return engine.commit([{ kind: 'delete', path }]);
+          if (roll < 0.2) return writer.commit([{ kind: 'delete', path }]);
           const data: Record<string, StoreValue> = { kind: pick(['a', 'b', 'c']) };
           if (random() < 0.85) data.v = pick<StoreValue>([1, 2, 2, 3, 5, 8, 'x', null, true]);
           if (random() < 0.5) data.w = Math.floor(random() * 4);
-          return engine.commit([set(path, data)]);
+          return writer.commit([set(path, data)]);
         });
         await Promise.all(commits);
-        await engine.settled();
-        // Versions aside: a write that leaves a document as it was is no change to a listener.
-        const content = (docs: readonly VersionedDoc[]) => docs.map((doc) => [doc.path, doc.data]);
-        for (const [i, shape] of QUERIES.entries()) expect(content(held[i]!), JSON.stringify(shape)).toEqual(content(await engine.query(shape)));
+        const expected = await fresh();
+        // Another node's commits arrive when announced: wait for them, a while at most.
+        for (let wait = 0; ; wait++) {
+          await listener.settled();
+          if (JSON.stringify(held.map(content)) === JSON.stringify(expected) || wait === 100) break;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        for (const [i, shape] of QUERIES.entries()) expect(content(held[i]!), JSON.stringify(shape)).toEqual(expected[i]);
       }
+    }
+
+    it.each([1, 2, 3])('keeps every listened result equal to a fresh query (seed %i)', async (seed) => {
+      const engine = await engineWith();
+      await randomRounds(seed, [engine], engine);
+    });
+
+    it.runIf(backend === POSTGRES).each([4, 5])('keeps the results of a node equal to a fresh query under writes through two nodes (seed %i)', async (seed) => {
+      const location = await backend.fresh();
+      const [a, b] = [await engineWith(INDEXES, location), await engineWith(INDEXES, location)];
+      await randomRounds(seed, [a, b], b);
     });
 
     it('refills a limited result from the index when a member leaves', async () => {
