@@ -175,10 +175,10 @@ function changesText(listenId: string, update: QueryUpdate): string {
   return encodeQueryChangesWith(listenId, changes);
 }
 
-/** One client socket: signs in first, then serves requests and pushes its live results. */
 /** Requests of one connection read but not yet served; more are refused until some are. */
 const MAX_QUEUED_REQUESTS = 1024;
 
+/** One client socket: signs in first, then serves requests and pushes its live results. */
 class StoreConnection {
   private uid: string | null = null;
   /** Requests are served one after another, in the order they came. */
