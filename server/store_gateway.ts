@@ -35,6 +35,8 @@ export interface GatewayLimits {
   readonly signInTimeoutMs: number;
   readonly maxListensPerConnection: number;
   readonly maxListensTotal: number;
+  /** Requests of one socket read but not yet served (they are served in order); more are refused with resource-exhausted. */
+  readonly maxQueuedRequestsPerConnection: number;
   /** Documents per piece when a first result is sent in pieces. */
   readonly snapshotPieceDocs: number;
 }
@@ -47,6 +49,7 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   signInTimeoutMs: 10_000,
   maxListensPerConnection: 100,
   maxListensTotal: 20_000,
+  maxQueuedRequestsPerConnection: 1024,
   snapshotPieceDocs: 200,
 };
 
@@ -175,9 +178,6 @@ function changesText(listenId: string, update: QueryUpdate): string {
   return encodeQueryChangesWith(listenId, changes);
 }
 
-/** Requests of one connection read but not yet served; more are refused until some are. */
-const MAX_QUEUED_REQUESTS = 1024;
-
 /** One client socket: signs in first, then serves requests and pushes its live results. */
 class StoreConnection {
   private uid: string | null = null;
@@ -221,8 +221,9 @@ class StoreConnection {
       this.outbox.send(encodeErrorReply(null, asStoreError(error)));
       return;
     }
-    if (this.queued >= MAX_QUEUED_REQUESTS) {
-      this.outbox.send(encodeErrorReply(message.id, new StoreError('resource-exhausted', `at most ${MAX_QUEUED_REQUESTS} requests wait per connection`)));
+    const most = this.shared.limits.maxQueuedRequestsPerConnection;
+    if (this.queued >= most) {
+      this.outbox.send(encodeErrorReply(message.id, new StoreError('resource-exhausted', `at most ${most} requests wait per connection`)));
       return;
     }
     this.queued++;

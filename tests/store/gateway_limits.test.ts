@@ -87,6 +87,21 @@ describe.each(BACKENDS)('the socket on $name', (backend) => {
       await expect(rawSocket(h.standIn.url)).resolves.toBeDefined();
     });
 
+    it('refuses requests past those waiting to be served on one socket, and serves the rest in order', async () => {
+      const h = await start({ maxQueuedRequestsPerConnection: 2 }, backend);
+      const socket = await signedIn(h);
+      // Sent together, so that they arrive before the first is served.
+      const ids = [20, 21, 22, 23, 24, 25];
+      for (const id of ids) socket.send(JSON.stringify({ type: 'get', id, path: `items/q${id}` }));
+      const replies: Record<string, unknown>[] = [];
+      while (replies.length < ids.length) replies.push(await socket.reply());
+      const refused = replies.filter((reply) => reply.code === 'resource-exhausted').map((reply) => reply.id);
+      const served = replies.filter((reply) => reply.ok === true).map((reply) => reply.id);
+      expect(served.slice(0, 2)).toEqual([20, 21]);
+      expect(refused.length).toBeGreaterThan(0);
+      expect([...served, ...refused].sort()).toEqual(ids);
+    });
+
     it('refuses listeners over the per-connection and the overall limits with resource-exhausted', async () => {
       const h = await start({ maxListensPerConnection: 2, maxListensTotal: 3 }, backend);
       const one = await signedIn(h);
