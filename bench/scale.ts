@@ -292,14 +292,19 @@ export async function writeWithListener(writer: BenchClient, query: Query, colle
   const listened: number[] = [];
   const answered: number[] = [];
   let serial = 0;
+  let lastDate = 0;
   try {
     await changes.until(() => newest !== undefined || failure !== null, timeoutMs, 'the first result');
     await sample(async () => {
       const id = `new${serial++}`;
+      // Strictly newer than the last one: two writes in one millisecond would otherwise be
+      // ordered by id, and "new10" sorts before "new9".
+      const date = new Date(Math.max(Date.now(), lastDate + 1));
+      lastDate = date.getTime();
       const start = performance.now();
       const written = writer.store
         .doc(`${collection}/${id}`)
-        .set(reward('Survey Reward', true, new Date()))
+        .set(reward('Survey Reward', true, date))
         .then(() => answered.push(performance.now() - start));
       await changes.until(() => newest === id || failure !== null, timeoutMs, 'the listener to see the write');
       if (failure) throw failure;
