@@ -81,6 +81,8 @@ export class SqliteStorage implements Storage {
   private readonly reader: Connection;
   private readonly snapshotter: Connection;
   private readonly tx: SqliteGroupTx;
+  private readonly begin: Database.Statement;
+  private readonly commit: Database.Statement;
   private readonly snapshotSql: SqliteSql;
   private snapshots: Promise<unknown> = Promise.resolve();
   private readonly scratch: string | null;
@@ -105,17 +107,19 @@ export class SqliteStorage implements Storage {
     }
     this.sql = new SqliteSql(this.reader);
     this.tx = new SqliteGroupTx(this.writer);
+    this.begin = this.writer.prepare('BEGIN IMMEDIATE');
+    this.commit = this.writer.prepare('COMMIT');
     this.snapshotSql = new SqliteSql(this.snapshotter);
   }
 
   /** Groups run one at a time: the engine starts the next once the last has ended. */
   async group<T>(work: (tx: GroupTx, counter: number) => Promise<T>): Promise<T> {
     const tx = this.tx;
-    this.writer.exec('BEGIN IMMEDIATE');
+    this.begin.run();
     try {
       const counter = (await tx.get<{ value: number }>('SELECT value FROM meta WHERE key = ?', [COUNTER_KEY]))?.value ?? 0;
       const result = await work(tx, counter);
-      this.writer.exec('COMMIT');
+      this.commit.run();
       return result;
     } catch (error) {
       if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
