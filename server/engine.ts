@@ -5,10 +5,10 @@ import { decodeData, encodeData, encodeValue, LIMITS, type Precondition, type Ve
 import { checkWriteData, FieldIncrement, fieldOf, isFieldName, isStoreValue, sameData, type DocumentData, type StoreValue, type WriteData } from '../src/platform/store/values.ts';
 import { DocCache } from './doc_cache.ts';
 import { GroupDocs, type Staged } from './group_docs.ts';
-import { IndexStore, noLimit, settled, type IndexedRow } from './index_store.ts';
+import { IndexStore, noLimit, type IndexedRow } from './index_store.ts';
 import { APP_INDEXES, planQuery, type IndexDefinition, type QueryPlan } from './indexes.ts';
 import { LiveQuery, matchesQuery, queryComparator, type ChangedDoc, type DocChange } from './live_query.ts';
-import { COUNTER_KEY, type Announcement, type GroupTx, type Sql, type Storage } from './storage/storage.ts';
+import { COUNTER_KEY, settled, type Announcement, type GroupTx, type Sql, type Storage } from './storage/storage.ts';
 
 /** Where a live result goes. Changes come after the commits that caused them have been answered. */
 export interface WatchSink<I, C> {
@@ -88,7 +88,6 @@ export class DocumentEngine {
   private closed = false;
   private cache = new DocCache();
   private readonly indexes: readonly IndexDefinition[];
-  private readonly indexStore: IndexStore;
   private readonly docGroups = new Map<string, DocGroup>();
   /** collection path → query key → group */
   private readonly queryGroups = new Map<string, Map<string, QueryGroup>>();
@@ -107,10 +106,10 @@ export class DocumentEngine {
   private constructor(
     private readonly storage: Storage,
     options: EngineOptions,
+    private readonly indexStore: IndexStore,
     seen: number,
   ) {
     this.indexes = options.indexes ?? APP_INDEXES;
-    this.indexStore = new IndexStore(this.indexes);
     this.seen = seen;
     this.retainedVersions = options.changeLogVersions ?? 20_000;
     if (storage.shared) {
@@ -127,7 +126,7 @@ export class DocumentEngine {
       await indexes.rebuildChanged(tx);
       return counter;
     });
-    return new DocumentEngine(storage, options, seen);
+    return new DocumentEngine(storage, options, indexes, seen);
   }
 
   /** Which backend holds the data. */

@@ -1,8 +1,8 @@
 import { idOf, parentOf } from '../src/platform/store/paths.ts';
 import type { VersionedDoc } from '../src/platform/store/protocol.ts';
 import type { DocumentData } from '../src/platform/store/values.ts';
-import { chunks, IndexOps, placeholders, type IndexedRow, type IndexStore } from './index_store.ts';
-import type { GroupTx } from './storage/storage.ts';
+import { IndexOps, type IndexedRow, type IndexStore } from './index_store.ts';
+import { chunks, placeholders, type GroupTx } from './storage/storage.ts';
 
 /** A document a commit changed: as that commit found it, and as it left it (null: deleted). */
 export interface Staged {

@@ -1,7 +1,7 @@
 import { idOf, parentOf } from '../src/platform/store/paths.ts';
 import { decodeData } from '../src/platform/store/protocol.ts';
 import { fieldOf, type DocumentData, type StoreValue } from '../src/platform/store/values.ts';
-import type { GroupTx, Sql } from './storage/storage.ts';
+import { chunks, placeholders, settled, type GroupTx, type Sql } from './storage/storage.ts';
 import { joinKeys, KEY_END, valueKey } from './index_keys.ts';
 import { indexName, type IndexDefinition } from './indexes.ts';
 
@@ -208,30 +208,4 @@ export class IndexOps {
       ),
     ];
   }
-}
-
-/** `(?, ?, …), (…)`: `rows` groups of `width` placeholders. */
-export function placeholders(rows: number, width: number): string {
-  const one = `(${Array.from({ length: width }, () => '?').join(', ')})`;
-  return Array.from({ length: rows }, () => one).join(', ');
-}
-
-/**
- * `rows` in slices of at most `size`, which keeps a statement's bound values well below
- * either backend's limit (32,766 for SQLite, 65,535 for PostgreSQL).
- */
-export function chunks<R>(rows: readonly R[], size: number): R[][] {
-  const out: R[][] = [];
-  for (let at = 0; at < rows.length; at += size) out.push(rows.slice(at, at + size));
-  return out;
-}
-
-/**
- * Waits for statements sent together (on PostgreSQL they travel pipelined, one behind the
- * other) and throws the first failure, once none is still on its way.
- */
-export async function settled(sent: readonly Promise<unknown>[]): Promise<void> {
-  const outcomes = await Promise.allSettled(sent);
-  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
-  if (failed) throw failed.reason;
 }

@@ -24,7 +24,7 @@ import { createStoreListing } from './services/store_listing.ts';
 import { createSurveyNetwork, type SurveyNetworkService } from './services/survey_network.ts';
 import { seedOpenChannels, type OpenChannels } from './open_channels.ts';
 import { rulesSettings, type RulesPatch, type RulesSettings } from './rules/rules_settings.ts';
-import { AppStoreRules, type RulesReads, type StoreAccess } from './rules/store_rules.ts';
+import { AppStoreRules, type StoreAccess } from './rules/store_rules.ts';
 import { exposureWarning, guardSignIn, OriginPolicy, remoteAddress, SignInLimiter } from './rules/transport.ts';
 
 export interface StandInOptions {
@@ -110,12 +110,6 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     throw error;
   }
   const sessions = new SessionStore(engine);
-  const reads: RulesReads = {
-    get sql() {
-      return engine.sql;
-    },
-    get: (path) => engine.get(path),
-  };
   let db: SqliteDatabase | null = null;
   let rules: RulesSettings;
   let appRules: AppStoreRules;
@@ -125,7 +119,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       packageName: open?.packageName,
       seedKeys: { irsKey: open?.irsKey, ogadsKey: options.feedKey ?? open?.ogadsKey, polfishKey: open?.polfishKey },
     });
-    appRules = new AppStoreRules(reads, rules);
+    appRules = new AppStoreRules(engine, rules);
   } catch (error) {
     await engine.close();
     throw error;

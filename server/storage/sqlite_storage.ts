@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openDatabase } from '../database.ts';
 import { schemaStatements } from './schema.ts';
 import { COUNTER_KEY, LazySavepoints, type GroupTx, type Sql, type SqlValue, type Storage } from './storage.ts';
 
@@ -50,19 +51,6 @@ class SqliteGroupTx extends SqliteSql implements GroupTx {
   }
 }
 
-function connect(path: string): Connection {
-  const db = new Database(path);
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma('busy_timeout = 5000');
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
-}
-
 /**
  * The embedded default: one SQLite file, written by this process only. Groups are written
  * on one connection; reads use others, which in WAL mode see only committed transactions,
@@ -92,14 +80,14 @@ export class SqliteStorage implements Storage {
     // Separate connections must share the data, which an in-memory database cannot.
     this.scratch = path === ':memory:' ? mkdtempSync(join(tmpdir(), 'coinvana-store-')) : null;
     const file = this.scratch === null ? path : join(this.scratch, 'store.sqlite');
-    this.writer = connect(file);
+    this.writer = openDatabase(file, 'FULL');
     try {
       if (this.scratch !== null) this.writer.pragma('synchronous = OFF');
       this.writer.transaction(() => {
         for (const statement of schemaStatements('sqlite')) this.writer.exec(statement);
       }).immediate();
-      this.reader = connect(file);
-      this.snapshotter = connect(file);
+      this.reader = openDatabase(file, 'FULL');
+      this.snapshotter = openDatabase(file, 'FULL');
     } catch (error) {
       this.writer.close();
       this.removeScratch();

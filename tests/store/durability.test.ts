@@ -1,54 +1,26 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import { increment } from '../../src/platform/store/values.ts';
+import { startStandInChild, stopStandInChildren, type StandInChild } from '../support/stand_in_child.ts';
 import { connectClient, tempDir, type Client } from './harness.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const CLIENTS = 8;
 const IN_FLIGHT_PER_CLIENT = 25;
 const KILL_AFTER_ACKS = 1_500;
 
-interface Server {
-  readonly url: string;
-  readonly process: ChildProcess;
-  readonly exited: Promise<void>;
-}
-
-const servers: Server[] = [];
+const servers: StandInChild[] = [];
 const clients: Client[] = [];
 const dirs: { remove(): void }[] = [];
 
 afterEach(async () => {
   for (const client of clients.splice(0)) client.backend.close();
-  for (const server of servers.splice(0)) {
-    if (server.process.exitCode === null && server.process.signalCode === null) server.process.kill('SIGKILL');
-    await server.exited;
-  }
+  await stopStandInChildren(servers.splice(0));
   for (const dir of dirs.splice(0)) dir.remove();
 });
 
 /** The stand-in in a process of its own, on a file database in `dataDir`, as `npm start` keeps it. */
-async function startServer(dataDir: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'stand_in_process.ts')], {
-    cwd: root,
-    env: { ...process.env, STAND_IN_DATA_DIR: dataDir, STAND_IN_DB: join(dataDir, 'store.sqlite') },
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let output = '';
-  child.stderr?.on('data', (data: Buffer) => (output += data.toString('utf8')));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the stand-in did not start: ${output}`)), 15_000);
-    child.on('message', (message: unknown) => {
-      if (typeof message !== 'object' || message === null || !('url' in message) || typeof message.url !== 'string') return;
-      clearTimeout(timer);
-      resolve(message.url);
-    });
-    void exited.then(() => reject(new Error(`the stand-in exited: ${output}`)));
-  });
-  const server = { url, process: child, exited };
+async function startServer(dataDir: string): Promise<StandInChild> {
+  const server = await startStandInChild({ STAND_IN_DATA_DIR: dataDir, STAND_IN_DB: join(dataDir, 'store.sqlite') });
   servers.push(server);
   return server;
 }

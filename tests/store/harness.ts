@@ -73,6 +73,15 @@ export async function connectClient(baseUrl: string, storage: KeyValueStorage = 
   return { store: new DocumentStore(backend), backend, auth, token: await auth.token() };
 }
 
+/** Waits, polling, until `ready` holds; fails naming `what` after `ms`. */
+export async function waitUntil(ready: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await ready())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** Collects what a listener receives; `take()` waits for the next value not yet taken. */
 export function collector<T>() {
   const values: T[] = [];

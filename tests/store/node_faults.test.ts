@@ -1,22 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { StoreError } from '../../src/platform/store/errors.ts';
 import { increment } from '../../src/platform/store/values.ts';
 import { startBalancer, type Balancer } from '../support/balancer.ts';
 import { createDatabaseOn, startTestCluster, type TestCluster } from '../support/postgres.ts';
-import { connectClient, tempDir, type Client } from './harness.ts';
+import { startStandInChild, stopStandInChildren, type StandInChild } from '../support/stand_in_child.ts';
+import { connectClient, tempDir, waitUntil, type Client } from './harness.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const CLIENTS_PER_NODE = 4;
 const IN_FLIGHT_PER_CLIENT = 10;
 
-interface Node {
-  readonly url: string;
-  readonly process: ChildProcess;
-  readonly exited: Promise<void>;
-}
+type Node = StandInChild;
 
 /** A client whose socket is on a known node, following the shared total. */
 interface Placed extends Client {
@@ -35,35 +28,15 @@ afterEach(async () => {
   for (const client of clients.splice(0)) client.backend.close();
   await balancer?.close();
   balancer = null;
-  for (const node of nodes.splice(0)) {
-    if (node.process.exitCode === null && node.process.signalCode === null) node.process.kill('SIGKILL');
-    await node.exited;
-  }
+  await stopStandInChildren(nodes.splice(0));
   for (const dir of dirs.splice(0)) dir.remove();
 });
 
 /** A node in a process of its own on the shared database, with the data folder its peers have. */
 async function startNode(databaseUrl: string, dataDir: string): Promise<Node> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'stand_in_process.ts')], {
-    cwd: root,
-    env: { ...process.env, STAND_IN_DATA_DIR: dataDir, STAND_IN_DATABASE_URL: databaseUrl },
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let output = '';
-  child.stderr?.on('data', (data: Buffer) => (output += data.toString('utf8')));
-  const node = { url: '', process: child, exited };
+  const node = await startStandInChild({ STAND_IN_DATA_DIR: dataDir, STAND_IN_DATABASE_URL: databaseUrl });
   nodes.push(node);
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the node did not start: ${output}`)), 15_000);
-    child.on('message', (message: unknown) => {
-      if (typeof message !== 'object' || message === null || !('url' in message) || typeof message.url !== 'string') return;
-      clearTimeout(timer);
-      resolve(message.url);
-    });
-    void exited.then(() => reject(new Error(`the node exited: ${output}`)));
-  });
-  return Object.assign(node, { url });
+  return node;
 }
 
 /** Two nodes on `databaseUrl` behind a balancer. */
@@ -105,14 +78,6 @@ async function placeClients(): Promise<Placed[]> {
   const placed: Placed[] = [];
   for (let i = 0; i < CLIENTS_PER_NODE * nodes.length; i++) placed.push(await clientOn(i % nodes.length));
   return placed;
-}
-
-async function waitUntil(ready: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await ready())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** Counts of one client's increments. */

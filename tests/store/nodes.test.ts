@@ -7,7 +7,7 @@ import { increment } from '../../src/platform/store/values.ts';
 import { RATE_US_RECORD_ID, RATE_US_REWARD, WELCOME_BONUS } from '../../src/models/reward_amounts.ts';
 import { FirestoreDb, NotEnoughCoinsError } from '../../src/services/db/firestore_db.ts';
 import { createDatabaseOn } from '../support/postgres.ts';
-import { collector, connectClient, memoryStorage, tempDir, unrestricted, type Client } from './harness.ts';
+import { collector, connectClient, memoryStorage, tempDir, unrestricted, waitUntil, type Client } from './harness.ts';
 
 /** Two nodes on one fresh PostgreSQL database, given the same data folder (operator token, postback secret). */
 interface Nodes {
@@ -53,14 +53,6 @@ async function outcome(attempt: Promise<unknown>): Promise<string> {
     if (error instanceof StoreError) return error.code;
     if (error instanceof NotEnoughCoinsError) return 'not enough coins';
     throw error;
-  }
-}
-
-async function waitUntil(ready: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!ready()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
