@@ -45,8 +45,14 @@ export async function releaseHeld(deps: GrantDeps, source: string, eventId: stri
   const held = await heldOf(deps, source, eventId);
   const audit = auditOf(held, 'release', by);
   if (source === POSTBACK_SOURCE) return { ok: true, ...(await releaseHeldPostback(deps.engine, eventId, audit)) };
-  const answer = await releaseHeldGrant(deps, source, eventId, audit);
+  let credited = false;
+  const answer = await releaseHeldGrant(deps, source, eventId, async (ctx) => {
+    await audit(ctx);
+    credited = true;
+  });
   if (answer.outcome === 'held') throw new HttpError(409, 'failed-precondition', `${source} ${eventId} stays held: ${answer.message}`);
+  // Credited, but by another release (or delivery) that committed first: not this one's.
+  if (!credited) throw new HttpError(409, 'failed-precondition', `${source} ${eventId} was credited meanwhile, not by this release`);
   return { ok: true, coins: answer.coins, user: answer.user };
 }
 

@@ -143,12 +143,14 @@ export async function checkLedger(sql: Sql, only?: string): Promise<LedgerDiffer
 
 /**
  * Balances older than the ledger each get one opening line, once: on the first start that
- * keeps a ledger (on every node; the first to get the commit lock does it).
+ * keeps a ledger (on every node; the first to get the commit lock does it). The credits by
+ * source are counted from the lines once, on the first start that keeps them.
  */
 export async function openLedger(engine: DocumentEngine): Promise<void> {
   await engine.transact(async (ctx) => {
     // The credits by source of the lines written before they were kept: once, before any line below adds to them.
     if (rowOf(MARK_ROW, await ctx.sql.get('SELECT * FROM server_marks WHERE name = ?', [CREDITS_KEPT])) === undefined) {
+      await ctx.sql.run('DELETE FROM ledger_credits');
       await ctx.sql.run('INSERT INTO ledger_credits (source, coins) SELECT source, CAST(SUM(amount) AS BIGINT) FROM ledger_lines WHERE amount > 0 GROUP BY source');
       await ctx.sql.run('INSERT INTO server_marks (name, at) VALUES (?, ?)', [CREDITS_KEPT, Date.now()]);
     }

@@ -42,14 +42,15 @@ export async function openExportOf(sql: Sql, payoutId: string): Promise<Infer<ty
 
 /**
  * Inside the commit of an operator's write of a payout request: when it changes `paid` or
- * `rejected`, the move must be one forward step (pending to paid, or pending to rejected),
+ * `rejected`, or is a decision (pay, reject), the move must be one forward step (pending to paid, or pending to rejected),
  * made by nobody before and by no open mass payout export but its own; then its decision is
  * kept, in the same commit. Two operators racing, on one node or two, meet here one after
  * the other (every commit holds the commit lock): the second finds the request decided.
  */
 export async function keepDecision(tx: GroupTx, path: string, before: DocumentData, after: PayoutFlags, act: DecisionAct, now: number): Promise<void> {
   const payoutId = payoutIdOf(path);
-  if (payoutId === null || !changesState(before, after)) return;
+  // A decision is one even when the flags already stand so (paid twice); a raw write that leaves them is none.
+  if (payoutId === null || (act.payout === undefined && !changesState(before, after))) return;
   const problem = moveProblem(path, before, after);
   if (problem !== null) throw refused(problem);
   const decided = rowOf(DECIDED, await tx.get('SELECT state, operator, decided_at FROM payout_decisions WHERE payout_id = ?', [payoutId]));
