@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { devices, type Page } from '@playwright/test';
+import { payoutFixture } from '#tests/support/records.ts';
 import { addOperator, auditLines, openConsole, signedInAs } from './support/console_page.ts';
 import { expectBalance, seedUser } from './support/earning.ts';
 import { expect, reachHome, test, type AppUnderTest } from './support/fixtures.ts';
@@ -87,18 +89,14 @@ for (const [where, use] of VIEWPORTS) {
       await expect(page.getByText('No request is pending.')).toBeVisible();
 
       await page.getByRole('tab', { name: 'Audit log' }).click();
-      const payLine = auditLines(page).filter({ hasText: `requested_payouts/${ids[paid]}` });
-      await expect(payLine).toHaveCount(1);
-      await expect(payLine).toContainText('alice');
-      await expect(payLine).toContainText('pay');
-      await expect(payLine).toContainText('Reason: reference 5TY05013RG002845M');
-      await expect(payLine).toContainText('paid: false → true');
-      const rejectLine = auditLines(page).filter({ hasText: `requested_payouts/${ids[rejected]}` });
-      await expect(rejectLine).toHaveCount(1);
-      await expect(rejectLine).toContainText('alice');
-      await expect(rejectLine).toContainText('reject and refund');
-      await expect(rejectLine).toContainText('Reason: one PayPal address for two users');
-      await expect(rejectLine).toContainText('rejected: false → true');
+      for (const [user, action, reason, change] of [
+        [paid, 'pay', 'reference 5TY05013RG002845M', 'paid: false → true'],
+        [rejected, 'reject and refund', 'one PayPal address for two users', 'rejected: false → true'],
+      ] as const) {
+        const line = auditLines(page).filter({ hasText: `requested_payouts/${ids[user]}` });
+        await expect(line).toHaveCount(1);
+        for (const text of ['alice', action, `Reason: ${reason}`, change]) await expect(line).toContainText(text);
+      }
 
       // The user's page: the ledger with the refund, and the decisions.
       await page.getByRole('tab', { name: 'Users' }).click();
@@ -107,6 +105,41 @@ for (const [where, use] of VIEWPORTS) {
       const ledger = page.getByRole('list', { name: 'Ledger lines, newest first' });
       await expect(ledger.getByRole('listitem').first()).toContainText(`+${PRICE} · payout-refund · balance 60000`);
       await expect(page.getByRole('list', { name: 'Payout requests' })).toContainText('rejected by alice');
+    });
+  
+
+    test("picked requests export as PayPal's mass payout file, and are marked paid once its upload is confirmed", async ({ page, app }) => {
+      const users = ['bulk0001', 'bulk0002'];
+      for (const [i, user] of users.entries()) {
+        await seedUser(app.standIn, user, 0);
+        await app.standIn.store.doc(`requested_payouts/bulk-${i}`).set(payoutFixture(user, { email: `${user}@example.com`, amount: i === 0 ? 1.5 : 3, date: new Date(1_000 + i) }));
+      }
+      await openConsole(page, app, await addOperator(app, 'bob'));
+      await page.getByRole('tab', { name: 'Payouts' }).click();
+      for (const i of [0, 1]) await page.getByLabel(`Pick bulk-${i} for the mass payout file`).check();
+      const downloading = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Export 2 picked as CSV' }).click();
+      const download = await downloading;
+      expect(download.suggestedFilename()).toMatch(/^MP-\d{8}-[0-9a-f]{8}\.csv$/);
+      expect(readFileSync(await download.path(), 'utf8')).toBe('bulk0001@example.com,1.50,USD,bulk-0,Coinvana payout\r\nbulk0002@example.com,3.00,USD,bulk-1,Coinvana payout\r\n');
+      const file = download.suggestedFilename().replace(/\.csv$/, '');
+      // Until the upload is confirmed, the file holds them: no one pays them alone.
+      for (const entry of await page.getByTestId('payout-entry').all()) await expect(entry.getByRole('button', { name: 'Mark paid' })).toBeDisabled();
+      expect((await app.standIn.store.doc('requested_payouts/bulk-0').get()).get('paid')).toBe(false);
+
+      await page.getByTestId('payout-file').getByRole('button', { name: 'Confirm upload' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByLabel("PayPal's batch id (if it gave one)").fill('9J2KZ');
+      await dialog.getByRole('button', { name: 'Mark them paid' }).click();
+      await expect(page.getByText(`The 2 requests of ${file} are marked paid.`)).toBeVisible();
+      await expect(page.getByText('No request is pending.')).toBeVisible();
+      await expect(page.getByTestId('payout-file')).toHaveCount(0);
+      for (const i of [0, 1]) expect((await app.standIn.store.doc(`requested_payouts/bulk-${i}`).get()).data()).toMatchObject({ paid: true, rejected: false });
+
+      await page.getByRole('tab', { name: 'Audit log' }).click();
+      await expect(auditLines(page).filter({ hasText: `payout_exports/${file}` })).toContainText('export');
+      for (const i of [0, 1]) await expect(auditLines(page).filter({ hasText: `requested_payouts/bulk-${i}` })).toContainText(`bob`);
+      await expect(auditLines(page).filter({ hasText: `Reason: reference ${file} (PayPal batch 9J2KZ)` })).toHaveCount(2);
     });
   });
 }

@@ -41,12 +41,7 @@ export class HeldController {
     });
   }
 
-  /** An action, then the list read again; the action's notice is what stays said. */
-  private async act(work: () => Promise<string>): Promise<boolean> {
-    const done = await this.task.run(work);
-    if (done === null) return false;
-    await this.load();
-    runInAction(() => (this.task.notice = done.value));
-    return true;
+  private act(work: () => Promise<string>): Promise<boolean> {
+    return this.task.act(work, () => this.load());
   }
 }

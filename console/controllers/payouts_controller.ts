@@ -83,12 +83,7 @@ export class PayoutsController {
     });
   }
 
-  /** An action, then the queue read again; the action's notice is what stays said. */
-  private async act(work: () => Promise<string>): Promise<boolean> {
-    const done = await this.task.run(work);
-    if (done === null) return false;
-    await this.load();
-    runInAction(() => (this.task.notice = done.value));
-    return true;
+  private act(work: () => Promise<string>): Promise<boolean> {
+    return this.task.act(work, () => this.load());
   }
 }

@@ -14,6 +14,24 @@ import { ReasonDialog, type ReasonRequest } from './reason_dialog.tsx';
 import { TaskMessages } from './task_messages.tsx';
 import { timeText } from './wire_values.tsx';
 
+/** What an operator may do with a held credit, and what each does. */
+const SETTLINGS = [
+  {
+    confirm: 'Release',
+    text: 'They are credited once, past the caps and a ban, with their ledger line; the network’s resend changes nothing.',
+    variant: 'contained',
+    color: 'primary',
+    run: (held: HeldController, entry: HeldEntry, reason: string) => held.release(entry, reason),
+  },
+  {
+    confirm: 'Refuse',
+    text: 'They are never credited, whatever the network sends again.',
+    variant: 'text',
+    color: 'error',
+    run: (held: HeldController, entry: HeldEntry, reason: string) => held.refuse(entry, reason),
+  },
+] as const;
+
 function Held({ entry, held, ask, onOpenUser }: { entry: HeldEntry; held: HeldController; ask: (request: ReasonRequest) => void; onOpenUser: (id: string) => void }) {
   return (
     <Card component="article" aria-label={`${entry.source} ${entry.eventId}`} sx={{ mb: 1.5 }} data-testid="held-entry">
@@ -40,33 +58,17 @@ function Held({ entry, held, ask, onOpenUser }: { entry: HeldEntry; held: HeldCo
         )}
         {entry.state === 'held' && (
           <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
-            <Button
-              variant="contained"
-              disabled={entry.userId === ''}
-              onClick={() =>
-                ask({
-                  title: `Release ${entry.coins} coins`,
-                  text: 'They are credited once, past the caps and a ban, with their ledger line; the network’s resend changes nothing.',
-                  confirm: 'Release',
-                  run: (reason) => held.release(entry, reason),
-                })
-              }
-            >
-              Release
-            </Button>
-            <Button
-              color="error"
-              onClick={() =>
-                ask({
-                  title: `Refuse ${entry.coins} coins`,
-                  text: 'They are never credited, whatever the network sends again.',
-                  confirm: 'Refuse',
-                  run: (reason) => held.refuse(entry, reason),
-                })
-              }
-            >
-              Refuse
-            </Button>
+            {SETTLINGS.map((settling) => (
+              <Button
+                key={settling.confirm}
+                variant={settling.variant}
+                color={settling.color}
+                disabled={settling.confirm === 'Release' && entry.userId === ''}
+                onClick={() => ask({ title: `${settling.confirm} ${entry.coins} coins`, text: settling.text, confirm: settling.confirm, run: (reason) => settling.run(held, entry, reason) })}
+              >
+                {settling.confirm}
+              </Button>
+            ))}
           </Box>
         )}
       </CardContent>

@@ -8,7 +8,7 @@ import type { Harness } from '../store/harness.ts';
 import { adnetCallback, ADNET_RECEIVER_PATH, reportAdvertiserId, sendCallback, type CallbackQuery } from '../support/callbacks.ts';
 import { checkLedgerAfterEach } from '../support/ledger.ts';
 import { sendPostback, signedPostback, startAsApp } from '../support/offers.ts';
-import { addedToken, operatorRequest, operatorTool } from '../support/operators.ts';
+import { newOperator, operatorRequest } from '../support/operators.ts';
 
 /** A held credit as the console's Held tab and the audit log name it. */
 interface Held {
@@ -25,7 +25,7 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))('held
   let alice: string;
   beforeAll(async () => {
     harness = await hostileStandIn(backend);
-    alice = addedToken(await operatorTool(harness.standIn.url, harness.dataDir, ['operator', 'add', 'alice']));
+    alice = await newOperator(harness.standIn.url, harness.dataDir, 'alice');
   });
   afterAll(() => harness.close());
   checkLedgerAfterEach(() => harness?.standIn);

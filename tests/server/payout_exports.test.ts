@@ -3,7 +3,7 @@ import { AUDIT_PAGE, OPERATOR_PATHS, USER_PAGE } from '#common/operator/console_
 import { PAYOUT_EXPORT, PAYOUT_PATHS, PAYOUT_QUEUE } from '#common/operator/payout_api.ts';
 import { BACKENDS, storeOn } from '../store/backends.ts';
 import { startHarness, type Harness } from '../store/harness.ts';
-import { addedToken, operatorRequest, operatorTool } from '../support/operators.ts';
+import { newOperator, operatorRequest } from '../support/operators.ts';
 import { payoutFixture } from '../support/records.ts';
 
 describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))("PayPal's mass payout files on %s", (_name, backend) => {
@@ -11,7 +11,7 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))("PayP
   let alice: string;
   beforeAll(async () => {
     harness = await startHarness(await storeOn(backend));
-    alice = addedToken(await operatorTool(harness.standIn.url, harness.dataDir, ['operator', 'add', 'alice']));
+    alice = await newOperator(harness.standIn.url, harness.dataDir, 'alice');
   });
   afterAll(() => harness.close());
 

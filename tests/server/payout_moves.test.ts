@@ -6,7 +6,7 @@ import { BACKENDS, storeOn } from '../store/backends.ts';
 import { startHarness, type Harness } from '../store/harness.ts';
 import { checkLedgerAfterEach } from '../support/ledger.ts';
 import { startNodes } from '../support/nodes.ts';
-import { addedToken, operatorRequest, operatorTool, type ApiAnswer } from '../support/operators.ts';
+import { newOperator, operatorRequest, operatorTool, type ApiAnswer } from '../support/operators.ts';
 import { payoutFixture, userFixture } from '../support/records.ts';
 
 type Flags = { paid: boolean; rejected: boolean };
@@ -50,7 +50,7 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))('payo
   let call: Caller;
   beforeAll(async () => {
     harness = await startHarness(await storeOn(backend));
-    alice = addedToken(await operatorTool(harness.standIn.url, harness.dataDir, ['operator', 'add', 'alice']));
+    alice = await newOperator(harness.standIn.url, harness.dataDir, 'alice');
     call = {
       console: (path, body) => operatorRequest(harness.standIn.url, alice, 'POST', path, body),
       tool: async (...args) => {
@@ -110,8 +110,8 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))('two 
     const nodes = await startNodes({}, backend);
     try {
       const [one, two] = nodes.all;
-      const alice = addedToken(await operatorTool(one.url, nodes.dataDir, ['operator', 'add', 'alice']));
-      const bob = addedToken(await operatorTool(one.url, nodes.dataDir, ['operator', 'add', 'bob']));
+      const alice = await newOperator(one.url, nodes.dataDir, 'alice');
+      const bob = await newOperator(one.url, nodes.dataDir, 'bob');
       const ids = Array.from({ length: 12 }, (_, i) => `raced-${i}`);
       for (const id of ids) {
         await one.store.doc(`app_users/${id}`).set(userFixture(id, { balance: 0 }));
