@@ -7,6 +7,8 @@ import { OPERATOR_PATHS } from '#common/operator/console_api.ts';
 import { addOperator, auditLines, giveReason, openConsole, openUser, signedInAs } from './support/console_page.ts';
 import { seriousFindings } from './support/accessibility.ts';
 import { card, expectBalance, seedUser, toast } from './support/earning.ts';
+import { adnetCallback, ADNET_RECEIVER_PATH, sendCallback } from '#tests/support/callbacks.ts';
+import { payoutFixture } from '#tests/support/records.ts';
 import { expect, PACKAGE, reachHome, test, type AppUnderTest } from './support/fixtures.ts';
 
 const { defaultBrowserType: _browser, ...desktop } = devices['Desktop Chrome'];
@@ -100,12 +102,22 @@ for (const [where, use] of VIEWPORTS) {
       await app.openChannels();
       await seedUser(app.standIn, 'looked01', 1000);
       await app.operator('update', 'app_users/looked01', '{"banned": true}', '--reason', 'a chargeback');
+      await app.standIn.store.doc('requested_payouts/looked-p').set(payoutFixture('looked01', { email: 'looked@example.com' }));
+      await sendCallback(app.standIn.url, ADNET_RECEIVER_PATH, adnetCallback(app.dataDir, { user_id: 'unbound-ad' }));
       const pages: [string, () => Promise<void>][] = [
         ['the sign-in', async () => page.goto(`${app.standIn.url}/operator`).then(() => undefined)],
         ['a user', async () => {
           await page.getByLabel('Operator token').fill(await addOperator(app, 'dave'));
           await page.getByRole('button', { name: 'Sign in' }).click();
           await openUser(page, 'looked01');
+        }],
+        ['the payout queue', async () => {
+          await page.getByRole('tab', { name: 'Payouts' }).click();
+          await page.getByTestId('payout-entry').waitFor();
+        }],
+        ['the held credits', async () => {
+          await page.getByRole('tab', { name: 'Held credits' }).click();
+          await page.getByTestId('held-entry').waitFor();
         }],
         ['the channels', () => page.getByRole('tab', { name: 'Channels' }).click()],
         ['the audit log', () => page.getByRole('tab', { name: 'Audit log' }).click()],

@@ -7,6 +7,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { appKept, displayModeOf, installAndLaunch, launchWithProfile } from '../e2e/support/installed_app.ts';
 import { OPERATOR_PATHS } from '#common/operator/console_api.ts';
 import { DEFAULT_FEED_KEY, startStandIn, type StandIn } from '#server/stand_in.ts';
+import { adnetCallback, ADNET_RECEIVER_PATH, sendCallback } from '#tests/support/callbacks.ts';
 import { offerRecordFixture, payoutFixture, userFixture } from '#tests/support/records.ts';
 
 /** Writes a phone-sized PNG of each screen and dialog to docs/screenshots/. */
@@ -212,6 +213,14 @@ try {
   await page.getByRole('button', { name: 'Find' }).click();
   await page.getByTestId('user-view').waitFor();
   await shot(page, 'console-user', true);
+  // The payout queue: shots0003's pending requests, to the PayPal address shots0005 was paid to.
+  await page.getByRole('tab', { name: 'Payouts' }).click();
+  await page.getByTestId('payout-entry').first().waitFor();
+  await shot(page, 'console-payouts');
+  await sendCallback(standIn.url, ADNET_RECEIVER_PATH, adnetCallback(dataDir, { user_id: 'a1f3c9e0-unbound', event: 'offerwall', amount: '250', completed: '1' }));
+  await page.getByRole('tab', { name: 'Held credits' }).click();
+  await page.getByTestId('held-entry').first().waitFor();
+  await shot(page, 'console-held');
   await page.getByRole('tab', { name: 'Channels' }).click();
   await page.getByRole('switch', { name: /^Surveys/ }).check();
   await page.getByLabel('Reason', { exact: true }).fill('the survey network reports an outage');

@@ -26,7 +26,7 @@ import { createStoreListing } from './services/store_listing.ts';
 import { createSurveyNetwork, type SurveyNetworkService } from './services/survey_network.ts';
 import { seedOpenChannels, type OpenChannels } from './open_channels.ts';
 import { mountGrants, type Grants } from './grants/mount_grants.ts';
-import { checkLedger, ledgerLines, openLedger, type LedgerDifference } from './ledger/ledger.ts';
+import { checkLedger, creditTotals, ledgerLines, openLedger, type LedgerDifference } from './ledger/ledger.ts';
 import type { LedgerRow } from './server_rows.ts';
 import { SignInRecords } from './rules/sign_ins.ts';
 import { rulesSettings, type RulesPatch, type RulesSettings } from './rules/rules_settings.ts';
@@ -41,6 +41,8 @@ import { payoutStates } from './observe/payout_states.ts';
 import { watchRequest } from './observe/request_log.ts';
 import { OperatorRegistry } from './operator/operators.ts';
 import { handleOperatorApi, type OperatorSiteContext } from './operator/operator_site.ts';
+import { flagSettings } from './payouts/flag_settings.ts';
+import type { FlagSettings } from '#common/operator/user_context_api.ts';
 
 export interface StandInOptions {
   /** Default 127.0.0.1: the stand-in is for this machine unless asked otherwise. */
@@ -93,6 +95,8 @@ export interface StandInOptions {
   readonly storeAccess?: StoreAccess | ((rules: StoreAccess) => StoreAccess);
   /** What the sign-in names as the server's protocol version and the oldest app it serves; for tests of an app's update. */
   readonly protocol?: Partial<ProtocolVersions>;
+  /** When the payout queue flags a request; each unset threshold keeps its default. */
+  readonly payoutFlags?: Partial<FlagSettings>;
   /** The structured log: nothing unless a level is given (npm start and npm run serve give COINVANA_LOG_LEVEL's); to stdout unless a destination is. */
   readonly log?: { readonly level?: LogLevel; readonly destination?: DestinationStream };
 }
@@ -157,7 +161,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const log: ServerLog = createLog(options.log?.level ?? 'silent', options.log?.destination);
   let gateway: StoreGateway | null = null;
   let engine: DocumentEngine;
-  const metrics = new ServerMetrics({ gateway: () => gateway?.usage() ?? null, payoutStates: () => payoutStates(engine) });
+  const metrics = new ServerMetrics({ gateway: () => gateway?.usage() ?? null, payoutStates: () => payoutStates(engine), credits: () => creditTotals(engine.sql) });
   const storage = await openStorage(options.databaseUrl ?? options.dbPath ?? join(dataDir, 'store.sqlite'));
   try {
     engine = await DocumentEngine.open(storage, { ...options.engine, onGroup: metrics.group });
@@ -182,7 +186,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   }
   let rules: RulesSettings;
   let appRules: AppStoreRules;
+  let flags: FlagSettings;
   try {
+    flags = flagSettings(options.payoutFlags);
     const open = options.openChannels;
     rules = rulesSettings(options.rules, {
       packageName: open?.packageName,
@@ -217,7 +223,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   }
   const networks = db;
   const { services, routes } = mounted;
-  const site: OperatorSiteContext = { engine, owners: appRules.owners, operators, packageName: rules.packageName, origins: operatorOrigins, grants: services.grants };
+  const site: OperatorSiteContext = { engine, owners: appRules.owners, operators, packageName: rules.packageName, origins: operatorOrigins, grants: services.grants, flags };
   // The offers feed makes its pictures' addresses from the public URL.
   const pages = new AppPages(staticDir, () => [new URL(publicUrl).origin]);
 

@@ -21,6 +21,7 @@ import { PAYOUT_FORM_TEXT, payoutCoins } from './services/postback_payout.ts';
 import { DEFAULT_FEED_KEY, type StandInOptions } from './stand_in.ts';
 import { isPostgresUrl } from './store/storage/open_storage.ts';
 import { LOG_LEVELS } from './observe/log.ts';
+import { FLAG_VARIABLES } from './payouts/flag_settings.ts';
 
 /** The environment as `process.env` holds it. */
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -101,6 +102,7 @@ export function startOptions(env: Environment): StandInOptions {
     },
     limits: read('COINVANA_STORE_LIMITS', STORE_LIMITS) ?? {},
     log: { level: read('COINVANA_LOG_LEVEL', oneOf(LOG_LEVELS)) ?? 'info' },
+    payoutFlags: Object.fromEntries(Object.entries(FLAG_VARIABLES).map(([key, { name, min }]) => [key, read(name, wholeNumber(min))])),
     openChannels: openChannels
       ? {
           packageName,

@@ -1,4 +1,5 @@
 import { array, boolean, number, object, record, string, union, unknown, type Infer } from '@badrap/valita';
+import { LEDGER_LINE, PAYOUT_DECISION, USER_CONTEXT } from './user_context_api.ts';
 
 /**
  * What the operators' tools and the server say to each other under /operator/api: the
@@ -74,6 +75,14 @@ export const USER_PAGE = object({
   payouts: array(DOC_ENTRY),
   /** The operators' actions on the user document, newest first. */
   actions: array(AUDIT_LINE),
+  /** The advertiser id bound to the user, null when none. */
+  advertiserId: string().nullable(),
+  /** The coins, the sign-ins and whom they are shared with, the flags; null without a user document. */
+  context: USER_CONTEXT.nullable(),
+  /** The newest ledger lines, newest first. */
+  ledgerLines: array(LEDGER_LINE),
+  /** The decisions of the payout requests shown. */
+  decisions: array(PAYOUT_DECISION),
 });
 export type UserPage = Infer<typeof USER_PAGE>;
 

@@ -13,6 +13,18 @@ import {
   type FoundUsers,
   type UserPage,
 } from '#common/operator/console_api.ts';
+import {
+  CONFIRM_ANSWER,
+  HELD_PAGE,
+  PAYOUT_EXPORT,
+  PAYOUT_PATHS,
+  PAYOUT_QUEUE,
+  REJECT_ANSWER,
+  RELEASE_ANSWER,
+  type HeldPage,
+  type PayoutExport,
+  type PayoutQueue,
+} from '#common/operator/payout_api.ts';
 import type { ConsoleHttp } from '../platform/console_http.ts';
 
 /** A request the server refused or could not answer: its status (0 when there was no answer), code and message. */
@@ -79,6 +91,45 @@ export class ConsoleClient {
 
   async changeChannels(changes: Readonly<Record<string, boolean | string>>, reason: string): Promise<void> {
     await this.call(OK_ANSWER, 'POST', OPERATOR_PATHS.channels, { changes, reason });
+  }
+
+  payoutQueue(): Promise<PayoutQueue> {
+    return this.call(PAYOUT_QUEUE, 'GET', PAYOUT_PATHS.queue);
+  }
+
+  async pay(id: string, reference: string): Promise<void> {
+    await this.call(OK_ANSWER, 'POST', PAYOUT_PATHS.pay(id), { reference });
+  }
+
+  /** Answers the coins given back (0 without a refund). */
+  async reject(id: string, reason: string, refund: boolean): Promise<number> {
+    return (await this.call(REJECT_ANSWER, 'POST', PAYOUT_PATHS.reject(id), { reason, refund })).refund;
+  }
+
+  exportPayouts(payouts: readonly string[]): Promise<PayoutExport> {
+    return this.call(PAYOUT_EXPORT, 'POST', PAYOUT_PATHS.exports, { payouts });
+  }
+
+  /** Answers the requests marked paid. */
+  async confirmExport(id: string, batch: string): Promise<readonly string[]> {
+    return (await this.call(CONFIRM_ANSWER, 'POST', PAYOUT_PATHS.confirmExport(id), { batch })).paid;
+  }
+
+  async cancelExport(id: string, reason: string): Promise<void> {
+    await this.call(OK_ANSWER, 'POST', PAYOUT_PATHS.cancelExport(id), { reason });
+  }
+
+  held(state: string): Promise<HeldPage> {
+    return this.call(HELD_PAGE, 'GET', `${PAYOUT_PATHS.held}?${new URLSearchParams({ state })}`);
+  }
+
+  /** Answers the coins credited. */
+  async release(source: string, eventId: string, reason: string): Promise<number> {
+    return (await this.call(RELEASE_ANSWER, 'POST', PAYOUT_PATHS.release, { source, eventId, reason })).coins;
+  }
+
+  async refuse(source: string, eventId: string, reason: string): Promise<void> {
+    await this.call(OK_ANSWER, 'POST', PAYOUT_PATHS.refuse, { source, eventId, reason });
   }
 
   /** The newest lines, or those before the line `before`. */

@@ -1,5 +1,6 @@
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import { ApiError, ConsoleClient } from '../api/console_client.ts';
+import type { ConsoleFiles } from '../platform/console_files.ts';
 import type { ConsoleHttp } from '../platform/console_http.ts';
 import { ConsoleController } from './console_controller.ts';
 import { TOKEN_REFUSED } from './task_state.ts';
@@ -15,8 +16,11 @@ export class SessionController {
   signingIn = false;
   error: string | null = null;
 
-  constructor(private readonly http: ConsoleHttp) {
-    makeAutoObservable<SessionController, 'http'>(this, { http: false, console: observableRef });
+  constructor(
+    private readonly http: ConsoleHttp,
+    private readonly files: ConsoleFiles,
+  ) {
+    makeAutoObservable<SessionController, 'http' | 'files'>(this, { http: false, files: false, console: observableRef });
   }
 
   async signIn(token: string): Promise<void> {
@@ -31,7 +35,7 @@ export class SessionController {
     try {
       const operator = await client.me();
       runInAction(() => {
-        this.console = new ConsoleController(client, (message) => this.signOut(message));
+        this.console = new ConsoleController(client, this.files, (message) => this.signOut(message));
         this.operator = operator;
       });
     } catch (error) {

@@ -19,6 +19,18 @@ export class TaskState {
     makeAutoObservable<TaskState, 'onRefusedToken'>(this, { onRefusedToken: false });
   }
 
+  /**
+   * Runs an action whose answer is what to tell the operator, then `reload` (the page read
+   * again, which clears the messages), and tells it; answers whether it was done.
+   */
+  async act(work: () => Promise<string>, reload: () => Promise<void>): Promise<boolean> {
+    const done = await this.run(work);
+    if (done === null) return false;
+    await reload();
+    runInAction(() => (this.notice = done.value));
+    return true;
+  }
+
   /** Runs `work`; answers its result, or null when it failed (the failure is shown). */
   async run<T>(work: () => Promise<T>, done: string | null = null): Promise<{ readonly value: T } | null> {
     this.busy = true;

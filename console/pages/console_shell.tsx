@@ -9,12 +9,18 @@ import { observer } from 'mobx-react-lite';
 import { CONSOLE_TABS, type ConsoleController, type ConsoleTab } from '../controllers/console_controller.ts';
 import { AuditPage } from './audit_page.tsx';
 import { ChannelsPage } from './channels_page.tsx';
+import { HeldPage } from './held_page.tsx';
+import { PayoutsPage } from './payouts_page.tsx';
 import { UsersPage } from './users_page.tsx';
 
 function pageOf(console: ConsoleController, tab: ConsoleTab) {
   switch (tab) {
     case 'users':
-      return <UsersPage users={console.users} />;
+      return <UsersPage users={console.users} onOpenUser={(id) => console.openUser(id)} />;
+    case 'payouts':
+      return <PayoutsPage payouts={console.payouts} onOpenUser={(id) => console.openUser(id)} />;
+    case 'held':
+      return <HeldPage held={console.held} onOpenUser={(id) => console.openUser(id)} />;
     case 'channels':
       return <ChannelsPage channels={console.channels} />;
     case 'audit':

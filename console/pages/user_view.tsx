@@ -11,10 +11,12 @@ import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
 import type { DocEntry, UserPage } from '#common/operator/console_api.ts';
+import type { PayoutDecision } from '#common/operator/user_context_api.ts';
 import type { UsersController } from '../controllers/users_controller.ts';
 import { AuditLines } from './audit_lines.tsx';
+import { ContextView } from './context_view.tsx';
 import { ReasonDialog, type ReasonRequest } from './reason_dialog.tsx';
-import { DocFields, fieldOf, valueText } from './wire_values.tsx';
+import { DocFields, fieldOf, timeText, valueText } from './wire_values.tsx';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -36,13 +38,20 @@ function payoutState(data: unknown): string {
   return 'Pending';
 }
 
-function Entries({ entries, label, primary, secondary }: { entries: readonly DocEntry[]; label: string; primary: (data: unknown) => string; secondary: (data: unknown) => string }) {
+/** A request's decision as kept beside the audit log: who, when, the reference or the reason, the coins given back. */
+function decisionText(decision: PayoutDecision | undefined): string {
+  if (decision === undefined) return '';
+  const what = decision.state === 'paid' ? `reference ${decision.reference ?? 'none'}` : `${decision.reason ?? ''}${decision.refund > 0 ? `; ${decision.refund} coins given back` : ''}`;
+  return ` · ${decision.state} by ${decision.operator}, ${timeText(decision.decidedAt)}: ${what}`;
+}
+
+function Entries({ entries, label, primary, secondary }: { entries: readonly DocEntry[]; label: string; primary: (data: unknown) => string; secondary: (data: unknown, id: string) => string }) {
   if (entries.length === 0) return <Typography variant="body2" color="text.secondary">None.</Typography>;
   return (
     <List aria-label={label} dense disablePadding>
       {entries.map((entry) => (
         <ListItem key={entry.id} divider disableGutters>
-          <ListItemText primary={primary(entry.data)} secondary={secondary(entry.data)} slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }} />
+          <ListItemText primary={primary(entry.data)} secondary={secondary(entry.data, entry.id)} slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }} />
         </ListItem>
       ))}
     </List>
@@ -50,7 +59,7 @@ function Entries({ entries, label, primary, secondary }: { entries: readonly Doc
 }
 
 /** One user: the document, the account it belongs to, the newest records, and what operators did to it; ban, unban and re-bind. */
-export const UserView = observer(function UserView({ users, page }: { users: UsersController; page: UserPage }) {
+export const UserView = observer(function UserView({ users, page, onOpenUser }: { users: UsersController; page: UserPage; onOpenUser: (id: string) => void }) {
   const [asking, setAsking] = useState<ReasonRequest | null>(null);
   const [account, setAccount] = useState('');
   const banned = users.banned;
@@ -64,8 +73,11 @@ export const UserView = observer(function UserView({ users, page }: { users: Use
             </Typography>
             {page.user === null ? <Chip label="no user document" /> : <Chip label={banned ? 'Banned' : 'Active'} color={banned ? 'error' : 'success'} />}
           </Box>
-          <Typography variant="body2" color="text.secondary" gutterBottom>
+          <Typography variant="body2" color="text.secondary">
             Account: {page.account ?? 'none bound (a web user is its own account)'}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" gutterBottom>
+            Advertiser id: {page.advertiserId ?? 'none bound'}
           </Typography>
           {page.user !== null && <DocFields data={page.user} label="User document" />}
           {page.user !== null && (
@@ -90,6 +102,30 @@ export const UserView = observer(function UserView({ users, page }: { users: Use
           )}
         </CardContent>
       </Card>
+      {page.context !== null && (
+        <Section title="Before paying">
+          <ContextView context={page.context} onOpenUser={onOpenUser} />
+        </Section>
+      )}
+      <Section title="Ledger">
+        {page.ledgerLines.length === 0 ? (
+          <Typography variant="body2" color="text.secondary">
+            No line.
+          </Typography>
+        ) : (
+          <List aria-label="Ledger lines, newest first" dense disablePadding>
+            {page.ledgerLines.map((line) => (
+              <ListItem key={line.seq} divider disableGutters>
+                <ListItemText
+                  primary={`${line.amount > 0 ? '+' : ''}${line.amount} · ${line.source} · balance ${line.balanceAfter}`}
+                  secondary={`${timeText(line.at)} · ${line.ref}`}
+                  slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
+                />
+              </ListItem>
+            ))}
+          </List>
+        )}
+      </Section>
       <Section title="Newest rewards">
         <Entries
           entries={page.rewards}
@@ -103,7 +139,7 @@ export const UserView = observer(function UserView({ users, page }: { users: Use
           entries={page.payouts}
           label="Payout requests"
           primary={(data) => `$${valueText(fieldOf(data, 'amount'))} · ${payoutState(data)}`}
-          secondary={(data) => `${valueText(fieldOf(data, 'email'))} · ${valueText(fieldOf(data, 'date'))}`}
+          secondary={(data, id) => `${valueText(fieldOf(data, 'email'))} · ${valueText(fieldOf(data, 'date'))}${decisionText(page.decisions.find((decision) => decision.payoutId === id))}`}
         />
       </Section>
       <Section title="Operators’ actions">

@@ -13,7 +13,7 @@ import { TaskMessages } from './task_messages.tsx';
 import { UserView } from './user_view.tsx';
 
 /** The Users page: find a user, then see and act on them. */
-export const UsersPage = observer(function UsersPage({ users }: { users: UsersController }) {
+export const UsersPage = observer(function UsersPage({ users, onOpenUser }: { users: UsersController; onOpenUser: (id: string) => void }) {
   return (
     <Box>
       <Paper sx={{ p: 2, mb: 2 }}>
@@ -27,7 +27,7 @@ export const UsersPage = observer(function UsersPage({ users }: { users: UsersCo
           }}
         >
           <TextField
-            label="User id, device id, account id or PayPal address"
+            label="User id, device id, account id, PayPal address, advertiser id or IP address"
             fullWidth
             size="small"
             value={users.query}
@@ -58,7 +58,7 @@ export const UsersPage = observer(function UsersPage({ users }: { users: UsersCo
         )}
       </Paper>
       <TaskMessages task={users.task} />
-      {users.page !== null && <UserView users={users} page={users.page} />}
+      {users.page !== null && <UserView users={users} page={users.page} onOpenUser={onOpenUser} />}
     </Box>
   );
 });

@@ -1,11 +1,15 @@
+import { isIP } from 'node:net';
 import type { FoundUsers } from '#common/operator/console_api.ts';
+import { ADVERTISER_ID, type AdvertiserIds } from '../grants/advertiser_ids.ts';
 import type { OwnerBindings } from '../rules/owners.ts';
+import { usersSeenWith } from '../rules/sign_ins.ts';
 import type { DocumentEngine } from '../store/engine.ts';
 
-/** What a lookup reads: the documents, and which session owns which user. */
+/** What a lookup reads: the documents, which session owns which user, which user each advertiser id is. */
 export interface LookupReads {
   readonly engine: DocumentEngine;
   readonly owners: OwnerBindings;
+  readonly advertisers: AdvertiserIds;
 }
 
 /** One way of finding users from what an operator types: a user id, a PayPal address, … */
@@ -23,8 +27,8 @@ const MOST_PER_ADDRESS = 200;
 /**
  * The ways of finding a user, tried in turn on every term. On a phone the user id is the
  * device's Android ID, so a device id finds its user as a user id does; where the app knew
- * no device id the user id is the account id. More ways (an advertiser id, the devices
- * users sign in from) are added to this list.
+ * no device id the user id is the account id. An advertiser id finds the user it is bound
+ * to and every user seen signing in with it; an IP address, the users seen signing in from it.
  */
 export const USER_FINDERS: readonly UserFinder[] = [
   {
@@ -41,19 +45,35 @@ export const USER_FINDERS: readonly UserFinder[] = [
   },
   {
     label: 'PayPal address',
-    find: async ({ engine }, term) => {
-      if (!term.includes('@')) return [];
-      // Addresses are typed by the users: the lower-cased form finds one typed so as well.
-      const forms = [...new Set([term, term.toLowerCase()])];
-      const users = new Set<string>();
-      for (const email of forms) {
-        const requests = await engine.query({ collection: 'requested_payouts', filters: [{ field: 'email', value: email }], limit: MOST_PER_ADDRESS });
-        for (const request of requests) if (typeof request.data?.user_id === 'string') users.add(request.data.user_id);
-      }
-      return [...users];
+    find: async ({ engine }, term) => (term.includes('@') ? usersOfPaypal(engine, term) : []),
+  },
+  {
+    label: 'advertiser id',
+    find: async ({ engine, advertisers }, term) => {
+      if (!ADVERTISER_ID.test(term)) return [];
+      const bound = await advertisers.userOf(engine.sql, term);
+      return [...new Set([...(bound === null ? [] : [bound]), ...(await usersSeenWith(engine.sql, 'advertiser', term))])];
     },
   },
+  {
+    label: 'sign-in address',
+    find: async ({ engine }, term) => (isIP(term) !== 0 ? usersSeenWith(engine.sql, 'address', term) : []),
+  },
 ];
+
+/**
+ * The users whose payout requests carry `email`. Addresses are typed by the users and kept
+ * as typed: the lower-cased form finds one typed so as well.
+ */
+export async function usersOfPaypal(engine: DocumentEngine, email: string): Promise<string[]> {
+  const forms = [...new Set([email, email.toLowerCase()])];
+  const users = new Set<string>();
+  for (const form of forms) {
+    const requests = await engine.query({ collection: 'requested_payouts', filters: [{ field: 'email', value: form }], limit: MOST_PER_ADDRESS });
+    for (const request of requests) if (typeof request.data?.user_id === 'string') users.add(request.data.user_id);
+  }
+  return [...users].sort();
+}
 
 /** Every user any finder finds for `term`, each with what of theirs matched, in the finders' order. */
 export async function findUsers(reads: LookupReads, term: string, finders: readonly UserFinder[] = USER_FINDERS): Promise<FoundUsers> {

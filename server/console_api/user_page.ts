@@ -2,6 +2,9 @@ import type { DocEntry, UserPage } from '#common/operator/console_api.ts';
 import { idOf } from '#common/store/paths.ts';
 import { encodeData, type VersionedDoc } from '#common/store/protocol.ts';
 import { readAudit } from '../operator/audit_log.ts';
+import { decisionsOf } from '../payouts/payout_decisions.ts';
+import { LEDGER_ROW, rowOf } from '../server_rows.ts';
+import { userContext, type ContextReads } from './user_context.ts';
 import type { LookupReads } from './user_lookup.ts';
 
 /** Rewards and payout requests shown, newest first. */
@@ -41,15 +44,34 @@ async function newestPayouts({ engine }: LookupReads, user: string): Promise<Doc
   return requests.map(docEntry);
 }
 
-/** What the console's user page shows: the document, whose account it is, the newest records and the operators' actions on it. */
-export async function userPage(reads: LookupReads, user: string): Promise<UserPage> {
+/** Ledger lines shown, newest first; the sums by source cover every line. */
+export const LEDGER_SHOWN = 50;
+
+async function newestLines({ engine }: LookupReads, user: string): Promise<UserPage['ledgerLines']> {
+  const rows = await engine.sql.all('SELECT * FROM ledger_lines WHERE user_id = ? ORDER BY seq DESC LIMIT ?', [user, LEDGER_SHOWN]);
+  return rows.map((raw) => {
+    const row = rowOf(LEDGER_ROW, raw)!;
+    return { seq: row.seq, amount: row.amount, balanceAfter: row.balance_after, source: row.source, ref: row.ref, at: row.at };
+  });
+}
+
+/**
+ * What the console's user page shows: the document, whose account and advertiser id it is,
+ * the newest records, the newest ledger lines, the payout requests with their decisions, the
+ * context an operator reads before paying (with the flags), and the operators' actions on it.
+ */
+export async function userPage(reads: ContextReads, user: string): Promise<UserPage> {
   const path = `app_users/${user}`;
-  const [doc, account, rewards, payouts, actions] = await Promise.all([
+  const [doc, account, advertiserId, rewards, payouts, actions, context, ledgerLines] = await Promise.all([
     reads.engine.get(path),
     reads.owners.boundSession(reads.engine.sql, user),
+    reads.advertisers.advertiserOf(reads.engine.sql, user),
     newestRewards(reads, user),
     newestPayouts(reads, user),
     readAudit(reads.engine.sql, { path, newestFirst: true, limit: NEWEST_SHOWN }),
+    userContext(reads, user),
+    newestLines(reads, user),
   ]);
-  return { id: user, user: doc.data === null ? null : encodeData(doc.data), account, rewards, payouts, actions: actions.lines };
+  const decisions = await decisionsOf(reads.engine.sql, payouts.map((entry) => entry.id));
+  return { id: user, user: doc.data === null ? null : encodeData(doc.data), account, advertiserId, rewards, payouts, actions: actions.lines, context, ledgerLines, decisions };
 }

@@ -6,7 +6,8 @@ import type { SessionStore } from '../rules/credentials.ts';
 import { noteSignIn } from '../rules/sign_ins.ts';
 import { remoteAddress, type OriginPolicy } from '../rules/transport.ts';
 import type { HttpService } from '../services/service_context.ts';
-import { ADVERTISER_ID } from './advertiser_ids.ts';
+import type { Sql } from '../store/storage/storage.ts';
+import { ADVERTISER_ID, type AdvertiserIds } from './advertiser_ids.ts';
 import { releaseUnbound, type GrantDeps } from './network_grants.ts';
 
 export const ADVERTISER_ENDPOINT = '/auth/advertiser-id';
@@ -24,6 +25,22 @@ function userIdOf(value: unknown): string {
   throw new HttpError(400, 'invalid-argument', '"user" must be a user id');
 }
 
+/** Advertiser ids of other users noted for one user, at most: each is a device the user shares. */
+const SHARED_NOTED = 10;
+
+/**
+ * Whether a refused binding is still noted as the user's sign-in: the id is another user's
+ * (one device, two users: what operators look for before paying), and the user has few
+ * noted. An id refused because the user has one already is not noted, so that a script
+ * naming ids of its own fills nothing.
+ */
+async function sharedDevice(sql: Sql, advertisers: AdvertiserIds, advertiserId: string, user: string): Promise<boolean> {
+  const owner = await advertisers.userOf(sql, advertiserId);
+  if (owner === null || owner === user) return false;
+  const noted = await sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM user_sign_ins WHERE user_id = ? AND kind = 'advertiser'", [user]);
+  return Number(noted?.n ?? 0) < SHARED_NOTED;
+}
+
 /** The session a request carries in `authorization: Bearer <session token>`, or a 401. */
 async function sessionOf(req: IncomingMessage, sessions: SessionStore): Promise<string> {
   const token = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
@@ -37,7 +54,7 @@ async function sessionOf(req: IncomingMessage, sessions: SessionStore): Promise<
  * starts the ad network, tells its server the device's advertiser id, which the networks
  * know its user by. The session binds only its own user; the first binding of either wins.
  * A new binding credits the grants held for that id. The address and devices are noted as
- * the user's sign-in.
+ * the user's sign-in, and so is a refused report of another user's id (sharedDevice).
  */
 export function createAdvertiserEndpoint(deps: GrantDeps, sessions: SessionStore, origins: OriginPolicy): HttpService {
   return {
@@ -66,7 +83,7 @@ export function createAdvertiserEndpoint(deps: GrantDeps, sessions: SessionStore
         if ((await ctx.get(`app_users/${user}`)).data === null) throw new HttpError(404, 'not-found', `there is no user app_users/${user}`);
         const now = Date.now();
         verdict = await deps.advertisers.bind(ctx.sql, advertiserId, user, now);
-        if (verdict !== 'bound' && verdict !== 'already') return;
+        if (verdict !== 'bound' && verdict !== 'already' && !(await sharedDevice(ctx.sql, deps.advertisers, advertiserId, user))) return;
         await noteSignIn(ctx.sql, user, 'address', address, now);
         await noteSignIn(ctx.sql, user, 'advertiser', advertiserId, now);
         if (user !== session) await noteSignIn(ctx.sql, user, 'device', user, now);

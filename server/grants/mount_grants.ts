@@ -10,7 +10,9 @@ import { ADNET_CALLBACK, ADNET_CALLBACK_TEMPLATE, adnetSecret } from './adnet_ca
 import { callbackReceiver } from './callback_fields.ts';
 import { createAdvertiserEndpoint } from './advertiser_endpoint.ts';
 import { AdvertiserIds } from './advertiser_ids.ts';
-import { refuseHeldGrant, releaseHeldGrant, type GrantAnswer, type GrantDeps } from './network_grants.ts';
+import type { OperatorAct } from '../operator/operator_write.ts';
+import { refuseHeld, releaseHeld } from './held_release.ts';
+import type { GrantDeps } from './network_grants.ts';
 import { SURVEYS_CALLBACK, SURVEYS_CALLBACK_TEMPLATE, surveysSecret } from './surveys_callback.ts';
 
 /** The most coins one callback may carry by default: as much as the largest postback, $50. */
@@ -35,8 +37,9 @@ export interface Grants {
   readonly callbacks: { readonly adNetwork: NetworkCallbacks | null; readonly surveys: NetworkCallbacks | null };
   /** The grants and postbacks held in `state`, oldest first. */
   held(state?: HeldState): Promise<HeldCredit[]>;
-  release(source: string, eventId: string): Promise<GrantAnswer>;
-  refuse(source: string, eventId: string): Promise<void>;
+  /** An operator's release of a held grant or postback (credited once), or refusal of it; each audited under `by`. */
+  release(source: string, eventId: string, by: OperatorAct): Promise<{ ok: true; coins: number; user: string }>;
+  refuse(source: string, eventId: string, by: OperatorAct): Promise<{ ok: true }>;
   /** Stops the callbacks still waiting to be sent. */
   close(): void;
 }
@@ -62,8 +65,8 @@ export function mountGrants(context: ServiceContext, options: GrantsOptions): Gr
         }
       : { adNetwork: null, surveys: null },
     held: (state) => listHeldCredits(options.engine.sql, state),
-    release: (source, eventId) => releaseHeldGrant(deps, source, eventId),
-    refuse: (source, eventId) => refuseHeldGrant(deps, source, eventId),
+    release: (source, eventId, by) => releaseHeld(deps, source, eventId, by),
+    refuse: (source, eventId, by) => refuseHeld(deps, source, eventId, by),
     close: () => sender.close(),
   };
 }

@@ -12,7 +12,7 @@ import type { OwnerBindings } from '../rules/owners.ts';
 import type { RulesSettings } from '../rules/rules_settings.ts';
 import { userAddress } from '../rules/sign_ins.ts';
 import { holdCredit, settleHeld } from '../services/held_credits.ts';
-import type { CommitContext, DocumentEngine } from '../store/engine.ts';
+import type { CommitContext, DocumentEngine, Within } from '../store/engine.ts';
 import type { GroupTx, Sql } from '../store/storage/storage.ts';
 import { NETWORK_EVENT_ROW, rowOf } from '../server_rows.ts';
 import type { AdvertiserIds } from './advertiser_ids.ts';
@@ -162,7 +162,7 @@ async function judge(ctx: CommitContext, deps: GrantDeps, grant: Grant, user: st
  * nobody, it is held (network_events and held_credits) instead. An event credited before and
  * delivered again unchanged changes nothing and answers as credited.
  */
-export async function applyGrant(deps: GrantDeps, grant: Grant, { release = false }: { release?: boolean } = {}): Promise<GrantAnswer> {
+export async function applyGrant(deps: GrantDeps, grant: Grant, { release = false, audit }: { release?: boolean; audit?: Within } = {}): Promise<GrantAnswer> {
   const { engine } = deps;
   const coins = coinsOf(grant);
   for (let attempt = 1; ; attempt++) {
@@ -173,6 +173,8 @@ export async function applyGrant(deps: GrantDeps, grant: Grant, { release = fals
     try {
       await engine.commit(writes, [], async (ctx) => {
         await judge(ctx, deps, grant, user, release, now);
+        // The operator's line of a release, in the commit that credits it.
+        await audit?.(ctx);
         await writeEvent(ctx.sql, grant, user!, 'credited', now);
         await settleHeld(ctx.sql, sourceOf(grant), grant.eventId, 'credited', now);
         await recordLedger(ctx, writes, sourceOf(grant), `${grant.network}:${grant.eventId}`, now);
@@ -234,17 +236,26 @@ async function heldGrant(sql: Sql, source: string, eventId: string): Promise<Gra
   return stored.grant;
 }
 
-/** An operator's release of a held grant: credited once, past the caps and a ban; still held without a user. */
-export async function releaseHeldGrant(deps: GrantDeps, source: string, eventId: string): Promise<GrantAnswer> {
-  return applyGrant(deps, await heldGrant(deps.engine.sql, source, eventId), { release: true });
+/** Whether `source` names a network's grant (a postback's is the offers feed's). */
+export function isGrantSource(source: string): boolean {
+  return NETWORK_OF_SOURCE[source] !== undefined;
 }
 
-/** An operator's refusal of a held grant: it stays uncredited, and a later delivery of it changes nothing. */
-export async function refuseHeldGrant(deps: GrantDeps, source: string, eventId: string): Promise<void> {
-  await deps.engine.transact(async ({ sql }) => {
-    const grant = await heldGrant(sql, source, eventId);
+/**
+ * An operator's release of a held grant: credited once, past the caps and a ban, with
+ * `audit` in its commit; still held without a user (then nothing is audited).
+ */
+export async function releaseHeldGrant(deps: GrantDeps, source: string, eventId: string, audit?: Within): Promise<GrantAnswer> {
+  return applyGrant(deps, await heldGrant(deps.engine.sql, source, eventId), { release: true, ...(audit === undefined ? {} : { audit }) });
+}
+
+/** An operator's refusal of a held grant, with `audit` in its commit: it stays uncredited, and a later delivery of it changes nothing. */
+export async function refuseHeldGrant(deps: GrantDeps, source: string, eventId: string, audit?: Within): Promise<void> {
+  await deps.engine.transact(async (ctx) => {
+    const grant = await heldGrant(ctx.sql, source, eventId);
     const now = Date.now();
-    await sql.run("UPDATE network_events SET state = 'refused', updated_at = ? WHERE network = ? AND event_id = ?", [now, grant.network, grant.eventId]);
-    await settleHeld(sql, source, eventId, 'refused', now);
+    await ctx.sql.run("UPDATE network_events SET state = 'refused', updated_at = ? WHERE network = ? AND event_id = ?", [now, grant.network, grant.eventId]);
+    await settleHeld(ctx.sql, source, eventId, 'refused', now);
+    await audit?.(ctx);
   });
 }

@@ -15,6 +15,7 @@ export type LedgerSource =
   | 'welcome-bonus'
   | 'rate-us'
   | 'payout-request'
+  | 'payout-refund'
   | 'app-video'
   | 'app-offerwall'
   | 'app-survey'
@@ -27,6 +28,7 @@ export type LedgerSource =
 
 const USER_PATH = /^app_users\/([^/]+)$/;
 const OPENED = 'ledger_opened';
+const CREDITS_KEPT = 'ledger_credits_kept';
 
 /**
  * A balance as the ledger counts it: a whole number of coins; a document without one (or none
@@ -79,6 +81,15 @@ async function appendLine(tx: GroupTx, user: string, amount: number, balanceAfte
      SELECT ?, COALESCE(MAX(seq), 0) + 1, ?, ?, ?, ?, ? FROM ledger_lines WHERE user_id = ?`,
     [user, amount, balanceAfter, source, ref, at, user],
   );
+  // The coins credited by each source, for the metrics, kept as the lines are written.
+  if (amount > 0) {
+    await tx.run('INSERT INTO ledger_credits (source, coins) VALUES (?, ?) ON CONFLICT (source) DO UPDATE SET coins = ledger_credits.coins + excluded.coins', [source, amount]);
+  }
+}
+
+/** The coins every positive line of each source added, over every node's commits. */
+export async function creditTotals(sql: Sql): Promise<{ source: string; coins: number }[]> {
+  return sql.all<{ source: string; coins: number }>('SELECT source, coins FROM ledger_credits ORDER BY source');
 }
 
 /** A user's lines, oldest first. */
@@ -108,15 +119,17 @@ interface CheckRow {
  * committed state (a commit writes its documents and its lines together). It reads the
  * documents' table as stored, so a balance changed there behind the store's back shows too.
  */
-export async function checkLedger(sql: Sql): Promise<LedgerDifference[]> {
-  const sums = 'SELECT user_id, CAST(SUM(amount) AS BIGINT) AS total, COUNT(*) AS lines FROM ledger_lines GROUP BY user_id';
+export async function checkLedger(sql: Sql, only?: string): Promise<LedgerDifference[]> {
+  const of = only === undefined ? '' : ' WHERE user_id = ?';
+  const sums = `SELECT user_id, CAST(SUM(amount) AS BIGINT) AS total, COUNT(*) AS lines FROM ledger_lines${of} GROUP BY user_id`;
   const rows = await sql.all<CheckRow>(
     `SELECT d.id AS user_id, d.data AS data, l.total AS total, l.lines AS lines
-       FROM documents d LEFT JOIN (${sums}) l ON l.user_id = d.id WHERE d.parent = 'app_users'
+       FROM documents d LEFT JOIN (${sums}) l ON l.user_id = d.id WHERE d.parent = 'app_users'${only === undefined ? '' : ' AND d.id = ?'}
      UNION ALL
      SELECT l.user_id, NULL, l.total, l.lines FROM (${sums}) l
        WHERE NOT EXISTS (SELECT 1 FROM documents d WHERE d.parent = 'app_users' AND d.id = l.user_id)
      ORDER BY user_id`,
+    only === undefined ? [] : [only, only, only],
   );
   const differences: LedgerDifference[] = [];
   for (const row of rows) {
@@ -130,10 +143,17 @@ export async function checkLedger(sql: Sql): Promise<LedgerDifference[]> {
 
 /**
  * Balances older than the ledger each get one opening line, once: on the first start that
- * keeps a ledger (on every node; the first to get the commit lock does it).
+ * keeps a ledger (on every node; the first to get the commit lock does it). The credits by
+ * source are counted from the lines once, on the first start that keeps them.
  */
 export async function openLedger(engine: DocumentEngine): Promise<void> {
   await engine.transact(async (ctx) => {
+    // The credits by source of the lines written before they were kept: once, before any line below adds to them.
+    if (rowOf(MARK_ROW, await ctx.sql.get('SELECT * FROM server_marks WHERE name = ?', [CREDITS_KEPT])) === undefined) {
+      await ctx.sql.run('DELETE FROM ledger_credits');
+      await ctx.sql.run('INSERT INTO ledger_credits (source, coins) SELECT source, CAST(SUM(amount) AS BIGINT) FROM ledger_lines WHERE amount > 0 GROUP BY source');
+      await ctx.sql.run('INSERT INTO server_marks (name, at) VALUES (?, ?)', [CREDITS_KEPT, Date.now()]);
+    }
     if (rowOf(MARK_ROW, await ctx.sql.get('SELECT * FROM server_marks WHERE name = ?', [OPENED])) !== undefined) return;
     const now = Date.now();
     const users = await ctx.sql.all<{ id: string }>("SELECT id FROM documents WHERE parent = 'app_users' ORDER BY id");

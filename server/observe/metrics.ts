@@ -1,16 +1,17 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { GatewayUsage } from '../http/store_gateway.ts';
 import type { GroupReport } from '../store/engine.ts';
-import { creditsOf } from './credit_sources.ts';
 
 /** A payout request's state as the History view tells it: paid first, then rejected, else pending. */
 export const PAYOUT_STATES = ['pending', 'paid', 'rejected'] as const;
 export type PayoutState = (typeof PAYOUT_STATES)[number];
 
-/** What the figures read when scraped: the store socket's state, and the payout requests in the database. */
+/** What the figures read when scraped: the store socket's state, the payout requests and the ledger's credits in the database. */
 export interface MetricSources {
   gateway(): GatewayUsage | null;
   payoutStates(): Promise<Readonly<Record<PayoutState, number>>>;
+  /** The coins the ledger's positive lines added, by the ledger's source. */
+  credits(): Promise<readonly { readonly source: string; readonly coins: number }[]>;
 }
 
 const SECONDS_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
@@ -18,9 +19,9 @@ const GROUP_BUCKETS = [1, 2, 4, 8, 16, 32, 64, 128, 256];
 
 /**
  * The server's figures in the Prometheus text format, each node its own: its requests, its
- * store socket's connections and listeners, the groups of commits it wrote, the coins those
- * credited, the writes its access rules refused; and, read from the database at each scrape
- * (the same on every node), the payout requests by state.
+ * store socket's connections and listeners, the groups of commits it wrote, the writes its
+ * access rules refused; and, read from the database at each scrape (the same on every node),
+ * the payout requests by state and the coins credited by each ledger source.
  */
 export class ServerMetrics {
   readonly registry = new Registry();
@@ -55,12 +56,6 @@ export class ServerMetrics {
     buckets: SECONDS_BUCKETS,
     registers: [this.registry],
   });
-  private readonly credits = new Counter({
-    name: 'coinvana_credited_coins_total',
-    help: 'Coins credited to balances by the commits of this node, by source',
-    labelNames: ['source'] as const,
-    registers: [this.registry],
-  });
   private readonly refusedWrites = new Counter({
     name: 'coinvana_refused_writes_total',
     help: "App writes the access rules refused, by the refusal's code",
@@ -83,6 +78,18 @@ export class ServerMetrics {
       registers: [this.registry],
       collect() {
         this.set(sources.gateway()?.listens ?? 0);
+      },
+    });
+    new Counter({
+      name: 'coinvana_credited_coins_total',
+      help: "Coins credited to balances, by the ledger's source, over every node",
+      labelNames: ['source'] as const,
+      registers: [this.registry],
+      // Kept in the database as each line is written: set to its total at each scrape.
+      async collect() {
+        const totals = await sources.credits();
+        this.reset();
+        for (const { source, coins } of totals) this.inc({ source }, coins);
       },
     });
     new Gauge({
@@ -113,7 +120,6 @@ export class ServerMetrics {
     if (report.refused > 0) this.commits.inc({ outcome: 'refused' }, report.refused);
     this.groupSize.observe(report.commits);
     this.groupSeconds.observe(report.seconds);
-    for (const changes of report.changes) for (const { source, coins } of creditsOf(changes)) this.credits.inc({ source }, coins);
   };
 
   /** One app write the access rules refused, by the refusal's code. */

@@ -47,7 +47,7 @@ export interface StoreCommandContext {
  * see them; they pass no access rule, but a set or update must leave a document the app can
  * read, unless `force` (operatorWrite). {op: "bind", user, session, reason?} re-binds a
  * device's user to a session; the ledger, advertiser ids and held grants are in
- * operator_grants.ts. Each change of a document is audited under the operator's name.
+ * operator_grants.ts. Each change is audited under the operator's name; reads are not.
  */
 export async function storeCommand(body: JsonObject, ctx: StoreCommandContext, operator: Operator): Promise<unknown> {
   const { engine, owners } = ctx;
@@ -56,7 +56,10 @@ export async function storeCommand(body: JsonObject, ctx: StoreCommandContext, o
     const { reason: _reason, ...bind } = body;
     return bindFromOperator(bind, owners, engine, { operator: operator.name, reason });
   }
-  if (isGrantOp(body.op)) return grantOperation(body.op, body, ctx.grants);
+  if (isGrantOp(body.op)) {
+    if (reason !== null && (body.op === 'ledger' || body.op === 'ledger-check' || body.op === 'held')) throw new HttpError(400, 'invalid-argument', '"reason" goes with a change, not with a read');
+    return grantOperation(body.op, body, ctx.grants, { operator: operator.name, reason });
+  }
   for (const key of Object.keys(body)) {
     if (key !== 'op' && key !== 'path' && key !== 'data' && key !== 'force' && key !== 'reason') throw new HttpError(400, 'invalid-argument', `unexpected field "${key}"`);
   }

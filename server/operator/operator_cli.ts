@@ -3,12 +3,14 @@ import { CliError, callStandIn, jsonArgument, runAsMain, type CliIo } from './cl
 import { GRANT_USAGE, grantExitCode, grantRequest, readableGrantAnswer } from './grant_commands.ts';
 import { OPERATOR_OPS, type OperatorOp } from './operator_api.ts';
 import { OPERATOR_COMMANDS_USAGE, operatorCommand, takeOption } from './operator_commands.ts';
+import { PAYOUT_USAGE, payoutCommand } from './payout_commands.ts';
 
 export type { CliIo } from './cli_support.ts';
 
 const USAGE = `usage: npm run store -- <${OPERATOR_OPS.join('|')}> PATH [JSON] [--force] [--reason TEXT]
        npm run store -- bind USER_ID ACCOUNT_ID [--reason TEXT]
 ${GRANT_USAGE}
+${PAYOUT_USAGE}
 ${OPERATOR_COMMANDS_USAGE}
   get app_users/u1                  print a document
   list app_users                    print a collection's documents
@@ -74,7 +76,7 @@ function forcedFields(answer: unknown): string[] {
 /** Runs one operator command; answers the process exit code. */
 export async function runOperatorCli(args: readonly string[], env: NodeJS.ProcessEnv, io: CliIo, fetchImpl: typeof fetch = fetch): Promise<number> {
   try {
-    const done = await operatorCommand(args, env, io, fetchImpl);
+    const done = (await operatorCommand(args, env, io, fetchImpl)) ?? (await payoutCommand(args, env, io, fetchImpl));
     if (done !== null) return done;
     const coins = grantRequest(args, USAGE);
     if (coins !== null) {

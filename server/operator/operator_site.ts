@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FIND_REQUEST, OPERATOR_API, OPERATOR_PATHS } from '#common/operator/console_api.ts';
+import { PAYOUT_PATHS } from '#common/operator/payout_api.ts';
+import type { FlagSettings } from '#common/operator/user_context_api.ts';
 import { isJsonObject } from '#common/json.ts';
 import { HttpError, parseJsonBody, readBody, sendJson } from '../http/http_json.ts';
 import type { OwnerBindings } from '../rules/owners.ts';
@@ -9,8 +11,13 @@ import type { Grants } from '../grants/mount_grants.ts';
 import { changeChannels, channelsPage } from '../console_api/channels.ts';
 import { parseBody } from '../console_api/request_body.ts';
 import { rebindUser, setBanned } from '../console_api/user_actions.ts';
-import { findUsers, USER_ID, type LookupReads } from '../console_api/user_lookup.ts';
+import { heldPage, settleHeldCredit } from '../console_api/held_page.ts';
+import { payoutQueue } from '../console_api/payout_queue.ts';
+import type { ContextReads } from '../console_api/user_context.ts';
+import { findUsers, USER_ID } from '../console_api/user_lookup.ts';
 import { userPage } from '../console_api/user_page.ts';
+import { payRequest, rejectRequest } from '../payouts/payout_actions.ts';
+import { cancelExport, confirmExport, createExport } from '../payouts/payout_exports.ts';
 import { AUDIT_PAGE_MAX, readAudit, type AuditQuery } from './audit_log.ts';
 import { requireOperator, requireOwner } from './operator_auth.ts';
 import { storeCommand } from './operator_api.ts';
@@ -28,6 +35,8 @@ export interface OperatorSiteContext {
   readonly origins: OriginPolicy;
   /** The networks' grants: the ledger, advertiser ids, held grants. */
   readonly grants: Grants;
+  /** When the payout queue flags a request. */
+  readonly flags: FlagSettings;
 }
 
 /** One endpoint under /operator/api: what it answers, as JSON, to an operator. */
@@ -49,16 +58,21 @@ export interface OperatorCall {
 
 const MAX_BODY_BYTES = 1 << 20;
 const USER_PATH = (suffix: string) => new RegExp(`^${OPERATOR_API}/users/([^/]+)${suffix}$`);
+const PAYOUT_PATH = (suffix: string) => new RegExp(`^${OPERATOR_API}/payouts/([^/]+)${suffix}$`);
+const EXPORT_PATH = (suffix: string) => new RegExp(`^${OPERATOR_API}/payouts/exports/([^/]+)${suffix}$`);
 
-function lookupOf(ctx: OperatorSiteContext): LookupReads {
-  return { engine: ctx.engine, owners: ctx.owners };
+function lookupOf(ctx: OperatorSiteContext): ContextReads {
+  return { engine: ctx.engine, owners: ctx.owners, advertisers: ctx.grants.deps.advertisers, flags: ctx.flags };
 }
 
-function userParam(params: readonly string[]): string {
-  const user = params[0] ?? '';
-  if (!USER_ID.test(user)) throw new HttpError(400, 'invalid-argument', 'a user id is letters, digits, _, . and - (at most 128)');
-  return user;
+/** The id a path names (a user's, a payout request's, an export's): letters, digits, _, . and -. */
+function idParam(params: readonly string[], what = 'a user id'): string {
+  const id = params[0] ?? '';
+  if (!USER_ID.test(id)) throw new HttpError(400, 'invalid-argument', `${what} is letters, digits, _, . and - (at most 128)`);
+  return id;
 }
+
+const userParam = (params: readonly string[]) => idParam(params);
 
 function wholeNumber(query: URLSearchParams, name: string): number | undefined {
   const text = query.get(name);
@@ -98,10 +112,7 @@ async function manageOperators({ ctx, operator, body }: OperatorCall): Promise<u
   throw new HttpError(400, 'invalid-argument', '"op" is "add" or "revoke"');
 }
 
-/**
- * Every endpoint of the operators' tools: the command line's and the console's. The payout
- * queue and the held grants join this list as endpoints of their own.
- */
+/** Every endpoint of the operators' tools: the command line's and the console's. */
 export const OPERATOR_ROUTES: readonly OperatorRoute[] = [
   { method: 'GET', path: OPERATOR_PATHS.me, answer: async ({ operator }) => ({ operator: operator.name }) },
   {
@@ -121,6 +132,15 @@ export const OPERATOR_ROUTES: readonly OperatorRoute[] = [
   { method: 'POST', path: USER_PATH('/bind'), answer: async ({ ctx, params, body, operator }) => rebindUser(lookupOf(ctx), userParam(params), body, operator) },
   { method: 'GET', path: OPERATOR_PATHS.channels, answer: async ({ ctx }) => channelsPage(ctx.engine, ctx.packageName) },
   { method: 'POST', path: OPERATOR_PATHS.channels, answer: async ({ ctx, body, operator }) => changeChannels(ctx.engine, ctx.packageName, body, operator) },
+  { method: 'GET', path: PAYOUT_PATHS.queue, answer: async ({ ctx }) => payoutQueue(lookupOf(ctx)) },
+  { method: 'POST', path: PAYOUT_PATHS.exports, answer: async ({ ctx, body, operator }) => createExport(lookupOf(ctx), body, operator) },
+  { method: 'POST', path: EXPORT_PATH('/confirm'), answer: async ({ ctx, params, body, operator }) => confirmExport(lookupOf(ctx), idParam(params, 'a file id'), body, operator) },
+  { method: 'POST', path: EXPORT_PATH('/cancel'), answer: async ({ ctx, params, body, operator }) => cancelExport(lookupOf(ctx), idParam(params, 'a file id'), body, operator) },
+  { method: 'POST', path: PAYOUT_PATH('/pay'), answer: async ({ ctx, params, body, operator }) => payRequest(lookupOf(ctx), idParam(params, 'a payout request id'), body, operator) },
+  { method: 'POST', path: PAYOUT_PATH('/reject'), answer: async ({ ctx, params, body, operator }) => rejectRequest(lookupOf(ctx), idParam(params, 'a payout request id'), body, operator) },
+  { method: 'GET', path: PAYOUT_PATHS.held, answer: async ({ ctx, query }) => heldPage(ctx.grants, query) },
+  { method: 'POST', path: PAYOUT_PATHS.release, answer: async ({ ctx, body, operator }) => settleHeldCredit(ctx.grants, 'release', body, operator) },
+  { method: 'POST', path: PAYOUT_PATHS.refuse, answer: async ({ ctx, body, operator }) => settleHeldCredit(ctx.grants, 'refuse', body, operator) },
 ];
 
 function match(route: OperatorRoute, path: string): string[] | null {

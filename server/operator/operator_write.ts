@@ -1,9 +1,11 @@
 import { checkRecord, type RecordRefusal } from '#common/records/record_check.ts';
 import { StoreError } from '#common/store/errors.ts';
 import { encodeData } from '#common/store/protocol.ts';
+import type { Write } from '#common/store/backend.ts';
 import { applyFields, type WriteData } from '#common/store/values.ts';
-import { ledgered } from '../ledger/ledger.ts';
-import type { DocumentEngine } from '../store/engine.ts';
+import { ledgered, type LedgerSource } from '../ledger/ledger.ts';
+import { keepDecision, type DecisionDetails } from '../payouts/payout_decisions.ts';
+import type { CommitContext, DocumentEngine } from '../store/engine.ts';
 import { appendAudit } from './audit_log.ts';
 
 /** A document an operator sets (replaces) or updates. */
@@ -19,6 +21,18 @@ export interface OperatorAct {
   /** What the audit log calls it; the write's kind when not given. */
   readonly action?: string;
   readonly reason: string | null;
+  /** A payout request's decision: its reference, the coins given back, the flags shown. */
+  readonly payout?: DecisionDetails;
+}
+
+/**
+ * What a write brings besides its document, in its commit: other writes (a payout's refund
+ * to the balance), the ledger source they are named by, and checks that must hold first.
+ */
+export interface WriteBesides {
+  readonly writes: readonly Write[];
+  readonly source: LedgerSource;
+  readonly check?: (ctx: CommitContext) => Promise<void>;
 }
 
 /**
@@ -27,31 +41,44 @@ export interface OperatorAct {
  * path (`checkRecord`). One the app could not read is refused with invalid-argument, naming
  * each field and what the app would do; with `force` it is written anyway, and the answer
  * is the refusal it was written despite (null when there was none). A tool that has no
- * force (the console) passes null. The audit log's line of it, with the document before
- * and after, and the ledger line of a balance it changes, are written in the same commit.
+ * force (the console) passes null. A change of a payout request's state must be one step
+ * forward, once (keepDecision), forced or not. The audit log's line of it, with the
+ * document before and after, and the ledger line of a balance it changes, are written in
+ * the same commit.
  */
-export async function operatorWrite(engine: DocumentEngine, write: OperatorWrite, force: boolean | null, by: OperatorAct): Promise<RecordRefusal | null> {
+export async function operatorWrite(engine: DocumentEngine, write: OperatorWrite, force: boolean | null, by: OperatorAct, besides?: WriteBesides): Promise<RecordRefusal | null> {
   let forced: RecordRefusal | null = null;
-  const writes = [{ kind: write.kind, path: write.path, data: write.data }];
-  await engine.commit(writes, [], ledgered(writes, 'operator', write.path, async (commit) => {
-    const before = (await commit.get(write.path)).data;
-    // An update of a missing document: the commit refuses it as not-found.
-    if (write.kind === 'update' && before === null) return;
-    const after = applyFields(write.kind === 'update' ? before : null, write.data, write.path);
-    const refusal = checkRecord(write.path, after);
-    if (refusal !== null && force !== true) throw new StoreError('invalid-argument', force === false ? `${refusal.message}\nA forced write (--force) stores it anyway.` : refusal.message);
-    forced = refusal;
-    await appendAudit(commit.sql, {
-      operator: by.operator,
-      action: by.action ?? write.kind,
-      path: write.path,
-      before: before === null ? null : encodeData(before),
-      after: encodeData(after),
-      reason: by.reason,
-      forced: refusal !== null,
-    });
+  const writes = [{ kind: write.kind, path: write.path, data: write.data }, ...(besides?.writes ?? [])];
+  await engine.commit(writes, [], ledgered(writes, besides?.source ?? 'operator', write.path, async (commit) => {
+    forced = await checkedWrite(commit, write, force, by);
+    await besides?.check?.(commit);
   }));
   return forced;
+}
+
+/**
+ * One operator write's check, its payout decision and its audit line, inside the commit
+ * that makes it (operatorWrite's, or one that makes several); answers the refusal it was
+ * forced past, null when none.
+ */
+export async function checkedWrite(commit: CommitContext, write: OperatorWrite, force: boolean | null, by: OperatorAct): Promise<RecordRefusal | null> {
+  const before = (await commit.get(write.path)).data;
+  // An update of a missing document: the commit refuses it as not-found.
+  if (write.kind === 'update' && before === null) return null;
+  const after = applyFields(write.kind === 'update' ? before : null, write.data, write.path);
+  const refusal = checkRecord(write.path, after);
+  if (refusal !== null && force !== true) throw new StoreError('invalid-argument', force === false ? `${refusal.message}\nA forced write (--force) stores it anyway.` : refusal.message);
+  if (before !== null) await keepDecision(commit.sql, write.path, before, after, by, Date.now());
+  await appendAudit(commit.sql, {
+    operator: by.operator,
+    action: by.action ?? write.kind,
+    path: write.path,
+    before: before === null ? null : encodeData(before),
+    after: encodeData(after),
+    reason: by.reason,
+    forced: refusal !== null,
+  });
+  return refusal;
 }
 
 /** An operator's delete, with its audit line in the same commit; a user deleted takes its balance out of the ledger there too. */

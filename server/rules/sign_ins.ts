@@ -35,6 +35,12 @@ export async function signInsOf(sql: Sql, user: string): Promise<UserSignInRow[]
   return rows.map((row) => rowOf(USER_SIGN_IN_ROW, row)!);
 }
 
+/** The users seen signing in with this address, device or advertiser id, but `except`; at most `limit`, by id. */
+export async function usersSeenWith(sql: Sql, kind: SignInKind, value: string, except = '', limit = 200): Promise<string[]> {
+  const rows = await sql.all<{ user_id: string }>('SELECT user_id FROM user_sign_ins WHERE kind = ? AND value = ? AND user_id <> ? ORDER BY user_id LIMIT ?', [kind, value, except, limit]);
+  return rows.map((row) => row.user_id);
+}
+
 /**
  * The sign-in records: which address each session signs in from, and the addresses and
  * devices each user is seen with (for the limit of new users per address, the record of an

@@ -72,6 +72,12 @@ async function refuseReplay(sql: GroupTx, postback: Postback): Promise<void> {
   throw new HttpError(409, 'already-exists', 'this offer was already credited to this user, from another click or with another payout: nothing changed');
 }
 
+/** A postback an operator refused stays uncredited when the network sends it again, whatever has changed since. */
+async function refuseRefused(sql: GroupTx, eventId: string): Promise<void> {
+  const held = await sql.get<{ state: string }>('SELECT state FROM held_credits WHERE source = ? AND event_id = ?', [POSTBACK_SOURCE, eventId]);
+  if (held?.state === 'refused') throw new HttpError(403, 'permission-denied', `an operator refused the postback ${eventId}: nothing credited`);
+}
+
 /** Thrown inside the commit to leave it unmade: the postback was credited before, as it is now. */
 class AlreadyCredited extends Error {}
 
@@ -100,6 +106,7 @@ export async function applyPostback(engine: DocumentEngine, postback: Postback):
       await engine.commit(verdict.kind === 'credit' ? verdict.writes : [], preconditions, async (ctx) => {
         const sql = ctx.sql;
         await refuseReplay(sql, postback);
+        await refuseRefused(sql, eventId);
         if (verdict.kind !== 'credit') {
           if (verdict.kind === 'refuse') throw verdict.error;
           const request = JSON.stringify({ ...postback.fields, sig: postback.sig });

@@ -10,6 +10,8 @@ const DAILY_VIDEOS = 2;
 const CREDIT_CAP = 500;
 const DAILY_CREDITS = 800;
 const MAX_COINS = 10_000;
+/** Who releases and refuses held grants here, as the audit log names them. */
+const OPERATOR = { operator: 'owner', reason: 'checked by hand' };
 
 type Path = typeof ADNET_RECEIVER_PATH | typeof SURVEYS_RECEIVER_PATH;
 const swapped = (sig: string) => `${sig.slice(0, 63)}${sig.endsWith('0') ? '1' : '0'}`;
@@ -179,9 +181,9 @@ describe.each(BACKENDS)("the networks' callbacks on $name", (backend) => {
     const kept = (await held()).filter((entry) => entry.userId === user.id);
     expect(kept).toEqual([expect.objectContaining({ reason, message: message(user), state: 'held' })]);
 
-    const released = await harness.standIn.services.grants.release(kept[0]!.source, kept[0]!.eventId);
-    expect(released).toMatchObject({ outcome: 'credited', user: user.id });
-    await expect(harness.standIn.services.grants.release(kept[0]!.source, kept[0]!.eventId)).rejects.toThrow('is credited, not held');
+    const released = await harness.standIn.services.grants.release(kept[0]!.source, kept[0]!.eventId, OPERATOR);
+    expect(released).toMatchObject({ ok: true, user: user.id });
+    await expect(harness.standIn.services.grants.release(kept[0]!.source, kept[0]!.eventId, OPERATOR)).rejects.toThrow('is credited, not held');
     expect(await send(path, query)).toMatchObject({ status: 200 });
     expect(((await harness.standIn.ledger.lines(user.id)).at(-1))).toMatchObject({ source: kept[0]!.source, ref: `${path === ADNET_RECEIVER_PATH ? 'adnet' : 'surveys'}:${kept[0]!.eventId}` });
   });
@@ -191,7 +193,7 @@ describe.each(BACKENDS)("the networks' callbacks on $name", (backend) => {
     await harness.standIn.store.doc(`app_users/${user.id}`).update({ banned: true });
     const query = video(user);
     expect((await send(ADNET_RECEIVER_PATH, query)).status).toBe(202);
-    await harness.standIn.services.grants.refuse('ad-video', query.event_id!);
+    await harness.standIn.services.grants.refuse('ad-video', query.event_id!, OPERATOR);
     await harness.standIn.store.doc(`app_users/${user.id}`).update({ banned: false });
     const before = await stateOf(user);
     expect(await send(ADNET_RECEIVER_PATH, query)).toEqual({ status: 202, body: { ok: true, credited: 0, held: 'refused', message: `an operator refused event ${query.event_id}: nothing credited` } });

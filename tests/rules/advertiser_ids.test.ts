@@ -106,4 +106,19 @@ describe.each(BACKENDS)('advertiser ids and sign-in records on $name', (backend)
     ]);
     expect(seen.find((row) => row.kind === 'address')!.times).toBe(3);
   });
+
+  it("notes another user's advertiser id that a user reports, a few at most, and none it names of its own", async () => {
+    const owners = await Promise.all(Array.from({ length: 12 }, () => device()));
+    for (const owner of owners) expect((await report(owner, owner.id, `own-${owner.id}`)).status).toBe(200);
+    const d = await device();
+    expect((await report(d, d.id, `own-${d.id}`)).status).toBe(200);
+    for (const owner of owners) expect((await report(d, d.id, `own-${owner.id}`)).status).toBe(409);
+    for (let i = 0; i < 5; i++) expect((await report(d, d.id, `made-up-${d.id}-${i}`)).status).toBe(409);
+    const advertisers = (await signInsOf(harness.standIn.services.grants.deps.engine.sql, d.id)).filter((row) => row.kind === 'advertiser').map((row) => row.value);
+    // Ten at most, its own among them, each bound to someone; none of the ids it made up.
+    expect(advertisers).toHaveLength(10);
+    expect(advertisers).toContain(`own-${d.id}`);
+    expect(advertisers.every((id) => id.startsWith('own-'))).toBe(true);
+    expect(await userOf(`own-${owners[0]!.id}`)).toBe(owners[0]!.id);
+  });
 });

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUDIT_PAGE, OPERATOR_PATHS, type AuditLine } from '#common/operator/console_api.ts';
+import { PAYOUT_PATHS } from '#common/operator/payout_api.ts';
+import { adnetCallback, ADNET_RECEIVER_PATH, sendCallback } from '../support/callbacks.ts';
 import { encodeData } from '#common/store/protocol.ts';
-import { rewardFixture, settingsFixture, userFixture } from '../support/records.ts';
+import { payoutFixture, rewardFixture, settingsFixture, userFixture } from '../support/records.ts';
 import { BACKENDS, storeOn } from '../store/backends.ts';
 import { startHarness, type Harness } from '../store/harness.ts';
 import { addedToken, operatorRequest, operatorTool, type ApiAnswer, type CliRun } from '../support/operators.ts';
@@ -90,6 +92,70 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))('the 
         return console(OPERATOR_PATHS.channels, { changes: { lock_video_reward: true }, reason: 'the ad network is down' });
       },
       line: () => ({ operator: 'alice', action: 'settings', path: `app_setting/${PACKAGE}`, reason: 'the ad network is down', before: expect.objectContaining({ lock_video_reward: false }), after: expect.objectContaining({ lock_video_reward: true }) }),
+    },
+    {
+      name: 'a payout marked paid from the console, with its reference',
+      run: async (id) => {
+        await harness.standIn.store.doc(`requested_payouts/${id}`).set(payoutFixture(id));
+        return console(PAYOUT_PATHS.pay(id), { reference: '5TY05013RG002845M' });
+      },
+      line: (id) => ({ operator: 'alice', action: 'pay', path: `requested_payouts/${id}`, reason: 'reference 5TY05013RG002845M', before: expect.objectContaining({ paid: false }), after: expect.objectContaining({ paid: true }) }),
+    },
+    {
+      name: 'a payout rejected from the console, its coins given back',
+      run: async (id) => {
+        await harness.standIn.store.doc(`requested_payouts/${id}`).set(payoutFixture(id));
+        return console(PAYOUT_PATHS.reject(id), { reason: 'a PayPal address of another user', refund: true });
+      },
+      line: (id) => ({ operator: 'alice', action: 'reject and refund', path: `requested_payouts/${id}`, reason: 'a PayPal address of another user', after: expect.objectContaining({ rejected: true }) }),
+    },
+    {
+      name: 'a payout rejected from the command line, its coins kept',
+      run: async (id) => {
+        await harness.standIn.store.doc(`requested_payouts/${id}`).set(payoutFixture(id));
+        return tool('payout', 'reject', id, '--reason', 'chargeback on the last payout');
+      },
+      line: (id) => ({ operator: 'owner', action: 'reject', path: `requested_payouts/${id}`, reason: 'chargeback on the last payout' }),
+    },
+    {
+      name: 'a payout marked paid from the command line',
+      run: async (id) => {
+        await harness.standIn.store.doc(`requested_payouts/${id}`).set(payoutFixture(id));
+        return tool('payout', 'pay', id, '--reference', '7XL12');
+      },
+      line: (id) => ({ operator: 'owner', action: 'pay', path: `requested_payouts/${id}`, reason: 'reference 7XL12' }),
+    },
+    {
+      name: "a mass payout file exported from the console",
+      run: async (id) => {
+        await harness.standIn.store.doc(`requested_payouts/${id}`).set(payoutFixture(id, { amount: 3 }));
+        return console(PAYOUT_PATHS.exports, { payouts: [id] });
+      },
+      line: (id) => ({ operator: 'alice', action: 'export', path: expect.stringMatching(/^payout_exports\/MP-\d{8}-[0-9a-f]{8}$/), before: null, after: { state: 'open', payouts: [id], total: '3.00' }, reason: null }),
+    },
+    {
+      name: 'a held grant released from the command line',
+      run: async (id) => {
+        await harness.standIn.store.doc(`app_users/${id}`).update({ banned: true });
+        const { engine, advertisers } = harness.standIn.services.grants.deps;
+        await engine.transact(async ({ sql }) => void (await advertisers.bind(sql, `adv-${id}`, id, Date.now())));
+        await sendCallback(url(), ADNET_RECEIVER_PATH, adnetCallback(harness.dataDir, { user_id: `adv-${id}`, event_id: `ev-${id}` }));
+        return tool('held', 'release', 'ad-video', `ev-${id}`, '--reason', 'banned by mistake');
+      },
+      line: (id) => ({ operator: 'owner', action: 'release', path: `held_credits/ad-video/ev-${id}`, reason: 'banned by mistake', before: { state: 'held', user: id, coins: 25, reason: 'banned' }, after: { state: 'credited', user: id, coins: 25, reason: 'banned' } }),
+    },
+    {
+      name: 'a held grant refused from the console',
+      run: async (id) => {
+        await sendCallback(url(), ADNET_RECEIVER_PATH, adnetCallback(harness.dataDir, { user_id: `unbound-${id}`, event_id: `ev-${id}` }));
+        return console(PAYOUT_PATHS.refuse, { source: 'ad-video', eventId: `ev-${id}`, reason: 'no such device' });
+      },
+      line: (id) => ({ operator: 'alice', action: 'refuse', path: `held_credits/ad-video/ev-${id}`, reason: 'no such device', after: expect.objectContaining({ state: 'refused' }) }),
+    },
+    {
+      name: 'an advertiser id re-bound from the command line',
+      run: (id) => tool('bind', '--advertiser', `moved-${id}`, id, '--reason', 'a new phone'),
+      line: (id) => ({ operator: 'owner', action: 'bind advertiser', path: `app_users/${id}`, reason: 'a new phone', before: { advertiser_id: null, id_belonged_to: null }, after: { advertiser_id: `moved-${id}`, id_belonged_to: id } }),
     },
     {
       name: 'an operator added',

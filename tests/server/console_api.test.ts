@@ -7,6 +7,7 @@ import { USER_DOCUMENT_USES } from '#common/records/user_document.ts';
 import { offerRecordFixture, payoutFixture, rewardFixture, settingsFixture, userFixture } from '../support/records.ts';
 import { startHarness, tempDir, type Harness } from '../store/harness.ts';
 import { addedToken, operatorRequest, operatorTool } from '../support/operators.ts';
+import { noteSignIn } from '#server/rules/sign_ins.ts';
 
 const PACKAGE = 'com.coinvana.app';
 const USER = 'console-user';
@@ -163,11 +164,19 @@ describe('finding a user and their page', () => {
     await store().doc('requested_payouts/p-old').set(payoutFixture(FOUND, { email: 'Jane.Doe@Example.com', date: new Date(1_000), paid: true }));
     await store().doc('requested_payouts/p-new').set(payoutFixture(FOUND, { email: 'jane.doe@example.com', date: new Date(5_000) }));
     await store().doc('requested_payouts/p-other').set(payoutFixture('another-user', { email: 'jane.doe@example.com' }));
+    const { engine, advertisers } = harness.standIn.services.grants.deps;
+    await engine.transact(async ({ sql }) => {
+      await advertisers.bind(sql, 'found-ad-1', FOUND, Date.now());
+      await noteSignIn(sql, FOUND, 'address', '198.51.100.7', Date.now());
+      await noteSignIn(sql, 'another-user', 'address', '198.51.100.7', Date.now());
+    });
   });
 
   it.each([
     ['its user id (a device id)', FOUND, [{ id: FOUND, matched: ['user id (a device id)'] }]],
     ['a PayPal address, typed in capitals: its lower-case form', 'JANE.DOE@example.com', [{ id: FOUND, matched: ['PayPal address'] }, { id: 'another-user', matched: ['PayPal address'] }]],
+    ['its advertiser id', 'found-ad-1', [{ id: FOUND, matched: ['advertiser id'] }]],
+    ['an address it signed in from, with the other users of it', '198.51.100.7', [{ id: FOUND, matched: ['sign-in address'] }, { id: 'another-user', matched: ['sign-in address'] }]],
     ['nothing of anyone', 'nobody@example.com', []],
     ['an empty search', '  ', []],
   ])('by %s', async (_case, q, users) => {
@@ -189,5 +198,31 @@ describe('finding a user and their page', () => {
     expect(page.user).toMatchObject({ balance: 40000, banned: false });
     expect(page.rewards.map((entry) => entry.id)).toEqual(['s1', '42', 'w1']);
     expect(page.payouts.map((entry) => entry.id)).toEqual(['p-new', 'p-old']);
+  });
+
+  it('the page: the ledger newest first and summed by source, the advertiser id, the sign-ins with whom they are shared', async () => {
+    await operatorTool(url(), harness.dataDir, ['update', `app_users/${FOUND}`, '{"balance": 41000}']);
+    const page = USER_PAGE.parse((await call('GET', OPERATOR_PATHS.user(FOUND))).body);
+    expect(page.advertiserId).toBe('found-ad-1');
+    expect(page.ledgerLines.map((line) => [line.source, line.amount, line.balanceAfter])).toEqual([
+      ['operator', 1000, 41000],
+      ['stand-in', 40000, 40000],
+    ]);
+    expect(page.context).toMatchObject({
+      balance: 41000,
+      ledger: [
+        { source: 'operator', coins: 1000, lines: 1 },
+        { source: 'stand-in', coins: 40000, lines: 1 },
+      ],
+      ledgerTotal: 41000,
+      ledgerDiffers: false,
+      completedTasks: 2,
+      paypal: [
+        { email: 'jane.doe@example.com', others: ['another-user'] },
+        { email: 'Jane.Doe@Example.com', others: ['another-user'] },
+      ],
+    });
+    expect(page.context?.signIns).toEqual([expect.objectContaining({ kind: 'address', value: '198.51.100.7', others: ['another-user'] })]);
+    expect(page.context?.flags.map((flag) => flag.kind)).toEqual(['paypal', 'paypal']);
   });
 });

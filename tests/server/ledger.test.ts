@@ -109,3 +109,25 @@ describe('balances older than the ledger', () => {
     }
   });
 });
+
+describe('the credits by source kept for the metrics', () => {
+  it('count the lines written before they were kept, once', async () => {
+    const dbPath = await SQLITE.fresh();
+    const first = await startHarness({ dbPath });
+    await first.standIn.store.doc('app_users/kept').set(userFixture('kept', { balance: 700 }));
+    await first.close();
+    // As a database whose lines were written before the credits were kept.
+    const raw = new Database(dbPath);
+    raw.exec("DELETE FROM ledger_credits; DELETE FROM server_marks WHERE name = 'ledger_credits_kept';");
+    raw.close();
+    for (let start = 0; start < 2; start++) {
+      const again = await startHarness({ dbPath });
+      try {
+        const text = await (await fetch(`${again.standIn.url}/metrics`, { headers: { authorization: `Bearer ${again.operatorToken}` } })).text();
+        expect(text).toMatch(/^coinvana_credited_coins_total\{source="stand-in"\} 700$/m);
+      } finally {
+        await again.close();
+      }
+    }
+  });
+});

@@ -1,11 +1,9 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { increment } from '#common/store/values.ts';
-import { creditsOf, type CreditSource } from '#server/observe/credit_sources.ts';
 import { withoutSecrets } from '#server/observe/log.ts';
-import type { GroupChange } from '#server/store/engine.ts';
 import { appUser } from '../hostile/app_users.ts';
-import { offerRecordFixture, payoutFixture, rewardFixture, settingsFixture, userFixture } from '../support/records.ts';
+import { payoutFixture, settingsFixture, userFixture } from '../support/records.ts';
 import { startHarness, waitUntil, type Harness } from '../store/harness.ts';
 import { addedToken, operatorRequest, operatorTool } from '../support/operators.ts';
 
@@ -76,9 +74,9 @@ describe('/metrics', () => {
     expect(sample(text, 'coinvana_store_commits_total', { outcome: 'refused' })).toBeGreaterThanOrEqual(2);
     expect(sample(text, 'coinvana_store_commit_group_size_count')).toBeGreaterThan(0);
     expect(sample(text, 'coinvana_store_commit_seconds_count')).toBeGreaterThan(0);
-    expect(sample(text, 'coinvana_credited_coins_total', { source: 'welcome' })).toBe(2 * 1356);
-    expect(sample(text, 'coinvana_credited_coins_total', { source: 'rate_us' })).toBe(1500);
-    expect(sample(text, 'coinvana_credited_coins_total', { source: 'other' })).toBe(100);
+    expect(sample(text, 'coinvana_credited_coins_total', { source: 'welcome-bonus' })).toBe(2 * 1356);
+    expect(sample(text, 'coinvana_credited_coins_total', { source: 'rate-us' })).toBe(1500);
+    expect(sample(text, 'coinvana_credited_coins_total', { source: 'operator' })).toBe(100);
     expect(sample(text, 'coinvana_payout_requests', { state: 'pending' })).toBe(2);
     expect(sample(text, 'coinvana_payout_requests', { state: 'paid' })).toBe(2);
     expect(sample(text, 'coinvana_payout_requests', { state: 'rejected' })).toBe(1);
@@ -115,22 +113,32 @@ describe('the logs', () => {
   });
 });
 
-describe('credits by source, read from what a commit changed', () => {
-  const userPath = 'app_users/u1';
-  const user = (balance: number, videos = 0) => userFixture('u1', { balance, watched_videos: videos });
-  const record = (id: string) => `${userPath}/user-rewards/${id}`;
-  const CASES: readonly (readonly [string, GroupChange[], { source: CreditSource; coins: number }[]])[] = [
-    ['a new user with its welcome bonus', [{ path: userPath, before: null, after: user(1356) }, { path: record('w'), before: null, after: rewardFixture({ nameShort: 'Welcome bonus :)', points: 1356 }) }], [{ source: 'welcome', coins: 1356 }]],
-    ['a rewarded video', [{ path: userPath, before: user(1356), after: user(1381, 1) }], [{ source: 'video', coins: 25 }]],
-    ['an offerwall credit', [{ path: userPath, before: user(0), after: user(120) }, { path: record('o'), before: null, after: rewardFixture({ nameShort: 'Offerwall Reward', points: 120 }) }], [{ source: 'offerwall', coins: 120 }]],
-    ['a survey credit', [{ path: userPath, before: user(0), after: user(150) }, { path: record('s'), before: null, after: rewardFixture({ points: 150 }) }], [{ source: 'survey', coins: 150 }]],
-    ['the rate-us reward', [{ path: userPath, before: user(0), after: user(1500) }, { path: record('rateusreward'), before: null, after: rewardFixture({ nameShort: 'Rate us reward', points: 1500 }) }], [{ source: 'rate_us', coins: 1500 }]],
-    ['an offer completed by its postback', [{ path: userPath, before: user(0), after: user(2500) }, { path: record('42'), before: offerRecordFixture(42), after: offerRecordFixture(42, { completed: true, points: 2500 }) }], [{ source: 'offer', coins: 2500 }]],
-    ["an operator's change", [{ path: userPath, before: user(0), after: user(99) }], [{ source: 'other', coins: 99 }]],
-    ['a payout request: no credit', [{ path: userPath, before: user(30000), after: user(4305) }, { path: 'requested_payouts/p', before: null, after: payoutFixture('u1') }], []],
-    ["another user's record beside a credit names nothing", [{ path: userPath, before: user(0), after: user(7) }, { path: 'app_users/u2/user-rewards/s', before: null, after: rewardFixture() }], [{ source: 'other', coins: 7 }]],
+describe("credits by source, kept from the ledger's lines", () => {
+  const credited = async () => {
+    const text = String((await scrape()).body);
+    return (source: string) => sample(text, 'coinvana_credited_coins_total', { source }) ?? 0;
+  };
+  const ledgered = 'ledgered01';
+  const CASES: readonly (readonly [string, () => Promise<unknown>, Readonly<Record<string, number>>])[] = [
+    ["an operator's raise", () => operatorTool(harness.standIn.url, harness.dataDir, ['update', `app_users/${ledgered}`, '{"balance": 30000}']), { operator: 30000 - 700 }],
+    ["an operator's cut: no credit", () => operatorTool(harness.standIn.url, harness.dataDir, ['update', `app_users/${ledgered}`, '{"balance": 29000}']), {}],
+    [
+      'a payout rejected with its coins given back',
+      async () => {
+        await harness.standIn.store.doc('requested_payouts/ledgered-p').set(payoutFixture(ledgered, { amount: 1.5 }));
+        return operatorRequest(harness.standIn.url, harness.operatorToken, 'POST', '/operator/api/payouts/ledgered-p/reject', { reason: 'duplicate', refund: true });
+      },
+      { 'payout-refund': 25695 },
+    ],
+    ["the stand-in's own write", () => harness.standIn.store.doc(`app_users/${ledgered}`).update({ balance: increment(5) }), { 'stand-in': 5 }],
   ];
-  it.each(CASES)('%s', (_case, changes, credits) => {
-    expect(creditsOf(changes)).toEqual(credits);
+  beforeAll(async () => {
+    await harness.standIn.store.doc(`app_users/${ledgered}`).set(userFixture(ledgered, { balance: 700 }));
+  });
+  it.each(CASES)('%s', async (_case, act, added) => {
+    const before = await credited();
+    await act();
+    const after = await credited();
+    for (const source of ['operator', 'payout-refund', 'stand-in', 'welcome-bonus', 'rate-us']) expect(after(source) - before(source), source).toBe(added[source] ?? 0);
   });
 });

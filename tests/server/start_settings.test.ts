@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { runOperatorCli } from '#server/operator/operator_cli.ts';
 import { startStandIn } from '#server/stand_in.ts';
 import { startOptions } from '#server/start_settings.ts';
+import { flagSettings } from '#server/payouts/flag_settings.ts';
 import { tempDir } from '../store/harness.ts';
 
 const BOOLEAN = 'one of 1, true, yes, on, 0, false, no, off';
@@ -38,8 +39,21 @@ describe('the COINVANA_* settings at start', () => {
     ['COINVANA_IRS_KEY', '3e9b 07ac', 'letters, digits and signs without spaces'],
     ['COINVANA_SURVEY_KEY', 'é', 'letters, digits and signs without spaces'],
     ['COINVANA_LOG_LEVEL', 'loud', 'one of "trace", "debug", "info", "warn", "error", "fatal", "silent"'],
+    ['COINVANA_FLAG_USERS_PER_ADDRESS', '1', 'a whole number of at least 2'],
+    ['COINVANA_FLAG_USERS_PER_DEVICE', 'two', 'a whole number of at least 2'],
+    ['COINVANA_FLAG_USERS_PER_PAYPAL', '0', 'a whole number of at least 2'],
+    ['COINVANA_FLAG_CREDITS_PER_HOUR', '0', 'a whole number of at least 1'],
   ])('%s=%j stops the start', (name, value, accepted) => {
     expect(() => startOptions({ [name]: value })).toThrow(`${name} must be ${accepted}; got ${JSON.stringify(value)}`);
+  });
+
+  it("reads the payout queue's flag thresholds, each unset one at its default", () => {
+    expect(flagSettings(startOptions({ COINVANA_FLAG_USERS_PER_ADDRESS: '40', COINVANA_FLAG_CREDITS_PER_HOUR: '5e4' }).payoutFlags)).toEqual({
+      usersPerAddress: 40,
+      usersPerDevice: 2,
+      usersPerPaypal: 2,
+      creditsPerHour: 50_000,
+    });
   });
 
   it('names every store limit in the form of COINVANA_STORE_LIMITS', () => {

@@ -56,3 +56,8 @@ export function addedToken(run: CliRun): string {
   if (typeof answer.token !== 'string') throw new Error(`operator add printed no token: ${run.out} ${run.err}`);
   return answer.token;
 }
+
+/** A new operator of the stand-in at `url`, added by the data folder's owner; answers its token. */
+export async function newOperator(url: string, dataDir: string, name: string): Promise<string> {
+  return addedToken(await operatorTool(url, dataDir, ['operator', 'add', name]));
+}

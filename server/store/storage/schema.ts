@@ -1,4 +1,5 @@
 import { operatorTables } from './operator_schema.ts';
+import { payoutTables } from './payout_schema.ts';
 import type { Storage } from './storage.ts';
 
 type Dialect = Storage['sql']['dialect'];
@@ -122,6 +123,7 @@ export function schemaStatements(dialect: Dialect): string[] {
       PRIMARY KEY (version, path)
     )${rowid}`,
     ...operatorTables({ pg, text, int, rowid }),
+    ...payoutTables({ pg, text, int, rowid }),
   ];
 }
 

@@ -1,0 +1,80 @@
+import { array, boolean, number, object, string, unknown, type Infer } from '@badrap/valita';
+import { OPERATOR_API } from './console_api.ts';
+import { FLAG_SETTINGS, USER_CONTEXT } from './user_context_api.ts';
+
+/**
+ * The console's payout queue and held credits under /operator/api, and what a user's page
+ * shows of their coins and whom they share an address, a device or a PayPal address with.
+ */
+export const PAYOUT_PATHS = {
+  /** GET: the pending requests, oldest first, each with its user's context and flags. */
+  queue: `${OPERATOR_API}/payouts`,
+  pay: (id: string) => `${OPERATOR_API}/payouts/${encodeURIComponent(id)}/pay`,
+  reject: (id: string) => `${OPERATOR_API}/payouts/${encodeURIComponent(id)}/reject`,
+  /** POST: a mass payout file of the requests picked. */
+  exports: `${OPERATOR_API}/payouts/exports`,
+  confirmExport: (id: string) => `${OPERATOR_API}/payouts/exports/${encodeURIComponent(id)}/confirm`,
+  cancelExport: (id: string) => `${OPERATOR_API}/payouts/exports/${encodeURIComponent(id)}/cancel`,
+  /** GET ?state=held|credited|refused: the grants and postbacks the server held. */
+  held: `${OPERATOR_API}/held`,
+  release: `${OPERATOR_API}/held/release`,
+  refuse: `${OPERATOR_API}/held/refuse`,
+} as const;
+
+/** The longest payout reference an operator may give, in characters. */
+export const REFERENCE_MAX = 200;
+
+/** Why `reference` cannot stand as a payout's reference, or null when it can. */
+export function referenceProblem(reference: string): string | null {
+  const trimmed = reference.trim();
+  if (trimmed === '') return "give the payout's reference (PayPal's transaction id): it is kept with the decision";
+  if (trimmed.length > REFERENCE_MAX) return `a reference has at most ${REFERENCE_MAX} characters`;
+  if (/[\r\n]/.test(trimmed)) return 'a reference is one line';
+  return null;
+}
+
+/** A mass payout file exported and not yet confirmed as uploaded or cancelled. */
+export const PAYOUT_EXPORT = object({ id: string(), operator: string(), createdAt: number(), payouts: array(string()), total: string(), csv: string() });
+export type PayoutExport = Infer<typeof PAYOUT_EXPORT>;
+
+export const QUEUE_ENTRY = object({
+  id: string(),
+  /** The request document in its wire form. */
+  request: unknown(),
+  /** The coins the request took from the balance, null when unknown. */
+  coins: number().nullable(),
+  /** The open export holding it, null when none. */
+  exportId: string().nullable(),
+  context: USER_CONTEXT,
+});
+export type QueueEntry = Infer<typeof QUEUE_ENTRY>;
+
+export const PAYOUT_QUEUE = object({ pending: number(), entries: array(QUEUE_ENTRY), exports: array(PAYOUT_EXPORT), settings: FLAG_SETTINGS });
+export type PayoutQueue = Infer<typeof PAYOUT_QUEUE>;
+
+export const PAY_REQUEST = object({ reference: string() });
+export const REJECT_REQUEST = object({ reason: string(), refund: boolean() });
+export const REJECT_ANSWER = object({ ok: boolean(), refund: number() });
+export const EXPORT_REQUEST = object({ payouts: array(string()) });
+/** The upload confirmed, with PayPal's batch id when the operator has one ("" when not). */
+export const CONFIRM_REQUEST = object({ batch: string() });
+export const CONFIRM_ANSWER = object({ ok: boolean(), paid: array(string()) });
+export const CANCEL_REQUEST = object({ reason: string() });
+
+export const HELD_STATES = ['held', 'credited', 'refused'] as const;
+export const HELD_ENTRY = object({
+  source: string(),
+  eventId: string(),
+  userId: string(),
+  coins: number(),
+  reason: string(),
+  message: string(),
+  state: string(),
+  heldAt: number(),
+  updatedAt: number(),
+});
+export type HeldEntry = Infer<typeof HELD_ENTRY>;
+export const HELD_PAGE = object({ state: string(), entries: array(HELD_ENTRY) });
+export type HeldPage = Infer<typeof HELD_PAGE>;
+export const HELD_ACTION = object({ source: string(), eventId: string(), reason: string() });
+export const RELEASE_ANSWER = object({ ok: boolean(), coins: number(), user: string() });

@@ -1,0 +1,85 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { UserContext } from '#common/operator/user_context_api.ts';
+import { timeText, valueText } from './wire_values.tsx';
+
+const DAY_MS = 86_400_000;
+
+/** How long ago `ms` was, in whole days (hours under a day). */
+export function ageText(ms: number, now = Date.now()): string {
+  const span = Math.max(0, now - ms);
+  if (span < DAY_MS) return `${Math.floor(span / 3_600_000)} hours`;
+  const days = Math.floor(span / DAY_MS);
+  return days === 1 ? '1 day' : `${days} days`;
+}
+
+const KINDS: Readonly<Record<string, string>> = { address: 'Address', device: 'Device', advertiser: 'Advertiser id' };
+
+function Fact({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'contents' }}>
+      <Typography component="dt" variant="body2" color="text.secondary">
+        {label}
+      </Typography>
+      <Typography component="dd" variant="body2" sx={{ m: 0, overflowWrap: 'anywhere' }}>
+        {children}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The other users named beside an address, a device or a PayPal address; each opens their page. */
+function Others({ ids, onOpenUser }: { ids: readonly string[]; onOpenUser: (id: string) => void }) {
+  if (ids.length === 0) return <>no other user</>;
+  return (
+    <Box component="span" sx={{ display: 'inline-flex', flexWrap: 'wrap', gap: 0.5 }}>
+      shared with
+      {ids.map((id) => (
+        <Chip key={id} size="small" label={id} onClick={() => onOpenUser(id)} />
+      ))}
+    </Box>
+  );
+}
+
+/** What an operator reads before paying a user: the flags, then the facts they come from. */
+export function ContextView({ context, onOpenUser }: { context: UserContext; onOpenUser: (id: string) => void }) {
+  return (
+    <Box>
+      {context.flags.length === 0 ? (
+        <Chip size="small" color="success" label="No flags" sx={{ mb: 1 }} />
+      ) : (
+        <Alert severity="warning" sx={{ mb: 1 }} data-testid="flags">
+          {context.flags.map((flag) => (
+            <div key={flag.text} data-testid="flag" data-kind={flag.kind}>
+              {flag.text}
+            </div>
+          ))}
+        </Alert>
+      )}
+      <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'minmax(120px, max-content) 1fr', columnGap: 2, rowGap: 0.5, m: 0 }}>
+        <Fact label="Balance">{valueText(context.balance)} coins</Fact>
+        <Fact label="Ledger">
+          {context.ledgerTotal} coins in all{context.ledgerDiffers ? ': not the balance' : ', the balance'}
+        </Fact>
+        <Fact label="By source">{context.ledger.length === 0 ? 'no lines' : context.ledger.map((sum) => `${sum.source} ${sum.coins} (${sum.lines})`).join(' · ')}</Fact>
+        <Fact label="Completed tasks">{context.completedTasks}</Fact>
+        <Fact label="Watched videos">{valueText(context.watchedVideos)}</Fact>
+        <Fact label="Account age">{context.joined === null ? 'unknown' : `${ageText(context.joined)} (joined ${timeText(context.joined)})`}</Fact>
+        <Fact label="Fastest hour">{context.fastestHour.from === null ? 'nothing earned' : `${context.fastestHour.coins} coins from ${timeText(context.fastestHour.from)}`}</Fact>
+        {context.signIns.map((seen) => (
+          <Fact key={`${seen.kind} ${seen.value}`} label={KINDS[seen.kind] ?? seen.kind}>
+            {seen.value} ({seen.times}×, last {timeText(seen.lastAt)}) <Others ids={seen.others} onOpenUser={onOpenUser} />
+          </Fact>
+        ))}
+        {context.paypal.map((use) => (
+          <Fact key={use.email} label="PayPal">
+            {use.email} <Others ids={use.others} onOpenUser={onOpenUser} />
+          </Fact>
+        ))}
+      </Box>
+    </Box>
+  );
+}

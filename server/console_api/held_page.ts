@@ -1,0 +1,29 @@
+import { HELD_ACTION, HELD_STATES, type HeldPage } from '#common/operator/payout_api.ts';
+import type { Grants } from '../grants/mount_grants.ts';
+import { HttpError } from '../http/http_json.ts';
+import type { Operator } from '../operator/operators.ts';
+import { requiredReason } from '../operator/reasons.ts';
+import type { HeldState } from '../services/held_credits.ts';
+import { parseBody } from './request_body.ts';
+
+function stateOf(query: URLSearchParams): HeldState {
+  const state = query.get('state') ?? 'held';
+  const known = HELD_STATES.find((name) => name === state);
+  if (known === undefined) throw new HttpError(400, 'invalid-argument', `"state" is one of ${HELD_STATES.join(', ')}`);
+  return known;
+}
+
+/** The grants and postbacks the server held, in one state (held by default), oldest first, with their reasons. */
+export async function heldPage(grants: Grants, query: URLSearchParams): Promise<HeldPage> {
+  const state = stateOf(query);
+  const held = await grants.held(state);
+  // The request as it came stays with the server: it carries the network's signature.
+  return { state, entries: held.map(({ request: _request, ...entry }) => entry) };
+}
+
+/** Releases (credits once) or refuses a held grant or postback, with the reason, audited. */
+export async function settleHeldCredit(grants: Grants, action: 'release' | 'refuse', body: unknown, operator: Operator): Promise<unknown> {
+  const { source, eventId, reason } = parseBody(HELD_ACTION, body);
+  const by = { operator: operator.name, reason: requiredReason(reason) };
+  return action === 'release' ? grants.release(source, eventId, by) : grants.refuse(source, eventId, by);
+}
