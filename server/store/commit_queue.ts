@@ -5,8 +5,9 @@ import { applyCommit, type CommitRequest, type Within } from './commit_writes.ts
 import type { DocumentReads } from './document_reads.ts';
 import { GroupDocs } from './group_docs.ts';
 import type { IndexStore } from './index_store.ts';
+import { KnownDocs } from './known_docs.ts';
 import type { ChangedDoc } from './live_query.ts';
-import { COUNTER_KEY, settled, type Storage } from './storage/storage.ts';
+import { leftToCommit, type Announcement, type Storage } from './storage/storage.ts';
 
 interface PendingCommit extends CommitRequest {
   resolve(result: { version: number }): void;
@@ -29,12 +30,21 @@ const PRUNE_EVERY_GROUPS = 64;
  * loop, share the next group's transaction, each in its own savepoint; each is answered
  * once the group is durable. The storage's group holds the commit counter (on PostgreSQL
  * its row lock), so groups commit one after another, on every node.
+ *
+ * A group begins on the counter and the documents as this node's last group left them
+ * (`KnownDocs`), so that it is written without a read before: on PostgreSQL in one round
+ * trip, its lock, writes, log, counter, announcement and commit sent together. When another
+ * node committed meanwhile, the storage finds the counter moved and the group runs again
+ * on what it reads under the lock.
  */
 export class CommitQueue {
   private queue: PendingCommit[] = [];
   private timer: NodeJS.Immediate | null = null;
   private flushing: Promise<void> | null = null;
   private groupsSincePrune = 0;
+  private readonly known = new KnownDocs();
+  /** Another node announced a version this one's groups did not make (null: maybe, after a lost channel). */
+  private heard: number | null = 0;
 
   constructor(
     private readonly storage: Storage,
@@ -44,7 +54,9 @@ export class CommitQueue {
     private readonly retainedVersions: number,
     /** Told of each group that changed something, after its writers have been answered. */
     private readonly durable: (group: DurableGroup) => void,
-  ) {}
+  ) {
+    if (storage.shared) storage.onAnnouncement((announced) => this.hear(announced));
+  }
 
   submit(writes: readonly Write[], preconditions: readonly Precondition[], within: Within | undefined): Promise<{ version: number }> {
     return new Promise((resolve, reject) => {
@@ -77,6 +89,21 @@ export class CommitQueue {
     }
   }
 
+  /**
+   * Another node's version means what this node knows is out of date; this node's own come
+   * back as well, so they are weighed once the group under way has ended.
+   */
+  private hear(announced: Announcement): void {
+    this.heard = announced === null || this.heard === null ? null : Math.max(this.heard, announced);
+    if (this.flushing === null) this.weighHeard();
+  }
+
+  private weighHeard(): void {
+    const known = this.known.version;
+    if (known !== null && (this.heard === null || this.heard > known)) this.known.forget();
+    this.heard = 0;
+  }
+
   private schedule(): void {
     if (this.flushing !== null || this.timer !== null) return;
     this.timer = setImmediate(() => {
@@ -88,6 +115,7 @@ export class CommitQueue {
   private startFlush(): Promise<void> {
     const run = this.flush().finally(() => {
       this.flushing = null;
+      this.weighHeard();
       if (this.queue.length > 0) this.schedule();
     });
     this.flushing = run;
@@ -103,37 +131,40 @@ export class CommitQueue {
     let first = 0;
     let last = 0;
     try {
-      await this.storage.group(async (tx, counter) => {
-        outcomes = [];
-        changed = new Map();
-        first = counter + 1;
-        const docs = new GroupDocs(tx, (row) => this.reads.decode(row));
-        await docs.prefetch(group.flatMap((pending) => [...pending.preconditions.map((p) => p.path), ...pending.writes.map((w) => w.path)]));
-        for (const pending of group) {
-          try {
-            const version = counter + 1;
-            const staged = await tx.savepoint(() => applyCommit(tx, docs, pending));
-            if (staged.length === 0) {
-              outcomes.push({ ok: true, version: counter });
-              continue;
+      await this.storage.group(
+        async (tx, counter) => {
+          // Run again when the counter had moved: nothing of an earlier run stands.
+          outcomes = [];
+          changed = new Map();
+          first = counter + 1;
+          this.known.begin(counter);
+          const docs = new GroupDocs(tx, (row) => this.reads.decode(row), this.known);
+          await docs.prefetch(group.flatMap((pending) => [...pending.preconditions.map((p) => p.path), ...pending.writes.map((w) => w.path)]));
+          for (const pending of group) {
+            try {
+              const version = counter + 1;
+              const staged = await tx.savepoint(() => applyCommit(tx, docs, pending));
+              if (staged.length === 0) {
+                outcomes.push({ ok: true, version: counter });
+                continue;
+              }
+              counter = version;
+              docs.record(staged, version);
+              outcomes.push({ ok: true, version });
+              for (const { path, before, after } of staged) {
+                const earlier = changed.get(path);
+                changed.set(path, { path, before: earlier ? earlier.before : before, after: { path, data: after, version: after === null ? 0 : version }, version });
+              }
+            } catch (error) {
+              // Losing the database loses the whole group; nothing of it was applied.
+              if (error instanceof StoreError && error.code === 'unavailable') throw error;
+              // Refusals of `within` (the server's own, of any type) reach its caller as they are.
+              outcomes.push({ ok: false, error });
             }
-            counter = version;
-            docs.record(staged, version);
-            outcomes.push({ ok: true, version });
-            for (const { path, before, after } of staged) {
-              const earlier = changed.get(path);
-              changed.set(path, { path, before: earlier ? earlier.before : before, after: { path, data: after, version: after === null ? 0 : version }, version });
-            }
-          } catch (error) {
-            // Losing the database loses the whole group; nothing of it was applied.
-            if (error instanceof StoreError && error.code === 'unavailable') throw error;
-            // Refusals of `within` (the server's own, of any type) reach its caller as they are.
-            outcomes.push({ ok: false, error });
           }
-        }
-        last = counter;
-        if (last >= first) {
-          const sent = [...docs.send(this.indexStore, this.storage.shared, Date.now()), tx.run('UPDATE meta SET value = ? WHERE key = ?', [last, COUNTER_KEY])];
+          last = counter;
+          if (last < first) return;
+          const sent = [...docs.send(this.indexStore, this.storage.shared, Date.now()), tx.setCounter(last)];
           if (this.storage.shared) {
             if (++this.groupsSincePrune >= PRUNE_EVERY_GROUPS) {
               this.groupsSincePrune = 0;
@@ -141,18 +172,21 @@ export class CommitQueue {
             }
             sent.push(tx.announce(last));
           }
-          await settled(sent);
-        }
-      });
+          leftToCommit(sent);
+        },
+        this.known.version ?? undefined,
+      );
     } catch (error) {
       // The group never became durable (or, when the database was lost while committing,
       // may not have): its writers are told so.
       this.reads.forgetDecoded();
+      this.known.forget();
       const failure = error instanceof StoreError ? error : new StoreError('unavailable', 'the store could not save the change');
       if (!(error instanceof StoreError)) console.error('store commit failed:', error);
       for (const pending of group) pending.reject(failure);
       return;
     }
+    this.known.committed(Math.max(last, first - 1));
     for (const change of changed.values()) if (change.after.data !== null) this.reads.remember(change.after);
     group.forEach((pending, i) => {
       const outcome = outcomes[i]!;

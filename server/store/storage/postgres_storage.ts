@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { StoreError } from '#common/store/errors.ts';
 import { schemaStatements } from './schema.ts';
-import { COUNTER_KEY, LazySavepoints, type Announcement, type GroupTx, type Sql, type SqlValue, type Storage } from './storage.ts';
+import { COUNTER_KEY, LazySavepoints, SentStatements, type Announcement, type GroupTx, type SavepointStep, type Sql, type SqlValue, type Storage } from './storage.ts';
 import { dropped } from '#common/dropped.ts';
 
 /** The channel every node announces its groups on, and listens to. */
@@ -86,25 +86,81 @@ class PostgresSql implements Sql {
   }
 }
 
+/** The SQLSTATE `coinvana_lock_counter` raises when the counter is not the one a group was begun with (schema.ts). */
+const COUNTER_MOVED = 'CV001';
+
+const SAVEPOINT_SQL: Record<SavepointStep, (name: string) => string> = {
+  savepoint: (name) => `SAVEPOINT ${name}`,
+  release: (name) => `RELEASE SAVEPOINT ${name}`,
+  rollbackTo: (name) => `ROLLBACK TO SAVEPOINT ${name}`,
+};
+
+/**
+ * A group's transaction on one connection. Its statements travel pipelined, none waiting
+ * for another's answer unless the work needs it; a failure aborts the transaction on the
+ * server, so the statements behind it fail too and its COMMIT only rolls back.
+ */
 class PostgresGroupTx extends PostgresSql implements GroupTx {
-  private readonly savepoints = new LazySavepoints((text) => this.plain(text));
+  private readonly sent = new SentStatements();
+  /** The counter was not the one the group was begun with. */
+  moved = false;
+  private readonly savepoints = new LazySavepoints((step, name) => this.plain(SAVEPOINT_SQL[step](name)));
+
+  protected override execute(text: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+    return this.sent.track(super.execute(text, params));
+  }
+
+  /**
+   * Takes the counter's lock. With the counter expected, the work goes on at once, its
+   * statements behind the lock; the lock's statement fails the transaction should the
+   * counter be another.
+   */
+  async begin(expected: number | undefined): Promise<number> {
+    void this.plain('BEGIN');
+    const locked = this.get<{ value: number }>('SELECT coinvana_lock_counter(?) AS value', [expected ?? null]);
+    if (expected === undefined) return (await locked)?.value ?? 0;
+    locked.catch((error: unknown) => {
+      if (typeof error === 'object' && error !== null && Reflect.get(error, 'code') === COUNTER_MOVED) this.moved = true;
+    });
+    return expected;
+  }
+
+  /** Sent behind every statement: a failure among them left standing makes it a rollback, and is thrown. */
+  async commit(): Promise<void> {
+    let committed: pg.QueryResult;
+    try {
+      committed = await this.plain('COMMIT');
+    } catch (error) {
+      throw (await this.sent.firstFailure()) ?? error;
+    }
+    // A COMMIT of an aborted transaction answers ROLLBACK; the failure that aborted it says why.
+    if (committed.command !== 'COMMIT') throw (await this.sent.firstFailure()) ?? new Error('the group was rolled back');
+  }
+
+  /** After a failure: ends the transaction, once nothing of it is still on its way. */
+  async rollback(): Promise<void> {
+    await this.sent.firstFailure();
+    await this.target.query({ text: 'ROLLBACK' });
+  }
 
   async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
-    await this.savepoints.beforeWrite();
-    return (await this.execute(text, params)).rowCount ?? 0;
+    const made = this.savepoints.beforeWrite();
+    const changed = this.execute(text, params);
+    await made;
+    return (await changed).rowCount ?? 0;
   }
 
   /** A statement without parameters, not kept prepared. */
-  async plain(text: string): Promise<void> {
-    try {
-      await this.target.query({ text });
-    } catch (error) {
-      throw unavailable(error);
-    }
+  plain(text: string): Promise<pg.QueryResult> {
+    return this.sent.track(this.target.query({ text }).catch((error: unknown) => Promise.reject(unavailable(error))));
   }
 
   savepoint<T>(work: () => Promise<T>): Promise<T> {
     return this.savepoints.around(work);
+  }
+
+  async setCounter(version: number): Promise<void> {
+    await this.run('UPDATE meta SET value = ? WHERE key = ?', [version, COUNTER_KEY]);
   }
 
   async announce(version: number): Promise<void> {
@@ -169,42 +225,62 @@ export class PostgresStorage implements Storage {
     return storage;
   }
 
-  async group<T>(work: (tx: GroupTx, counter: number) => Promise<T>): Promise<T> {
+  /**
+   * Begun on the expected counter, a group costs one round trip: its lock, its statements
+   * and its COMMIT travel pipelined. Should another node have committed first, the lock's
+   * check aborts it, and it runs again on the counter read under the lock.
+   */
+  async group<T>(work: (tx: GroupTx, counter: number) => Promise<T>, expected?: number): Promise<T> {
     const client = await this.connect();
-    const tx = new PostgresGroupTx(client);
     let broken = false;
     try {
-      // Sent together (pipelined). The lock waits for any other node's group: commits are
-      // applied in one order everywhere.
-      const [, locked] = await Promise.all([tx.plain('BEGIN'), tx.get<{ value: number }>('SELECT value FROM meta WHERE key = ? FOR UPDATE', [COUNTER_KEY])]);
-      const counter = locked?.value ?? 0;
-      const result = await work(tx, counter);
-      await tx.plain('COMMIT');
-      return result;
-    } catch (error) {
-      broken = isConnectionError(error) || (error instanceof StoreError && error.code === 'unavailable');
-      if (!broken) await client.query('ROLLBACK').catch(() => (broken = true));
-      throw error;
+      for (let attempt = 1; ; attempt++) {
+        const tx = new PostgresGroupTx(client);
+        try {
+          // The lock waits for any other node's group: commits are applied in one order everywhere.
+          const counter = await tx.begin(attempt === 1 ? expected : undefined);
+          const result = await work(tx, counter);
+          await tx.commit();
+          return result;
+        } catch (error) {
+          broken = isConnectionError(error) || (error instanceof StoreError && error.code === 'unavailable');
+          if (!broken) await tx.rollback().catch(() => (broken = true));
+          if (!broken && tx.moved && attempt === 1) continue;
+          throw error;
+        }
+      }
     } finally {
       client.release(broken);
     }
   }
 
+  /** One round trip for a work of one read: the transaction's beginning, its version and the work's reads travel together. */
   async snapshot<T>(work: (sql: Sql) => Promise<T>): Promise<{ value: T; version: number }> {
     const client = await this.connect();
     const sql = new PostgresSql(client);
-    let broken = false;
+    let ended = false;
+    const end = (broken: boolean) => {
+      if (ended) return;
+      ended = true;
+      client.release(broken);
+    };
     try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const version = (await sql.get<{ value: number }>('SELECT value FROM meta WHERE key = ?', [COUNTER_KEY]))?.value ?? 0;
+      const begun = client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const counter = sql.get<{ value: number }>('SELECT value FROM meta WHERE key = ?', [COUNTER_KEY]);
+      begun.catch(dropped('waited for below'));
+      counter.catch(dropped('waited for below'));
       const value = await work(sql);
-      await client.query('COMMIT');
+      await begun;
+      const version = (await counter)?.value ?? 0;
+      // Nothing waits for the end of a read-only transaction; its connection is given back after it.
+      client.query('COMMIT').then(
+        () => end(false),
+        () => end(true),
+      );
       return { value, version };
     } catch (error) {
-      broken = true;
+      end(true);
       throw unavailable(error);
-    } finally {
-      client.release(broken);
     }
   }
 

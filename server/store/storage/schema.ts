@@ -106,5 +106,23 @@ export function schemaStatements(dialect: Dialect): string[] {
       data TEXT,
       PRIMARY KEY (version, path)
     )${rowid}`,
+    ...(pg ? [LOCK_COUNTER] : []),
   ];
 }
+
+/**
+ * PostgreSQL: takes the commit counter's row lock and answers the counter; given the counter
+ * a group was begun with, fails the transaction (SQLSTATE CV001) when it is another, so that
+ * a group's statements can be sent behind it without waiting for its answer.
+ */
+const LOCK_COUNTER = `CREATE OR REPLACE FUNCTION coinvana_lock_counter(expected BIGINT) RETURNS BIGINT LANGUAGE plpgsql AS $$
+  DECLARE
+    found BIGINT;
+  BEGIN
+    SELECT value INTO found FROM meta WHERE key = 'commit_counter' FOR UPDATE;
+    IF expected IS NOT NULL AND found IS DISTINCT FROM expected THEN
+      RAISE EXCEPTION 'the commit counter is %, not %', found, expected USING ERRCODE = 'CV001';
+    END IF;
+    RETURN found;
+  END
+$$`;
