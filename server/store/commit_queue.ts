@@ -7,7 +7,7 @@ import { GroupDocs } from './group_docs.ts';
 import type { IndexStore } from './index_store.ts';
 import { KnownDocs } from './known_docs.ts';
 import type { ChangedDoc } from './live_query.ts';
-import { leftToCommit, type Announcement, type Storage } from './storage/storage.ts';
+import type { Announcement, GroupTx, Storage } from './storage/storage.ts';
 
 interface PendingCommit extends CommitRequest {
   resolve(result: { version: number }): void;
@@ -25,22 +25,44 @@ export interface DurableGroup {
 
 const PRUNE_EVERY_GROUPS = 64;
 
+/** What the latest run of a group's work made of its commits. */
+interface GroupRun {
+  /** How often the work ran: a second run means the first one's state never committed. */
+  runs: number;
+  outcomes: ({ ok: true; version: number } | { ok: false; error: unknown })[];
+  changed: Map<string, ChangedDoc>;
+  first: number;
+  last: number;
+}
+
 /**
- * Commits that arrive while a group is being written, or in the same turn of the event
- * loop, share the next group's transaction, each in its own savepoint; each is answered
- * once the group is durable. The storage's group holds the commit counter (on PostgreSQL
- * its row lock), so groups commit one after another, on every node.
+ * Commits that arrive together, in one turn of the event loop, share one group's
+ * transaction, each in its own savepoint; each is answered once the group is durable. The
+ * storage's group holds the commit counter (on PostgreSQL its row lock), so groups commit
+ * one after another, on every node, in the order they began.
  *
  * A group begins on the counter and the documents as this node's last group left them
- * (`KnownDocs`), so that it is written without a read before: on PostgreSQL in one round
- * trip, its lock, writes, log, counter, announcement and commit sent together. When another
- * node committed meanwhile, the storage finds the counter moved and the group runs again
- * on what it reads under the lock.
+ * (`KnownDocs`), so that it is written without a read before: its statements and its
+ * commit travel together, on PostgreSQL in one round trip with its lock, log and
+ * announcement. When the counter turns out to be another (another node committed
+ * meanwhile), the storage runs the group again on what it reads under the lock.
+ *
+ * On a database of this process alone the next group begins as soon as the one before has
+ * sent its statements, while that one is still being made durable: it begins on the state
+ * that one leaves, and should that one fail, the counter it expects is not there and it
+ * runs again. On a shared database a group begins once the one before has committed.
  */
 export class CommitQueue {
   private queue: PendingCommit[] = [];
   private timer: NodeJS.Immediate | null = null;
-  private flushing: Promise<void> | null = null;
+  /** Groups begun and not yet answered. */
+  private inFlight = 0;
+  private readonly mostInFlight: number;
+  /** The group whose work runs: the next begins once it has sent its statements. */
+  private working: GroupRun | null = null;
+  /** Groups are answered, and their listeners told, in the order they began. */
+  private answered: Promise<void> = Promise.resolve();
+  private progress: (() => void)[] = [];
   private groupsSincePrune = 0;
   private readonly known = new KnownDocs();
   /** Another node announced a version this one's groups did not make (null: maybe, after a lost channel). */
@@ -55,6 +77,7 @@ export class CommitQueue {
     /** Told of each group that changed something, after its writers have been answered. */
     private readonly durable: (group: DurableGroup) => void,
   ) {
+    this.mostInFlight = storage.shared ? 1 : 2;
     if (storage.shared) storage.onAnnouncement((announced) => this.hear(announced));
   }
 
@@ -67,25 +90,25 @@ export class CommitQueue {
 
   /** Nothing queued and no group being written. */
   get idle(): boolean {
-    return this.flushing === null && this.queue.length === 0;
+    return this.inFlight === 0 && this.queue.length === 0;
   }
 
-  /** Resolves when the group being written ends, or, when one is only queued, after the turn it starts in. */
+  /** Resolves when the groups being written are answered, or, when one is only queued, after the turn it starts in. */
   nextTurn(): Promise<void> {
-    return this.flushing ?? new Promise<void>((resolve) => setImmediate(resolve));
+    return this.inFlight > 0 ? this.answered : new Promise<void>((resolve) => setImmediate(resolve));
   }
 
-  /** Writes every queued commit, now. */
+  /** Writes every queued commit, now, and what arrives meanwhile. */
   async drain(): Promise<void> {
     for (;;) {
-      // A group started here must not be started again by the turn it was scheduled for.
+      // A group begun here must not be begun again by the turn it was scheduled for.
       if (this.timer !== null) {
         clearImmediate(this.timer);
         this.timer = null;
       }
-      if (this.flushing !== null) await this.flushing;
-      else if (this.queue.length > 0) await this.startFlush();
-      else return;
+      if (this.canBegin()) this.begin();
+      else if (this.inFlight === 0) return;
+      else await new Promise<void>((resolve) => this.progress.push(resolve));
     }
   }
 
@@ -95,7 +118,7 @@ export class CommitQueue {
    */
   private hear(announced: Announcement): void {
     this.heard = announced === null || this.heard === null ? null : Math.max(this.heard, announced);
-    if (this.flushing === null) this.weighHeard();
+    if (this.inFlight === 0) this.weighHeard();
   }
 
   private weighHeard(): void {
@@ -104,98 +127,128 @@ export class CommitQueue {
     this.heard = 0;
   }
 
+  private canBegin(): boolean {
+    return this.queue.length > 0 && this.working === null && this.inFlight < this.mostInFlight;
+  }
+
   private schedule(): void {
-    if (this.flushing !== null || this.timer !== null) return;
+    if (this.timer !== null || !this.canBegin()) return;
     this.timer = setImmediate(() => {
       this.timer = null;
-      void this.startFlush();
+      if (this.canBegin()) this.begin();
     });
   }
 
-  private startFlush(): Promise<void> {
-    const run = this.flush().finally(() => {
-      this.flushing = null;
-      this.weighHeard();
-      if (this.queue.length > 0) this.schedule();
-    });
-    this.flushing = run;
-    return run;
+  private progressed(): void {
+    for (const resolve of this.progress.splice(0)) resolve();
+    this.schedule();
   }
 
-  private async flush(): Promise<void> {
+  private begin(): void {
     const group = this.queue;
     this.queue = [];
-    if (group.length === 0) return;
-    let outcomes: ({ ok: true; version: number } | { ok: false; error: unknown })[] = [];
-    let changed = new Map<string, ChangedDoc>();
-    let first = 0;
-    let last = 0;
-    try {
-      await this.storage.group(
-        async (tx, counter) => {
-          // Run again when the counter had moved: nothing of an earlier run stands.
-          outcomes = [];
-          changed = new Map();
-          first = counter + 1;
-          this.known.begin(counter);
-          const docs = new GroupDocs(tx, (row) => this.reads.decode(row), this.known);
-          await docs.prefetch(group.flatMap((pending) => [...pending.preconditions.map((p) => p.path), ...pending.writes.map((w) => w.path)]));
-          for (const pending of group) {
-            try {
-              const version = counter + 1;
-              const staged = await tx.savepoint(() => applyCommit(tx, docs, pending));
-              if (staged.length === 0) {
-                outcomes.push({ ok: true, version: counter });
-                continue;
-              }
-              counter = version;
-              docs.record(staged, version);
-              outcomes.push({ ok: true, version });
-              for (const { path, before, after } of staged) {
-                const earlier = changed.get(path);
-                changed.set(path, { path, before: earlier ? earlier.before : before, after: { path, data: after, version: after === null ? 0 : version }, version });
-              }
-            } catch (error) {
-              // Losing the database loses the whole group; nothing of it was applied.
-              if (error instanceof StoreError && error.code === 'unavailable') throw error;
-              // Refusals of `within` (the server's own, of any type) reach its caller as they are.
-              outcomes.push({ ok: false, error });
-            }
-          }
-          last = counter;
-          if (last < first) return;
-          const sent = [...docs.send(this.indexStore, this.storage.shared, Date.now()), tx.setCounter(last)];
-          if (this.storage.shared) {
-            if (++this.groupsSincePrune >= PRUNE_EVERY_GROUPS) {
-              this.groupsSincePrune = 0;
-              sent.push(tx.run('DELETE FROM change_log WHERE version <= ?', [last - this.retainedVersions]));
-            }
-            sent.push(tx.announce(last));
-          }
-          leftToCommit(sent);
-        },
-        this.known.version ?? undefined,
-      );
-    } catch (error) {
-      // The group never became durable (or, when the database was lost while committing,
-      // may not have): its writers are told so.
-      this.reads.forgetDecoded();
-      this.known.forget();
-      const failure = error instanceof StoreError ? error : new StoreError('unavailable', 'the store could not save the change');
-      if (!(error instanceof StoreError)) console.error('store commit failed:', error);
-      for (const pending of group) pending.reject(failure);
-      return;
+    this.inFlight++;
+    const run: GroupRun = { runs: 0, outcomes: [], changed: new Map(), first: 0, last: 0 };
+    this.working = run;
+    const sent = () => {
+      if (this.working !== run) return;
+      this.working = null;
+      this.progressed();
+    };
+    const written = this.storage.group(async (tx, counter) => {
+      try {
+        await this.work(group, run, tx, counter);
+      } finally {
+        sent();
+      }
+    }, this.known.version ?? undefined);
+    const failure = written.then(
+      () => null,
+      (error: unknown) => {
+        sent();
+        return error ?? new Error('the group failed');
+      },
+    );
+    this.answered = this.answered.then(async () => this.finish(group, run, await failure));
+  }
+
+  /** One run of a group's work: its commits against the documents as the groups before left them, its writes sent. */
+  private async work(group: readonly PendingCommit[], run: GroupRun, tx: GroupTx, counter: number): Promise<void> {
+    // Run again when the counter had moved: nothing of an earlier run stands, and what it
+    // left in `known` is of a state that never committed, whatever counter it names.
+    if (++run.runs > 1) this.known.forget();
+    run.outcomes = [];
+    run.changed = new Map();
+    run.first = counter + 1;
+    this.known.begin(counter);
+    const docs = new GroupDocs(tx, (row) => this.reads.decode(row), this.known);
+    await docs.prefetch(group.flatMap((pending) => [...pending.preconditions.map((p) => p.path), ...pending.writes.map((w) => w.path)]));
+    for (const pending of group) {
+      try {
+        const version = counter + 1;
+        const staged = await tx.savepoint(() => applyCommit(tx, docs, pending));
+        if (staged.length === 0) {
+          run.outcomes.push({ ok: true, version: counter });
+          continue;
+        }
+        counter = version;
+        docs.record(staged, version);
+        run.outcomes.push({ ok: true, version });
+        for (const { path, before, after } of staged) {
+          const earlier = run.changed.get(path);
+          run.changed.set(path, { path, before: earlier ? earlier.before : before, after: { path, data: after, version: after === null ? 0 : version }, version });
+        }
+      } catch (error) {
+        // Losing the database loses the whole group; nothing of it was applied.
+        if (error instanceof StoreError && error.code === 'unavailable') throw error;
+        // Refusals of `within` (the server's own, of any type) reach its caller as they are.
+        run.outcomes.push({ ok: false, error });
+      }
     }
-    this.known.committed(Math.max(last, first - 1));
-    for (const change of changed.values()) if (change.after.data !== null) this.reads.remember(change.after);
-    group.forEach((pending, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) pending.resolve({ version: outcome.version });
-      else pending.reject(outcome.error);
-    });
-    if (last < first) return;
-    // Listeners hear of it once for the whole group, after the writers have their answers:
-    // the answers' callbacks were queued as the promises settled, this one after them.
-    this.durable({ first, last, changes: [...changed.values()] });
+    run.last = counter;
+    // The next group begins on what this one leaves.
+    this.known.movedTo(counter);
+    if (run.last < run.first) return;
+    // Sent with the commit: nothing here waits for an answer.
+    docs.send(this.indexStore, this.storage.shared, Date.now());
+    tx.setCounter(run.last);
+    if (this.storage.shared) {
+      if (++this.groupsSincePrune >= PRUNE_EVERY_GROUPS) {
+        this.groupsSincePrune = 0;
+        tx.atCommit('DELETE FROM change_log WHERE version <= ?', [run.last - this.retainedVersions]);
+      }
+      tx.announce(run.last);
+    }
+  }
+
+  /** A group's end, in the order groups began: its writers answered, then its listeners told. */
+  private finish(group: readonly PendingCommit[], run: GroupRun, failure: unknown): void {
+    this.inFlight--;
+    try {
+      if (failure !== null) {
+        // The group never became durable (or, when the database was lost while committing,
+        // may not have): its writers are told so. A group begun on what it left fails too.
+        this.reads.forgetDecoded();
+        this.known.forget();
+        const error = failure instanceof StoreError ? failure : new StoreError('unavailable', 'the store could not save the change');
+        if (!(failure instanceof StoreError)) console.error('store commit failed:', failure);
+        for (const pending of group) pending.reject(error);
+        return;
+      }
+      const { outcomes, changed, first, last } = run;
+      for (const change of changed.values()) if (change.after.data !== null) this.reads.remember(change.after);
+      group.forEach((pending, i) => {
+        const outcome = outcomes[i]!;
+        if (outcome.ok) pending.resolve({ version: outcome.version });
+        else pending.reject(outcome.error);
+      });
+      if (last < first) return;
+      // Listeners hear of it once for the whole group, after the writers have their answers:
+      // the answers' callbacks were queued as the promises settled, this one after them.
+      this.durable({ first, last, changes: [...changed.values()] });
+    } finally {
+      if (this.inFlight === 0) this.weighHeard();
+      this.progressed();
+    }
   }
 }

@@ -72,11 +72,8 @@ export class GroupDocs {
     }
   }
 
-  /**
-   * Sends the group's documents, their index entries and, on a shared database, its change
-   * log, without waiting for the answers (see `settled`).
-   */
-  send(indexes: IndexStore, logChanges: boolean, now: number): Promise<unknown>[] {
+  /** Writes, with the commit, the group's documents, their index entries and, on a shared database, its change log. */
+  send(indexes: IndexStore, logChanges: boolean, now: number): void {
     const upserts: (string | number)[][] = [];
     const deletes: string[] = [];
     const ops = new IndexOps();
@@ -89,17 +86,15 @@ export class GroupDocs {
       }
       indexes.collect(ops, path, original, final.data);
     }
-    return [
-      ...chunks(upserts, 500).map((rows) =>
-        this.tx.run(
-          `INSERT INTO documents (path, parent, id, data, version, updated_at) VALUES ${placeholders(rows.length, 6)}
+    for (const rows of chunks(upserts, 500)) {
+      this.tx.atCommit(
+        `INSERT INTO documents (path, parent, id, data, version, updated_at) VALUES ${placeholders(rows.length, 6)}
            ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`,
-          rows.flat(),
-        ),
-      ),
-      ...chunks(deletes, 500).map((paths) => this.tx.run(`DELETE FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`, paths)),
-      ...ops.send(this.tx),
-      ...(logChanges ? chunks(this.log, 500).map((rows) => this.tx.run(`INSERT INTO change_log (version, path, data) VALUES ${placeholders(rows.length, 3)}`, rows.flat())) : []),
-    ];
+        rows.flat(),
+      );
+    }
+    for (const paths of chunks(deletes, 500)) this.tx.atCommit(`DELETE FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`, paths);
+    ops.send((text, params) => this.tx.atCommit(text, params));
+    if (logChanges) for (const rows of chunks(this.log, 500)) this.tx.atCommit(`INSERT INTO change_log (version, path, data) VALUES ${placeholders(rows.length, 3)}`, rows.flat());
   }
 }

@@ -53,8 +53,12 @@ export class KnownDocs {
     }
   }
 
-  /** The group committed, leaving the counter at `counter`: its documents stand as it left them. */
-  committed(counter: number): void {
+  /**
+   * A group has sent its writes, which leave the counter at `counter`: the next group begins
+   * on what it leaves. Should it fail, everything is forgotten, and a group begun meanwhile
+   * finds another counter than it expected.
+   */
+  movedTo(counter: number): void {
     this.at = counter;
   }
 

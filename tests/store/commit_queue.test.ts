@@ -6,7 +6,8 @@ import type { Storage } from '#server/store/storage/storage.ts';
 
 /**
  * A SQLite store whose groups can be held before they begin, to see which commits share
- * one and whether two are ever written at once.
+ * one and whether two are ever written at once (a group may begin while the one before is
+ * still being made durable, but their works, which write them, never overlap).
  */
 function heldStorage() {
   const inner: Storage = new SqliteStorage(':memory:');
@@ -23,16 +24,18 @@ function heldStorage() {
     snapshot: (work) => inner.snapshot(work),
     onAnnouncement: (listener) => inner.onAnnouncement(listener),
     close: () => inner.close(),
-    group: async (work) => {
+    group: async (work, expected) => {
       seen.groups++;
-      seen.most = Math.max(seen.most, ++seen.inFlight);
-      try {
-        onGroup();
-        await hold;
-        return await inner.group(work);
-      } finally {
-        seen.inFlight--;
-      }
+      onGroup();
+      await hold;
+      return inner.group(async (tx, counter) => {
+        seen.most = Math.max(seen.most, ++seen.inFlight);
+        try {
+          return await work(tx, counter);
+        } finally {
+          seen.inFlight--;
+        }
+      }, expected);
     },
   };
   return {

@@ -95,41 +95,87 @@ const SAVEPOINT_SQL: Record<SavepointStep, (name: string) => string> = {
   rollbackTo: (name) => `ROLLBACK TO SAVEPOINT ${name}`,
 };
 
+function isCounterMoved(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && Reflect.get(error, 'code') === COUNTER_MOVED;
+}
+
 /**
  * A group's transaction on one connection. Its statements travel pipelined, none waiting
  * for another's answer unless the work needs it; a failure aborts the transaction on the
- * server, so the statements behind it fail too and its COMMIT only rolls back.
+ * server, so the statements behind it fail too and its COMMIT only rolls back. Begun on an
+ * expected counter, its BEGIN and the counter's lock, which checks the counter, go just
+ * ahead of its first statement: a group that reads nothing is sent whole in one turn, its
+ * writes, log, counter, announcement and COMMIT behind the lock, and costs one round trip.
  */
 class PostgresGroupTx extends PostgresSql implements GroupTx {
   private readonly sent = new SentStatements();
   /** The counter was not the one the group was begun with. */
   moved = false;
-  private readonly savepoints = new LazySavepoints((step, name) => this.plain(SAVEPOINT_SQL[step](name)));
+  /** BEGIN is sent. */
+  private begun = false;
+  private expected: number | null = null;
+  private readonly savepoints = new LazySavepoints((step, name) => this.statement(SAVEPOINT_SQL[step](name)));
+  private corked = false;
+
+  constructor(private readonly client: pg.PoolClient) {
+    super(client);
+  }
 
   protected override execute(text: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+    this.open();
+    this.cork();
     return this.sent.track(super.execute(text, params));
   }
 
-  /**
-   * Takes the counter's lock. With the counter expected, the work goes on at once, its
-   * statements behind the lock; the lock's statement fails the transaction should the
-   * counter be another.
-   */
-  async begin(expected: number | undefined): Promise<number> {
-    void this.plain('BEGIN');
-    const locked = this.get<{ value: number }>('SELECT coinvana_lock_counter(?) AS value', [expected ?? null]);
-    if (expected === undefined) return (await locked)?.value ?? 0;
-    locked.catch((error: unknown) => {
-      if (typeof error === 'object' && error !== null && Reflect.get(error, 'code') === COUNTER_MOVED) this.moved = true;
+  /** Statements sent in one turn leave in one write, not one each. */
+  private cork(): void {
+    if (this.corked) return;
+    this.corked = true;
+    const { stream } = this.client.connection;
+    stream.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      stream.uncork();
     });
-    return expected;
   }
 
-  /** Sent behind every statement: a failure among them left standing makes it a rollback, and is thrown. */
+  /** With the counter expected, sends nothing yet; else takes the counter's lock and answers the counter. */
+  async begin(expected: number | undefined): Promise<number> {
+    if (expected !== undefined) {
+      this.expected = expected;
+      return expected;
+    }
+    return (await this.get<{ value: number }>('SELECT coinvana_lock_counter(?) AS value', [null]))?.value ?? 0;
+  }
+
+  /** BEGIN and the lock, before the work's first statement of its own. */
+  private open(): void {
+    if (this.begun) return;
+    this.begun = true;
+    void this.control('BEGIN');
+    if (this.expected === null) return;
+    this.heard(super.execute('SELECT coinvana_lock_counter(?) AS value', [this.expected]));
+  }
+
+  /** Tracked, and a moved counter noted. */
+  private heard<T>(statement: Promise<T>): Promise<T> {
+    this.sent.track(statement).catch((error: unknown) => {
+      if (isCounterMoved(error)) this.moved = true;
+    });
+    return statement;
+  }
+
+  atCommit(text: string, params: readonly SqlValue[] = []): void {
+    void this.execute(text, params);
+  }
+
+  /** Sent at once, behind every statement: a failure among them left standing makes it a rollback, and is thrown. */
   async commit(): Promise<void> {
+    // Nothing was sent: nothing was written, and there is no transaction to end.
+    if (!this.begun) return;
     let committed: pg.QueryResult;
     try {
-      committed = await this.plain('COMMIT');
+      committed = await this.control('COMMIT');
     } catch (error) {
       throw (await this.sent.firstFailure()) ?? error;
     }
@@ -140,7 +186,7 @@ class PostgresGroupTx extends PostgresSql implements GroupTx {
   /** After a failure: ends the transaction, once nothing of it is still on its way. */
   async rollback(): Promise<void> {
     await this.sent.firstFailure();
-    await this.target.query({ text: 'ROLLBACK' });
+    if (this.begun) await this.target.query({ text: 'ROLLBACK' });
   }
 
   async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
@@ -150,8 +196,15 @@ class PostgresGroupTx extends PostgresSql implements GroupTx {
     return (await changed).rowCount ?? 0;
   }
 
-  /** A statement without parameters, not kept prepared. */
-  plain(text: string): Promise<pg.QueryResult> {
+  /** A statement of the work without parameters, not kept prepared. */
+  private statement(text: string): Promise<pg.QueryResult> {
+    this.open();
+    return this.control(text);
+  }
+
+  /** BEGIN, COMMIT and the like: sent as they are. */
+  private control(text: string): Promise<pg.QueryResult> {
+    this.cork();
     return this.sent.track(this.target.query({ text }).catch((error: unknown) => Promise.reject(unavailable(error))));
   }
 
@@ -159,13 +212,13 @@ class PostgresGroupTx extends PostgresSql implements GroupTx {
     return this.savepoints.around(work);
   }
 
-  async setCounter(version: number): Promise<void> {
-    await this.run('UPDATE meta SET value = ? WHERE key = ?', [version, COUNTER_KEY]);
+  setCounter(version: number): void {
+    this.atCommit('UPDATE meta SET value = ? WHERE key = ?', [version, COUNTER_KEY]);
   }
 
-  async announce(version: number): Promise<void> {
+  announce(version: number): void {
     // Delivered when the transaction commits, never for one rolled back.
-    await this.execute('SELECT pg_notify(?, ?)', [CHANNEL, String(version)]);
+    this.atCommit('SELECT pg_notify(?, ?)', [CHANNEL, String(version)]);
   }
 }
 

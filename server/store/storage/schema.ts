@@ -126,3 +126,4 @@ const LOCK_COUNTER = `CREATE OR REPLACE FUNCTION coinvana_lock_counter(expected 
     RETURN found;
   END
 $$`;
+

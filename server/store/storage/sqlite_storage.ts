@@ -77,7 +77,10 @@ class ThreadGroupTx extends ThreadSql implements GroupTx {
     return known;
   }
 
-  /** Sent behind every statement: a failure among them left standing rolls the transaction back instead, and is thrown. */
+  /**
+   * Sent behind every statement, at once: a failure among them left standing makes the thread
+   * roll the transaction back instead, and is thrown.
+   */
   async commit(): Promise<void> {
     try {
       await this.conn.call({ kind: 'commit' });
@@ -86,10 +89,11 @@ class ThreadGroupTx extends ThreadSql implements GroupTx {
     }
   }
 
-  /** After a failure: ends the transaction, once nothing of it is still on its way. */
+  /** After a failure, sent at once: ends the transaction, once nothing of it is still on its way. */
   async rollback(): Promise<void> {
+    const ended = this.conn.call({ kind: 'rollback' });
     await this.sent.firstFailure();
-    await this.conn.call({ kind: 'rollback' });
+    await ended;
   }
 
   async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
@@ -99,16 +103,21 @@ class ThreadGroupTx extends ThreadSql implements GroupTx {
     return (await changed) as number;
   }
 
+  /** Every statement of a group travels in one message per turn: this one goes with the others. */
+  atCommit(text: string, params: readonly SqlValue[] = []): void {
+    void this.send({ kind: 'run', text, params });
+  }
+
   savepoint<T>(work: () => Promise<T>): Promise<T> {
     return this.savepoints.around(work);
   }
 
-  async setCounter(version: number): Promise<void> {
+  setCounter(version: number): void {
     this.stored = version;
-    await this.run('UPDATE meta SET value = ? WHERE key = ?', [version, COUNTER_KEY]);
+    this.atCommit('UPDATE meta SET value = ? WHERE key = ?', [version, COUNTER_KEY]);
   }
 
-  async announce(): Promise<void> {
+  announce(): void {
     // Nobody else writes this database.
   }
 }
@@ -144,6 +153,8 @@ export class SqliteStorage implements Storage {
   private readonly opened: Promise<void>;
   /** The counter as the last group left it: only this process writes. */
   private counter: number | null = null;
+  /** Resolves once the transaction on the writer's connection has sent its end. */
+  private writerTurn: Promise<void> = Promise.resolve();
 
   /** `path` is a file, or ':memory:' for a database deleted on close. */
   constructor(path: string) {
@@ -177,29 +188,54 @@ export class SqliteStorage implements Storage {
   }
 
   /**
-   * Groups run one at a time: the engine starts the next once the last has ended. The
-   * counter is known after the first, so a group begins without waiting for an answer: its
-   * beginning, its statements and its commit may all travel in one message.
+   * A group's transaction holds the writer's connection from its beginning until its commit
+   * is sent: a group begun meanwhile (the engine begins the next as soon as this one has
+   * sent its statements) sends its own behind it, and the thread runs them in that order.
+   * The group begins without waiting for an answer, on the counter the engine expects (or
+   * the one the last group left), which the thread checks; its beginning, its statements
+   * and its commit may thus all travel in one message.
    */
-  async group<T>(work: (tx: GroupTx, counter: number) => Promise<T>): Promise<T> {
+  async group<T>(work: (tx: GroupTx, counter: number) => Promise<T>, expected?: number): Promise<T> {
     await this.opened;
     for (let attempt = 1; ; attempt++) {
+      const release = await this.takeWriter();
       const tx = new ThreadGroupTx(this.writer);
+      let result: T;
+      let counter: number;
       try {
-        const counter = await tx.begin(this.counter);
-        const result = await work(tx, counter);
-        await tx.commit();
-        this.counter = tx.stored ?? counter;
-        return result;
+        counter = await tx.begin(attempt === 1 ? (expected ?? this.counter) : null);
+        result = await work(tx, counter);
       } catch (error) {
-        await tx.rollback().catch(dropped('the thread is gone: so is its transaction'));
+        const ended = tx.rollback();
+        release();
+        await ended.catch(dropped('the thread is gone: so is its transaction'));
         this.counter = null;
-        // Only this process writes, so the counter is as the last group left it; should it
-        // not be, nothing of the group was kept, and it runs again on the counter as it is.
         if (tx.moved && attempt === 1) continue;
         throw error;
       }
+      const committed = tx.commit();
+      release();
+      try {
+        await committed;
+      } catch (error) {
+        // The thread rolled it back. Only this process writes, so the counter is as the last
+        // group left it; should it not be, the group runs again on the counter as it is.
+        this.counter = null;
+        if (tx.moved && attempt === 1) continue;
+        throw error;
+      }
+      this.counter = tx.stored ?? counter;
+      return result;
     }
+  }
+
+  /** Waits for the transaction before to have sent its end; answers the function that lets the next one begin. */
+  private async takeWriter(): Promise<() => void> {
+    const before = this.writerTurn;
+    let release!: () => void;
+    this.writerTurn = new Promise<void>((resolve) => (release = resolve));
+    await before;
+    return release;
   }
 
   async snapshot<T>(work: (sql: Sql) => Promise<T>): Promise<{ value: T; version: number }> {

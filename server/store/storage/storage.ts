@@ -15,12 +15,17 @@ export interface Sql {
 export interface GroupTx extends Sql {
   /** Answers how many rows the statement changed. */
   run(text: string, params?: readonly SqlValue[]): Promise<number>;
+  /**
+   * A write whose answer nobody waits for: the backend sends it with the commit (on
+   * PostgreSQL all such writes go as one statement), and its failure fails the group.
+   */
+  atCommit(text: string, params?: readonly SqlValue[]): void;
   /** Runs `work` in a savepoint: what it wrote is undone when it throws, and the group goes on. */
   savepoint<T>(work: () => Promise<T>): Promise<T>;
-  /** Stores the commit counter: the versions up to `version` are committed with this transaction. */
-  setCounter(version: number): Promise<void>;
+  /** Stores the commit counter, with the commit: the versions up to `version` are committed with this transaction. */
+  setCounter(version: number): void;
   /** Tells the other nodes, once this transaction commits, that changes up to `version` are in. */
-  announce(version: number): Promise<void>;
+  announce(version: number): void;
 }
 
 /** A change of version `version` announced by some node, or null when changes may have been missed (a reconnect). */
@@ -127,14 +132,6 @@ export class SentStatements {
 }
 
 const ignore = (): undefined => undefined;
-
-/**
- * Statements a group's work sends and does not wait for: the storage waits for them with
- * its commit, where a failure among them fails the group.
- */
-export function leftToCommit(statements: readonly Promise<unknown>[]): void {
-  for (const statement of statements) statement.catch(ignore);
-}
 
 /** `(?, ?, …), (…)`: `rows` groups of `width` placeholders. */
 export function placeholders(rows: number, width: number): string {
