@@ -20,6 +20,8 @@ export interface OperatorWrite {
 export async function operatorWrite(engine: DocumentEngine, write: OperatorWrite, force: boolean): Promise<RecordRefusal | null> {
   let forced: RecordRefusal | null = null;
   await engine.commit([{ kind: write.kind, path: write.path, data: write.data }], [], async (commit) => {
+    // Of this run only: a group run again runs this again.
+    forced = null;
     const before = (await commit.get(write.path)).data;
     // An update of a missing document: the commit refuses it as not-found.
     if (write.kind === 'update' && before === null) return;

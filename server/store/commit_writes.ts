@@ -14,6 +14,11 @@ export interface CommitContext {
   get(path: string): Promise<VersionedDoc>;
 }
 
+/**
+ * A commit's own bookkeeping. It runs again when its group is run again (on a shared
+ * database, when another node committed first): it starts from what it reads through
+ * `ctx`, and keeps nothing of an earlier run, whose writes were undone.
+ */
 export type Within = (ctx: CommitContext) => Promise<void>;
 
 /** One commit as a client or the server asked for it. */
