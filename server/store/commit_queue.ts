@@ -24,6 +24,8 @@ export interface DurableGroup {
 }
 
 const PRUNE_EVERY_GROUPS = 64;
+/** Groups begun and not yet durable: one being made durable while the next is written. */
+const MOST_IN_FLIGHT = 2;
 
 /** What the latest run of a group's work made of its commits. */
 interface GroupRun {
@@ -47,17 +49,16 @@ interface GroupRun {
  * announcement. When the counter turns out to be another (another node committed
  * meanwhile), the storage runs the group again on what it reads under the lock.
  *
- * On a database of this process alone the next group begins as soon as the one before has
- * sent its statements, while that one is still being made durable: it begins on the state
- * that one leaves, and should that one fail, the counter it expects is not there and it
- * runs again. On a shared database a group begins once the one before has committed.
+ * The next group begins as soon as the one before has sent its statements, while that one is
+ * still being made durable: it begins on the state that one leaves, and should that one
+ * fail, the counter it expects (on PostgreSQL, left by that very group) is not there, and it
+ * runs again. Groups are answered, and their changes handed on, in the order they began.
  */
 export class CommitQueue {
   private queue: PendingCommit[] = [];
   private timer: NodeJS.Immediate | null = null;
   /** Groups begun and not yet answered. */
   private inFlight = 0;
-  private readonly mostInFlight: number;
   /** The group whose work runs: the next begins once it has sent its statements. */
   private working: GroupRun | null = null;
   /** Groups are answered, and their listeners told, in the order they began. */
@@ -65,8 +66,6 @@ export class CommitQueue {
   private progress: (() => void)[] = [];
   private groupsSincePrune = 0;
   private readonly known = new KnownDocs();
-  /** Another node announced a version this one's groups did not make (null: maybe, after a lost channel). */
-  private heard: number | null = 0;
 
   constructor(
     private readonly storage: Storage,
@@ -77,7 +76,6 @@ export class CommitQueue {
     /** Told of each group that changed something, after its writers have been answered. */
     private readonly durable: (group: DurableGroup) => void,
   ) {
-    this.mostInFlight = storage.shared ? 1 : 2;
     if (storage.shared) storage.onAnnouncement((announced) => this.hear(announced));
   }
 
@@ -113,22 +111,17 @@ export class CommitQueue {
   }
 
   /**
-   * Another node's version means what this node knows is out of date; this node's own come
-   * back as well, so they are weighed once the group under way has ended.
+   * Another node committed past what this node's last group left: what it knows is out of
+   * date. (This node's own versions come back too, never past that.) A channel regained may
+   * have missed some.
    */
   private hear(announced: Announcement): void {
-    this.heard = announced === null || this.heard === null ? null : Math.max(this.heard, announced);
-    if (this.inFlight === 0) this.weighHeard();
-  }
-
-  private weighHeard(): void {
     const known = this.known.version;
-    if (known !== null && (this.heard === null || this.heard > known)) this.known.forget();
-    this.heard = 0;
+    if (known !== null && (announced === null || announced > known)) this.known.forget();
   }
 
   private canBegin(): boolean {
-    return this.queue.length > 0 && this.working === null && this.inFlight < this.mostInFlight;
+    return this.queue.length > 0 && this.working === null && this.inFlight < MOST_IN_FLIGHT;
   }
 
   private schedule(): void {
@@ -247,7 +240,6 @@ export class CommitQueue {
       // the answers' callbacks were queued as the promises settled, this one after them.
       this.durable({ first, last, changes: [...changed.values()] });
     } finally {
-      if (this.inFlight === 0) this.weighHeard();
       this.progressed();
     }
   }

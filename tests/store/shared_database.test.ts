@@ -148,4 +148,25 @@ describe('nodes sharing one PostgreSQL database', () => {
       await a.close();
     }
   });
+
+  it("runs a group begun on a failing one again, though the other node's commit left the very counter it expected", async () => {
+    const { a, b } = await twoNodes({ pollMs: 60_000 });
+    await a.commit([{ kind: 'set', path: 'items/counter', data: { n: 0 } }]);
+    const bump = (by: number) => [{ kind: 'update', path: 'items/counter', data: { n: increment(by) } }] as const;
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    // Holds the counter's lock a while, then fails at its commit: nothing of it stays.
+    const failing = a.commit(bump(1), [], async ({ sql }) => {
+      void sql.get('SELECT pg_sleep(0.3)');
+      sql.atCommit("INSERT INTO meta (key, value) VALUES ('commit_counter', 0)");
+    });
+    await pause(60);
+    // Waits for the lock, then takes the one version the failing group would have taken.
+    const other = b.commit([{ kind: 'set', path: 'items/counter', data: { n: 100 } }]);
+    await pause(60);
+    // Begun on what the failing group leaves, behind the other node's in the lock's queue.
+    const next = a.commit(bump(10));
+    await expect(failing).rejects.toBeInstanceOf(Error);
+    await Promise.all([other, next]);
+    expect((await b.get('items/counter')).data).toEqual({ n: 110 });
+  });
 });

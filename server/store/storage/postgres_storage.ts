@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import pg from 'pg';
 import { StoreError } from '#common/store/errors.ts';
 import { schemaStatements } from './schema.ts';
@@ -114,6 +115,9 @@ class PostgresGroupTx extends PostgresSql implements GroupTx {
   /** BEGIN is sent. */
   private begun = false;
   private expected: number | null = null;
+  private expectedToken: number | null = null;
+  /** What `setCounter` leaves: the counter and this group's token, for the group begun after it. */
+  left: { readonly counter: number; readonly token: number } | null = null;
   private readonly savepoints = new LazySavepoints((step, name) => this.statement(SAVEPOINT_SQL[step](name)));
   private corked = false;
 
@@ -139,13 +143,17 @@ class PostgresGroupTx extends PostgresSql implements GroupTx {
     });
   }
 
-  /** With the counter expected, sends nothing yet; else takes the counter's lock and answers the counter. */
-  async begin(expected: number | undefined): Promise<number> {
+  /**
+   * With the counter expected, sends nothing yet; else takes the counter's lock and answers
+   * the counter. `token`: of the group this one was begun after, which may not have committed.
+   */
+  async begin(expected: number | undefined, token: number | null): Promise<number> {
     if (expected !== undefined) {
       this.expected = expected;
+      this.expectedToken = token;
       return expected;
     }
-    return (await this.get<{ value: number }>('SELECT coinvana_lock_counter(?) AS value', [null]))?.value ?? 0;
+    return (await this.get<{ value: number }>('SELECT coinvana_lock_counter(?, ?) AS value', [null, null]))?.value ?? 0;
   }
 
   /** BEGIN and the lock, before the work's first statement of its own. */
@@ -154,7 +162,7 @@ class PostgresGroupTx extends PostgresSql implements GroupTx {
     this.begun = true;
     void this.control('BEGIN');
     if (this.expected === null) return;
-    this.heard(super.execute('SELECT coinvana_lock_counter(?) AS value', [this.expected]));
+    this.heard(super.execute('SELECT coinvana_lock_counter(?, ?) AS value', [this.expected, this.expectedToken]));
   }
 
   /** Tracked, and a moved counter noted. */
@@ -213,7 +221,9 @@ class PostgresGroupTx extends PostgresSql implements GroupTx {
   }
 
   setCounter(version: number): void {
-    this.atCommit('UPDATE meta SET value = ? WHERE key = ?', [version, COUNTER_KEY]);
+    const token = randomInt(2 ** 47);
+    this.left = { counter: version, token };
+    this.atCommit("UPDATE meta SET value = CASE key WHEN 'group_token' THEN CAST(? AS BIGINT) ELSE CAST(? AS BIGINT) END WHERE key IN ('group_token', ?)", [token, version, COUNTER_KEY]);
   }
 
   announce(version: number): void {
@@ -242,6 +252,8 @@ export class PostgresStorage implements Storage {
   private readonly hearers: ((announced: Announcement) => void)[] = [];
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
+  /** What this node's last group sent leaves: the counter, and that group's token. */
+  private left: { readonly counter: number; readonly token: number } | null = null;
 
   private constructor(private readonly url: string, options: PostgresOptions) {
     this.pool = new pg.Pool({
@@ -290,12 +302,16 @@ export class PostgresStorage implements Storage {
       for (let attempt = 1; ; attempt++) {
         const tx = new PostgresGroupTx(client);
         try {
+          // Begun on what the group before this one left, which may not have committed yet: its token is checked too.
+          const before = this.left !== null && this.left.counter === expected ? this.left.token : null;
           // The lock waits for any other node's group: commits are applied in one order everywhere.
-          const counter = await tx.begin(attempt === 1 ? expected : undefined);
+          const counter = await tx.begin(attempt === 1 ? expected : undefined, before);
           const result = await work(tx, counter);
+          if (tx.left !== null) this.left = tx.left;
           await tx.commit();
           return result;
         } catch (error) {
+          if (this.left !== null && this.left === tx.left) this.left = null;
           broken = isConnectionError(error) || (error instanceof StoreError && error.code === 'unavailable');
           if (!broken) await tx.rollback().catch(() => (broken = true));
           if (!broken && tx.moved && attempt === 1) continue;
