@@ -26,6 +26,12 @@ export interface DurableGroup {
 const PRUNE_EVERY_GROUPS = 64;
 /** Groups begun and not yet durable: one being made durable while the next is written. */
 const MOST_IN_FLIGHT = 2;
+/**
+ * After a group had to run again (another node committed first), groups wait for the one
+ * before to be durable for this many groups: while nodes take turns, a group begun early
+ * would mostly find the counter moved and run twice.
+ */
+const QUIET_GROUPS = 32;
 
 /** What the latest run of a group's work made of its commits. */
 interface GroupRun {
@@ -59,6 +65,8 @@ export class CommitQueue {
   private timer: NodeJS.Immediate | null = null;
   /** Groups begun and not yet answered. */
   private inFlight = 0;
+  /** Groups answered since one last had to run again. */
+  private quiet = QUIET_GROUPS;
   /** The group whose work runs: the next begins once it has sent its statements. */
   private working: GroupRun | null = null;
   /** Groups are answered, and their listeners told, in the order they began. */
@@ -121,7 +129,7 @@ export class CommitQueue {
   }
 
   private canBegin(): boolean {
-    return this.queue.length > 0 && this.working === null && this.inFlight < MOST_IN_FLIGHT;
+    return this.queue.length > 0 && this.working === null && this.inFlight < (this.quiet >= QUIET_GROUPS ? MOST_IN_FLIGHT : 1);
   }
 
   private schedule(): void {
@@ -217,6 +225,7 @@ export class CommitQueue {
   /** A group's end, in the order groups began: its writers answered, then its listeners told. */
   private finish(group: readonly PendingCommit[], run: GroupRun, failure: unknown): void {
     this.inFlight--;
+    this.quiet = run.runs > 1 ? 0 : this.quiet + 1;
     try {
       if (failure !== null) {
         // The group never became durable (or, when the database was lost while committing,
