@@ -14,7 +14,7 @@ import {
 } from '#common/store/protocol.ts';
 import type { SessionStore } from '../rules/credentials.ts';
 import type { CommitContext, DocumentEngine } from '../store/engine.ts';
-import { checkSetSizes, checkUpdateSizes } from './document_size.ts';
+import { checkSetSizes, updateSizeCheck } from './document_size.ts';
 import { FairShares, shareLimitsProblem, type ShareLimits } from './fair_shares.ts';
 import { Outbox, PieceTurns, SendBudget } from './outbox.ts';
 import { ChangesSource, QueryReplySource, SnapshotSource, type PieceSizes } from './result_sources.ts';
@@ -349,11 +349,8 @@ class StoreConnection {
         checkSetSizes(message.writes, limits.maxDocumentBytes);
         // The writes are checked against the stored state inside the commit's transaction.
         const uid = this.uid!;
-        const within = async (commit: CommitContext) => {
-          await this.shared.access.checkCommit(uid, message.writes, commit);
-          await checkUpdateSizes(message.writes, commit, limits.maxDocumentBytes);
-        };
-        engine.commit(message.writes, message.preconditions, within).then(
+        const within = (commit: CommitContext) => this.shared.access.checkCommit(uid, message.writes, commit);
+        engine.commit(message.writes, message.preconditions, within, updateSizeCheck(message.writes, limits.maxDocumentBytes)).then(
           (result) => {
             answered();
             this.reply(id, encodeResult('commit', result));

@@ -1,7 +1,7 @@
 import type { Write } from '#common/store/backend.ts';
 import { StoreError } from '#common/store/errors.ts';
 import type { Precondition } from '#common/store/protocol.ts';
-import { applyCommit, type CommitRequest, type Within } from './commit_writes.ts';
+import { applyCommit, type CommitRequest, type SizeCheck, type Within } from './commit_writes.ts';
 import type { DocumentReads } from './document_reads.ts';
 import { GroupDocs } from './group_docs.ts';
 import type { IndexStore } from './index_store.ts';
@@ -87,9 +87,9 @@ export class CommitQueue {
     if (storage.shared) storage.onAnnouncement((announced) => this.hear(announced));
   }
 
-  submit(writes: readonly Write[], preconditions: readonly Precondition[], within: Within | undefined): Promise<{ version: number }> {
+  submit(writes: readonly Write[], preconditions: readonly Precondition[], within: Within | undefined, sizeCheck?: SizeCheck): Promise<{ version: number }> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ writes, preconditions, within, resolve, reject });
+      this.queue.push({ writes, preconditions, within, sizeCheck, resolve, reject });
       this.schedule();
     });
   }
