@@ -122,6 +122,16 @@ class ThreadGroupTx extends ThreadSql implements GroupTx {
   }
 }
 
+/** A read transaction that the snapshots of one turn share. */
+interface SharedSnapshot {
+  readonly begun: Promise<{ readonly sql: ThreadSql; readonly version: Promise<number> }>;
+  /** Works under way in it. */
+  running: number;
+  /** No more may join: it ends once the works under way have. */
+  closed: boolean;
+  end(): void;
+}
+
 /** A reading thread's connection for snapshots, one read transaction at a time. */
 interface Snapshotter {
   readonly conn: SqliteConnection;
@@ -153,6 +163,8 @@ export class SqliteStorage implements Storage {
   private readonly opened: Promise<void>;
   /** The counter as the last group left it: only this process writes. */
   private counter: number | null = null;
+  /** The read transaction snapshots of this turn join. */
+  private joinable: SharedSnapshot | null = null;
   /** Resolves once the transaction on the writer's connection has sent its end. */
   private writerTurn: Promise<void> = Promise.resolve();
 
@@ -238,29 +250,59 @@ export class SqliteStorage implements Storage {
     return release;
   }
 
+  /**
+   * The snapshots asked for in one turn share one read transaction: they all see one
+   * committed state, and a turn's many first reads of live results cost one message.
+   */
   async snapshot<T>(work: (sql: Sql) => Promise<T>): Promise<{ value: T; version: number }> {
-    await this.opened;
+    const shared = this.joinable ?? this.shareSnapshot();
+    shared.running++;
+    try {
+      const { sql, version } = await shared.begun;
+      const value = await work(sql);
+      return { value, version: await version };
+    } finally {
+      if (--shared.running === 0 && shared.closed) shared.end();
+    }
+  }
+
+  /** A read transaction the snapshots of this turn join, begun once its connection's last one has ended. */
+  private shareSnapshot(): SharedSnapshot {
     let at = this.snapshotters[0]!;
     for (const other of this.snapshotters) if (other.queued < at.queued) at = other;
     const snapshotter = at;
     snapshotter.queued++;
-    // One read transaction at a time on its connection; the next may be sent once this one's end is.
-    const run = snapshotter.turn.then(async () => {
-      const { conn } = snapshotter;
-      const sql = new ThreadSql(conn);
-      void conn.call({ kind: 'begin', mode: 'DEFERRED' }).catch(dropped('its reads fail with it'));
-      // Asked together with the work's first reads: the read transaction's state is taken at its first.
-      const version = sql.get<{ value: number }>(COUNTER, [COUNTER_KEY]);
-      version.catch(dropped('the work fails with it, or it is waited for below'));
-      try {
-        const value = await work(sql);
-        return { value, version: (await version)?.value ?? 0 };
-      } finally {
-        void conn.call({ kind: 'commit' }).catch(dropped('a read transaction ends with its connection anyway'));
-      }
+    let ended!: () => void;
+    const before = snapshotter.turn;
+    snapshotter.turn = new Promise<void>((resolve) => (ended = resolve));
+    const shared: SharedSnapshot = {
+      running: 0,
+      closed: false,
+      begun: (async () => {
+        await before;
+        await this.opened;
+        const { conn } = snapshotter;
+        const sql = new ThreadSql(conn);
+        void conn.call({ kind: 'begin', mode: 'DEFERRED' }).catch(dropped('its reads fail with it'));
+        // Asked together with the works' first reads: the read transaction's state is taken at its first.
+        const version = sql.get<{ value: number }>(COUNTER, [COUNTER_KEY]).then((row) => row?.value ?? 0);
+        version.catch(dropped('the works fail with it, or wait for it'));
+        return { sql, version };
+      })(),
+      end: () => {
+        snapshotter.queued--;
+        // Sent behind the works' reads; the next read transaction on this connection may be sent after it.
+        void shared.begun.then(() => snapshotter.conn.call({ kind: 'commit' })).catch(dropped('a read transaction ends with its connection anyway'));
+        ended();
+      },
+    };
+    this.joinable = shared;
+    process.nextTick(() => {
+      if (this.joinable === shared) this.joinable = null;
+      shared.closed = true;
+      if (shared.running === 0) shared.end();
     });
-    snapshotter.turn = run.catch(dropped('the next snapshot waits for this one, not for its success')).finally(() => snapshotter.queued--);
-    return run;
+    return shared;
   }
 
   onAnnouncement(): void {
