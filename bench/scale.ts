@@ -673,7 +673,7 @@ async function benchNonReaders(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 
 /** Credits and bursts: the stand-in in a process, its 1,000 clients in several others. */
-export async function benchLoad(): Promise<void> {
+async function benchLoad(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'coinvana-scale-'));
   const server = await startChild(dir);
   const groups = Array.from({ length: CLIENT_PROCESSES }, () => ClientProcess.start());
