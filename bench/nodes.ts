@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { createDatabaseOn, startTestCluster, type TestCluster } from '#tests/support/postgres.ts';
-import { ClientProcess, count, ms, newestCompleted, perSecond, rawIncrements, reward, shares, startChild, times, writeWithListener, type Child } from './scale.ts';
+import { ClientProcess, count, ms, newestCompleted, perSecond, rawIncrements, reward, shares, startChild, times, windowOf, writeWithListener, type Child } from './scale.ts';
 import { openClient, type BenchClient } from './scale_support.ts';
 import { percentile } from './stats.ts';
 import { dropped } from '#common/dropped.ts';
@@ -96,21 +96,23 @@ async function rawPgIncrements(adminUrl: string, connections: number, seconds: n
 // ---------------------------------------------------------------------------------------------
 // The store
 
-/** Acknowledged credits per second from CLIENTS clients, spread over the nodes. */
-async function credits(groups: readonly ClientProcess[]): Promise<number> {
-  const results = await Promise.all(groups.map((group, k) => group.call('credits', { clients: shares(CLIENTS, groups.length)[k]!, seconds: SECONDS })));
+/**
+ * Acknowledged credits per second from `clients` clients, spread over the client processes
+ * (and so over the nodes); `tally` holds every credit acknowledged so far, which the stored
+ * balances must add up to.
+ */
+async function credits(groups: readonly ClientProcess[], clients: number, tally: { credited: number }): Promise<number> {
+  const split = shares(clients, groups.length);
+  const results = await Promise.all(groups.map((group, k) => (split[k]! > 0 ? group.call('credits', { clients: split[k]!, seconds: SECONDS }) : Promise.resolve(null))));
   let inWindow = 0;
-  let credited = 0;
   for (const result of results) {
-    const window: unknown = typeof result === 'object' && result !== null ? Reflect.get(result, 'inWindow') : undefined;
-    const total: unknown = typeof result === 'object' && result !== null ? Reflect.get(result, 'total') : undefined;
-    if (typeof window !== 'number' || typeof total !== 'number') throw new Error('a client process sent no credit figures');
-    inWindow += window;
-    credited += total;
+    const figures = windowOf(result);
+    inWindow += figures.inWindow;
+    tally.credited += figures.total;
   }
   const balances = await Promise.all(groups.map((group) => group.call('balances')));
   const stored = balances.reduce<number>((sum, value) => sum + (typeof value === 'number' ? value : 0), 0);
-  if (stored !== credited) console.log(`${tag}   WARNING the balances add up to ${stored}, but ${credited} credits were acknowledged`);
+  if (stored !== tally.credited) console.log(`${tag}   WARNING the balances add up to ${stored}, but ${tally.credited} credits were acknowledged`);
   return inWindow / SECONDS;
 }
 
@@ -153,11 +155,18 @@ async function benchSetup(dir: string, setup: Setup, baselines: Baselines): Prom
     await Promise.all(groups.map((group, k) => group.call('open', { baseUrl: nodes[k % nodes.length]!.url, count: each[k]!, first: k * 250 })));
     console.log(`${tag} ${setup.name}: ${count(CLIENTS)} clients signed in and connected in ${ms(performance.now() - started)} (nodes started too)`);
 
-    const rate = await credits(groups);
+    const tally = { credited: 0 };
+    const one = nodes.length === 1 ? ' (target ≥ 0.5×)' : '';
+    const many = nodes.length === 1 ? ' (target ≥ 0.7×)' : '';
+    if (setup.backend === 'postgres') {
+      const alone = await credits(groups, 1, tally);
+      console.log(`${tag}   credits from 1 client (one at a time; acknowledged): ${perSecond(alone)}, ${against(alone, baselines.pgOne.perSecond, 'the raw pg one-connection loop')}${one}`);
+    }
+    const rate = await credits(groups, CLIENTS, tally);
     const raw =
       setup.backend === 'sqlite'
-        ? against(rate, baselines.sqlite.perSecond, 'the raw better-sqlite3 one-transaction loop')
-        : `${against(rate, baselines.pgOne.perSecond, 'the raw pg one-connection loop')}, ${against(rate, baselines.pgMany.perSecond, `the raw pg ${count(CLIENTS)}-connection loop`)}`;
+        ? `${against(rate, baselines.sqlite.perSecond, 'the raw better-sqlite3 one-transaction loop')} (target ≥ 4×)`
+        : `${against(rate, baselines.pgOne.perSecond, 'the raw pg one-connection loop')}, ${against(rate, baselines.pgMany.perSecond, `the raw pg ${count(CLIENTS)}-connection loop`)}${many}`;
     console.log(`${tag}   credits from ${count(CLIENTS)} clients (own document, session and socket each; acknowledged): ${perSecond(rate)}, ${raw}`);
 
     const { listened, answered } = await latency(nodes[0]!.url, nodes[nodes.length - 1]!.url);

@@ -199,10 +199,35 @@ function burstResult(raw: unknown): BurstResult {
 /** `total` clients spread over the processes as evenly as they go. */
 export const shares = (total: number, processes: number) => Array.from({ length: processes }, (_, k) => Math.floor(total / processes) + (k < total % processes ? 1 : 0));
 
+/** Echoed frames per second of a bare `ws` server on one thread (bench/echo_server.ts), from `clients` sockets spread over the processes. */
+export async function echoRate(dir: string, groups: readonly ClientProcess[], clients: number, seconds: number): Promise<number> {
+  const echo = await startChild(dir, {}, 'bench/echo_server.ts');
+  try {
+    const split = shares(clients, groups.length);
+    const results = await Promise.all(
+      split.map((n, k) => (n > 0 ? groups[k]!.call('echo', { url: echo.url, clients: n, first: 5_000 + k * 250, seconds }) : Promise.resolve(null))),
+    );
+    return results.reduce<number>((sum, result) => sum + windowOf(result).inWindow, 0) / seconds;
+  } finally {
+    await echo.stop();
+  }
+}
+
+/** A client process's credit (or echo) figures. */
+export function windowOf(result: unknown): { inWindow: number; total: number } {
+  if (result === null) return { inWindow: 0, total: 0 };
+  const window: unknown = typeof result === 'object' ? Reflect.get(result, 'inWindow') : undefined;
+  const total: unknown = typeof result === 'object' ? Reflect.get(result, 'total') : undefined;
+  if (typeof window !== 'number' || typeof total !== 'number') throw new Error('a client process sent no credit figures');
+  return { inWindow: window, total };
+}
+
 async function benchCredits(dir: string, groups: readonly ClientProcess[]): Promise<void> {
   const raw = rawIncrements(dir, 1, CREDIT_SECONDS).perSecond;
   const raw100 = rawIncrements(dir, 100, CREDIT_SECONDS).perSecond;
   console.log(`scale: raw better-sqlite3 loop (file, WAL, synchronous=FULL): ${perSecond(raw)} increments, one transaction each (baseline); ${perSecond(raw100)} with 100 per transaction (for information)`);
+  const echo = await echoRate(dir, groups, 100, CREDIT_SECONDS);
+  console.log(`scale: bare ws echo server on one thread, 100 sockets each sending a credit's frame and waiting for it back: ${perSecond(echo)} frames (baseline: no decoding, no database, no fsync)`);
   let credited = 0;
   for (const n of CLIENT_COUNTS) {
     // One client alone stays in one process; more are spread over all of them.
@@ -210,16 +235,14 @@ async function benchCredits(dir: string, groups: readonly ClientProcess[]): Prom
     const results = await Promise.all(split.map((clients, k) => (clients > 0 ? groups[k]!.call('credits', { clients, seconds: CREDIT_SECONDS }) : Promise.resolve(null))));
     let inWindow = 0;
     for (const result of results) {
-      if (result === null) continue;
-      const window: unknown = typeof result === 'object' ? Reflect.get(result, 'inWindow') : undefined;
-      const total: unknown = typeof result === 'object' ? Reflect.get(result, 'total') : undefined;
-      if (typeof window !== 'number' || typeof total !== 'number') throw new Error('a client process sent no credit figures');
-      inWindow += window;
-      credited += total;
+      const figures = windowOf(result);
+      inWindow += figures.inWindow;
+      credited += figures.total;
     }
     const rate = inWindow / CREDIT_SECONDS;
-    const target = n === 100 ? '; target ≥ 4×' : '';
-    console.log(`scale: credits from ${count(n)} client${n === 1 ? '' : 's'} (own session and socket each): ${perSecond(rate)}, ${times(rate / raw)} the raw one-transaction loop${target}`);
+    const echoed = n === 100 ? `, ${times(rate / echo)} the echo server (target ≥ 0.7×)` : '';
+    const target = n === 100 ? ' (target ≥ 4×)' : '';
+    console.log(`scale: credits from ${count(n)} client${n === 1 ? '' : 's'} (own session and socket each): ${perSecond(rate)}, ${times(rate / raw)} the raw one-transaction loop${target}${echoed}`);
   }
   const balances = await Promise.all(groups.map((group) => group.call('balances')));
   const stored = balances.reduce<number>((sum, value) => sum + (typeof value === 'number' ? value : 0), 0);
@@ -455,9 +478,9 @@ export function procRss(pid: number): number | null {
   }
 }
 
-/** On a file database in `dataDir` unless `env` says otherwise (STAND_IN_DATABASE_URL). */
-export async function startChild(dataDir: string, env: Readonly<Record<string, string>> = {}): Promise<Child> {
-  const child = spawnScript('scripts/stand_in_process.ts', { STAND_IN_DATA_DIR: dataDir, STAND_IN_DB: join(dataDir, 'store.sqlite'), ...env }, ['--expose-gc']);
+/** On a file database in `dataDir` unless `env` says otherwise (STAND_IN_DATABASE_URL); `script`, another server speaking the same IPC. */
+export async function startChild(dataDir: string, env: Readonly<Record<string, string>> = {}, script = 'scripts/stand_in_process.ts'): Promise<Child> {
+  const child = spawnScript(script, { STAND_IN_DATA_DIR: dataDir, STAND_IN_DB: join(dataDir, 'store.sqlite'), ...env }, ['--expose-gc']);
   const { exited, ending } = watchExit(child);
   const memoryWaiters: ((memory: Memory) => void)[] = [];
   const url = await new Promise<string>((resolve, reject) => {

@@ -1,4 +1,4 @@
-import { credits, openClients, prepareBurst, userDoc, writeInBatches, type BenchClient, type BurstResult } from './scale_support.ts';
+import { credits, echoes, openClients, prepareBurst, userDoc, writeInBatches, type BenchClient, type BurstResult } from './scale_support.ts';
 
 /**
  * A process of app clients for the scale bench, driven over IPC: the load of 1,000 clients is
@@ -6,7 +6,7 @@ import { credits, openClients, prepareBurst, userDoc, writeInBatches, type Bench
  * event loop of the bench that decodes every reply.
  *
  * Requests: {id, op: "open", baseUrl, count, first} | {id, op: "credits", clients, seconds}
- * | {id, op: "prepare", clients, round} | {id, op: "fire", writesPerClient} | {id, op: "balances"}
+ * | {id, op: "echo", url, clients, first, seconds} | {id, op: "prepare", clients, round} | {id, op: "fire", writesPerClient} | {id, op: "balances"}
  * | {id, op: "close"}; each is answered {id, ok: true, result} or {id, ok: false, error}.
  */
 if (process.send === undefined) throw new Error('start me from bench/scale.ts with an IPC channel');
@@ -32,6 +32,8 @@ async function handle(raw: object): Promise<unknown> {
     }
     case 'credits':
       return credits(clients.slice(0, num(raw, 'clients')), num(raw, 'seconds'));
+    case 'echo':
+      return echoes(field(raw, 'url', 'string') as string, num(raw, 'clients'), num(raw, 'first'), num(raw, 'seconds'));
     case 'prepare':
       prepared = await prepareBurst(clients.slice(0, num(raw, 'clients')), num(raw, 'round'));
       return null;

@@ -6,6 +6,7 @@ import { LocalAuth } from '#app/platform/cloud/local_auth.ts';
 import { storeSocketUrl } from '#app/platform/cloud/local_cloud.ts';
 import { DocumentStore } from '#common/store/document_store.ts';
 import { LocalStoreBackend, type WebSocketConstructor } from '#app/platform/store/local_client.ts';
+import { encodeClientMessage } from '#common/store/protocol.ts';
 import { increment, type StoreValue } from '#common/store/values.ts';
 import { userFixture } from '#tests/support/records.ts';
 import { Changes } from '#tests/support/changes.ts';
@@ -132,6 +133,56 @@ export async function credits(clients: readonly BenchClient[], seconds: number):
     }),
   );
   return { inWindow, total };
+}
+
+/**
+ * The echo baseline's load: `total` bare sockets to an echo server, from addresses of their
+ * own as the clients have, each sending the frame a credit is (its commit, as the app's
+ * client encodes it) and waiting for it to come back, for `seconds`.
+ */
+export async function echoes(baseUrl: string, total: number, first: number, seconds: number): Promise<{ inWindow: number; total: number }> {
+  const url = baseUrl.replace(/^http/, 'ws');
+  const sockets = await Promise.all(
+    Array.from(
+      { length: total },
+      (_, i) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocket(url, { localAddress: loopbackAddress(first + i) });
+          ws.once('open', () => resolve(ws));
+          ws.once('error', reject);
+        }),
+    ),
+  );
+  let inWindow = 0;
+  let sent = 0;
+  const end = performance.now() + seconds * 1000;
+  try {
+    await Promise.all(
+      sockets.map(
+        (ws, i) =>
+          new Promise<void>((resolve, reject) => {
+            const frame = encodeClientMessage({
+              type: 'commit',
+              id: 1_000_000 + i,
+              writes: [{ kind: 'update', path: `app_users/${'u'.repeat(28)}${i}`, data: { balance: increment(1) } }],
+              preconditions: [],
+            });
+            ws.on('message', () => {
+              if (performance.now() <= end) inWindow++;
+              if (performance.now() >= end) return resolve();
+              sent++;
+              ws.send(frame);
+            });
+            ws.once('close', () => reject(new Error('the echo server closed a socket')));
+            sent++;
+            ws.send(frame);
+          }),
+      ),
+    );
+  } finally {
+    for (const ws of sockets) ws.terminate();
+  }
+  return { inWindow, total: sent };
 }
 
 export interface BurstResult {

@@ -2,7 +2,7 @@ import type { Write } from '#common/store/backend.ts';
 import { StoreError } from '#common/store/errors.ts';
 import { encodeData } from '#common/store/protocol.ts';
 import { FieldIncrement, type DocumentData, type StoreValue, type WriteData } from '#common/store/values.ts';
-import type { CommitContext } from '../store/engine.ts';
+import type { SizeCheck } from '../store/engine.ts';
 
 /** A document's size as it is stored and sent: the UTF-8 bytes of its fields' JSON. */
 export function documentBytes(data: DocumentData): number {
@@ -32,14 +32,11 @@ export function checkSetSizes(writes: readonly Write[], maxBytes: number): void 
   }
 }
 
-/** Refuses an update that would leave its document larger than `maxBytes`, as the commit sees it. */
-export async function checkUpdateSizes(writes: readonly Write[], commit: CommitContext, maxBytes: number): Promise<void> {
-  for (const write of writes) {
-    if (write.kind !== 'update') continue;
-    const stored = (await commit.get(write.path)).data;
-    // A missing document fails the update anyway, with not-found.
-    if (stored === null) continue;
-    const bytes = documentBytes(written(stored, write.data));
-    if (bytes > maxBytes) refuse(write.path, bytes, maxBytes);
-  }
+/** Refuses a document an update leaves larger than `maxBytes`, measured as the commit stores it (the engine's `SizeCheck`). */
+export function updateSizeCheck(writes: readonly Write[], maxBytes: number): SizeCheck | undefined {
+  const updated = new Set(writes.filter((write) => write.kind === 'update').map((write) => write.path));
+  if (updated.size === 0) return undefined;
+  return (path, bytes) => {
+    if (updated.has(path) && bytes > maxBytes) refuse(path, bytes, maxBytes);
+  };
 }

@@ -18,7 +18,7 @@ import {
 import type { Write } from '#common/store/backend.ts';
 import type { SessionStore } from '../rules/credentials.ts';
 import type { CommitContext, DocumentEngine } from '../store/engine.ts';
-import { checkSetSizes, checkUpdateSizes } from './document_size.ts';
+import { checkSetSizes, updateSizeCheck } from './document_size.ts';
 import { FairShares, shareLimitsProblem, type ShareLimits } from './fair_shares.ts';
 import { Outbox, PieceTurns, SendBudget } from './outbox.ts';
 import { ChangesSource, QueryReplySource, SnapshotSource, type PieceSizes } from './result_sources.ts';
@@ -390,11 +390,8 @@ class StoreConnection {
       return Promise.reject(error);
     }
     const uid = this.uid!;
-    const within = async (commit: CommitContext) => {
-      await this.shared.access.checkCommit(uid, writes, commit);
-      await checkUpdateSizes(writes, commit, this.shared.limits.maxDocumentBytes);
-    };
-    return this.shared.engine.commit(writes, preconditions, within);
+    const within = (commit: CommitContext) => this.shared.access.checkCommit(uid, writes, commit);
+    return this.shared.engine.commit(writes, preconditions, within, updateSizeCheck(writes, this.shared.limits.maxDocumentBytes));
   }
 
   /** One of a "steps" request's steps: authorized and served as its plain request, its result answered rather than sent. */

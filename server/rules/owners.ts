@@ -5,6 +5,11 @@ import { OWNER_ROW, rowOf } from '../server_rows.ts';
 const BOUND_SESSION = OWNER_ROW.pick('session_uid');
 const BOUND_USER = OWNER_ROW.pick('user_id');
 
+/** Whether `sessionUid` owns `userId`, bound to `bound`: a user nobody is bound to is its own account's, as web users made before bindings were kept. */
+export function ownedBy(bound: string | null, sessionUid: string, userId: string): boolean {
+  return bound !== null ? bound === sessionUid : userId === sessionUid;
+}
+
 /**
  * Which session owns which user id. On the web a user id is the session's own account id;
  * on a phone it is the device id, bound to the session that created its user document. A
@@ -22,10 +27,8 @@ export class OwnerBindings {
     return rowOf(BOUND_USER, await sql.get('SELECT user_id FROM rules_owners WHERE session_uid = ?', [sessionUid]))?.user_id ?? null;
   }
 
-  /** A user nobody is bound to is its own account's, as web users made before bindings were kept. */
   async owns(sql: Sql, sessionUid: string, userId: string): Promise<boolean> {
-    const bound = await this.boundSession(sql, userId);
-    return bound !== null ? bound === sessionUid : userId === sessionUid;
+    return ownedBy(await this.boundSession(sql, userId), sessionUid, userId);
   }
 
   async isSession(sql: Sql, uid: string): Promise<boolean> {

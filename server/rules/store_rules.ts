@@ -15,7 +15,7 @@ import { recordLedger, type LedgerSource } from '../ledger/ledger.ts';
 import type { CommitContext } from '../store/engine.ts';
 import type { GroupTx, Sql } from '../store/storage/storage.ts';
 import { DailyAllowances } from './allowances.ts';
-import { OwnerBindings } from './owners.ts';
+import { OwnerBindings, ownedBy } from './owners.ts';
 import type { QuotaKind } from './quota_settings.ts';
 import { RecordCounts } from './record_counts.ts';
 import { admitNewUser } from './sign_ins.ts';
@@ -107,9 +107,12 @@ export const COLLECTIONS: readonly CollectionRules[] = [
   {
     documents: USER_DOCUMENT.documents,
     get: async (ctx, { user }, live, path) => {
-      if (await ctx.owners.owns(ctx.sql, ctx.uid, user!)) return true;
       // The start-up asks once whether its user exists yet; that answer tells nothing of anyone.
-      if (!live && (await ctx.owners.boundSession(ctx.sql, user!)) === null && (await ctx.reader.get(path)).data === null) return true;
+      // The document is read before the binding: a user is made with its binding in one commit,
+      // so a commit between the two reads shows as a binding, never as a user without one.
+      const missing = !live && (await ctx.reader.get(path)).data === null;
+      const bound = await ctx.owners.boundSession(ctx.sql, user!);
+      if (ownedBy(bound, ctx.uid, user!) || (missing && bound === null)) return true;
       return notYours(ctx, user!);
     },
     list: () => 'the users are not listed',

@@ -75,6 +75,8 @@ export class SignInLimiter {
     let wait: number | null = null;
     // In the database, so that every node behind a load balancer counts the same sign-ins.
     await this.engine.transact(async ({ sql }) => {
+      // Of this run only: a group run again runs this again.
+      wait = null;
       const bucket = rowOf(BUCKET, await sql.get('SELECT tokens, at FROM sign_ins WHERE address = ?', [address]));
       const tokens = bucket ? Math.min(this.perMinute, bucket.tokens + ((now - bucket.at) * this.perMinute) / 60_000) : this.perMinute;
       if (tokens < 1) {

@@ -14,13 +14,22 @@ export interface CommitContext {
   get(path: string): Promise<VersionedDoc>;
 }
 
+/**
+ * A commit's own bookkeeping. It runs again when its group is run again (on a shared
+ * database, when another node committed first): it starts from what it reads through
+ * `ctx`, and keeps nothing of an earlier run, whose writes were undone.
+ */
 export type Within = (ctx: CommitContext) => Promise<void>;
+
+/** Told the UTF-8 bytes of each document a commit leaves, as stored; throws to refuse the commit. */
+export type SizeCheck = (path: string, bytes: number) => void;
 
 /** One commit as a client or the server asked for it. */
 export interface CommitRequest {
   readonly writes: readonly Write[];
   readonly preconditions: readonly Precondition[];
   readonly within: Within | undefined;
+  readonly sizeCheck?: SizeCheck | undefined;
 }
 
 /** Refuses, before it is queued, a commit no database state could take. */
@@ -67,6 +76,11 @@ export async function applyCommit(tx: GroupTx, docs: GroupDocs, commit: CommitRe
     // A set replaces the document, so its increments start from a missing field.
     entry.after = applyFields(write.kind === 'update' ? entry.after : null, write.data, write.path);
   }
-  return [...staged].map(([path, { before, after }]) => ({ path, before, after, encoded: after === null ? null : JSON.stringify(encodeData(after)) }));
+  return [...staged].map(([path, { before, after }]) => {
+    const encoded = after === null ? null : JSON.stringify(encodeData(after));
+    // Measured on the encoding that is stored, not made a second time.
+    if (encoded !== null && commit.sizeCheck) commit.sizeCheck(path, Buffer.byteLength(encoded, 'utf8'));
+    return { path, before, after, encoded };
+  });
 }
 

@@ -6,7 +6,7 @@ import { isFieldName } from '#common/store/values.ts';
 import { APP_INDEXES, type IndexDefinition } from '#common/store/indexes.ts';
 import { ChangeFeed } from './change_feed.ts';
 import { CommitQueue, type GroupReport } from './commit_queue.ts';
-import { checkCommit, type Within } from './commit_writes.ts';
+import { checkCommit, type SizeCheck, type Within } from './commit_writes.ts';
 import { checkQuery, DocumentReads } from './document_reads.ts';
 import type { ResultPages } from './result_pages.ts';
 import { IndexStore } from './index_store.ts';
@@ -14,7 +14,7 @@ import { LiveResults, type QueryUpdate } from './live_results.ts';
 import type { Sql, Storage } from './storage/storage.ts';
 import type { WatchSink } from './watch_group.ts';
 
-export type { CommitContext, Within } from './commit_writes.ts';
+export type { CommitContext, SizeCheck, Within } from './commit_writes.ts';
 export type { GroupChange, GroupReport } from './commit_queue.ts';
 export type { QueryUpdate } from './live_results.ts';
 export type { WatchSink } from './watch_group.ts';
@@ -115,18 +115,18 @@ export class DocumentEngine {
    * transaction, after the preconditions: the server's own bookkeeping (its tables beside
    * the documents, its checks of what is there) commits or rolls back with the writes.
    *
-   * Commits that arrive while a group is being written, or in the same turn of the event
-   * loop, share the next group's transaction, each in its own savepoint; each is answered
-   * once the group is durable.
+   * Commits that arrive in the same turn of the event loop share a group's transaction,
+   * each in its own savepoint; each is answered once the group is durable. `sizeCheck` is
+   * told the size of each document the commit leaves, after `within`, and may refuse it.
    */
-  commit(writes: readonly Write[], preconditions: readonly Precondition[] = [], within?: Within): Promise<{ version: number }> {
+  commit(writes: readonly Write[], preconditions: readonly Precondition[] = [], within?: Within, sizeCheck?: SizeCheck): Promise<{ version: number }> {
     try {
       this.checkOpen();
       checkCommit(writes, preconditions);
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.queue.submit(writes, preconditions, within);
+    return this.queue.submit(writes, preconditions, within, sizeCheck);
   }
 
   /** Runs the server's own bookkeeping in a transaction of its own, with no document written. */

@@ -2,6 +2,7 @@ import { idOf, parentOf } from '#common/store/paths.ts';
 import type { VersionedDoc } from '#common/store/protocol.ts';
 import type { DocumentData } from '#common/store/values.ts';
 import { IndexOps, type IndexedRow, type IndexStore } from './index_store.ts';
+import type { KnownDocs } from './known_docs.ts';
 import { chunks, placeholders, type GroupTx } from './storage/storage.ts';
 
 /** A document a commit changed: as that commit found it, and as it left it (null: deleted). */
@@ -14,9 +15,10 @@ export interface Staged {
 }
 
 /**
- * The documents as one group of commits sees them: read once from the database, then as
- * the group's earlier commits left them. The group's writes are made at its end, each
- * document once in its final state, so a commit costs no statement of its own.
+ * The documents as one group of commits sees them: as the node's earlier groups left them
+ * (`KnownDocs`) or read once from the database, then as the group's earlier commits left
+ * them. The group's writes are made at its end, each document once in its final state, so
+ * a commit costs no statement of its own.
  */
 export class GroupDocs {
   private readonly current = new Map<string, VersionedDoc>();
@@ -28,16 +30,29 @@ export class GroupDocs {
     private readonly tx: GroupTx,
     /** Decodes a stored row of the committed state. */
     private readonly decode: (row: IndexedRow) => VersionedDoc,
+    /** As of the group's counter; it learns what the group reads and writes. */
+    private readonly known: KnownDocs,
   ) {}
 
-  /** Reads, in as few statements as may be, the documents the group will look at. */
+  /** Reads, in as few statements as may be, the documents the group will look at and the node does not know. */
   async prefetch(paths: Iterable<string>): Promise<void> {
-    const missing = [...new Set(paths)].filter((path) => !this.current.has(path));
+    const missing: string[] = [];
+    for (const path of new Set(paths)) {
+      if (this.current.has(path)) continue;
+      const known = this.known.get(path);
+      if (known === undefined) missing.push(path);
+      else this.current.set(path, known);
+    }
     for (const slice of chunks(missing, 500)) {
       const rows = await this.tx.all<IndexedRow>(`SELECT path, data, version FROM documents WHERE path IN (${slice.map(() => '?').join(', ')})`, slice);
-      for (const row of rows) this.current.set(row.path, this.decode(row));
-      for (const path of slice) if (!this.current.has(path)) this.current.set(path, { path, data: null, version: 0 });
+      for (const row of rows) this.found(this.decode(row), row.data.length);
+      for (const path of slice) if (!this.current.has(path)) this.found({ path, data: null, version: 0 }, path.length);
     }
+  }
+
+  private found(doc: VersionedDoc, bytes: number): void {
+    this.current.set(doc.path, doc);
+    this.known.put(doc, bytes);
   }
 
   async get(path: string): Promise<VersionedDoc> {
@@ -52,16 +67,13 @@ export class GroupDocs {
     for (const { path, before, after, encoded } of staged) {
       const earlier = this.written.get(path);
       this.written.set(path, { original: earlier ? earlier.original : before, encoded });
-      this.current.set(path, { path, data: after, version: after === null ? 0 : version });
+      this.found({ path, data: after, version: after === null ? 0 : version }, encoded?.length ?? path.length);
       this.log.push([version, path, encoded]);
     }
   }
 
-  /**
-   * Sends the group's documents, their index entries and, on a shared database, its change
-   * log, without waiting for the answers (see `settled`).
-   */
-  send(indexes: IndexStore, logChanges: boolean, now: number): Promise<unknown>[] {
+  /** Writes, with the commit, the group's documents, their index entries and, on a shared database, its change log. */
+  send(indexes: IndexStore, logChanges: boolean, now: number): void {
     const upserts: (string | number)[][] = [];
     const deletes: string[] = [];
     const ops = new IndexOps();
@@ -74,17 +86,15 @@ export class GroupDocs {
       }
       indexes.collect(ops, path, original, final.data);
     }
-    return [
-      ...chunks(upserts, 500).map((rows) =>
-        this.tx.run(
-          `INSERT INTO documents (path, parent, id, data, version, updated_at) VALUES ${placeholders(rows.length, 6)}
+    for (const rows of chunks(upserts, 500)) {
+      this.tx.atCommit(
+        `INSERT INTO documents (path, parent, id, data, version, updated_at) VALUES ${placeholders(rows.length, 6)}
            ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`,
-          rows.flat(),
-        ),
-      ),
-      ...chunks(deletes, 500).map((paths) => this.tx.run(`DELETE FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`, paths)),
-      ...ops.send(this.tx),
-      ...(logChanges ? chunks(this.log, 500).map((rows) => this.tx.run(`INSERT INTO change_log (version, path, data) VALUES ${placeholders(rows.length, 3)}`, rows.flat())) : []),
-    ];
+        rows.flat(),
+      );
+    }
+    for (const paths of chunks(deletes, 500)) this.tx.atCommit(`DELETE FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`, paths);
+    ops.send((text, params) => this.tx.atCommit(text, params));
+    if (logChanges) for (const rows of chunks(this.log, 500)) this.tx.atCommit(`INSERT INTO change_log (version, path, data) VALUES ${placeholders(rows.length, 3)}`, rows.flat());
   }
 }

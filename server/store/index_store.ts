@@ -1,7 +1,7 @@
 import { idOf, parentOf } from '#common/store/paths.ts';
 import { decodeData } from '#common/store/protocol.ts';
 import { fieldOf, type DocumentData, type StoreValue } from '#common/store/values.ts';
-import { chunks, placeholders, settled, type GroupTx, type Sql } from './storage/storage.ts';
+import { chunks, placeholders, settled, type GroupTx, type Sql, type SqlValue } from './storage/storage.ts';
 import { joinKeys, KEY_END, valueKey } from './index_keys.ts';
 import type { IndexDefinition } from '#common/store/indexes.ts';
 import { keptUnits, KEPT_SCALE_DIGITS, nearestDouble } from './decimal_sum.ts';
@@ -198,7 +198,7 @@ export class IndexStore {
           ops.keep(indexName(index), row.parent, entry.prefix, index, data, 1);
         }
       }
-      await settled(ops.send(tx));
+      await settled(ops.send((text, params) => tx.run(text, params)));
     }
     for (const index of missing) await tx.run('INSERT INTO built_indexes (name) VALUES (?)', [indexName(index)]);
   }
@@ -240,10 +240,10 @@ export class IndexOps {
   }
 
   /**
-   * Sends the statements, deletes before inserts (an entry may leave and come back within
-   * one group), without waiting for their answers; see `settled`.
+   * Sends the statements to `run`, deletes before inserts (an entry may leave and come back
+   * within one group), without waiting for their answers; see `settled`.
    */
-  send(tx: GroupTx): Promise<unknown>[] {
+  send<T>(run: (text: string, params: SqlValue[]) => T): T[] {
     const counts = [...this.counts.values()].filter((entry) => entry.by !== 0).map((entry) => [entry.idx, entry.parent, entry.prefix, entry.by] as const);
     const sums = [...this.sums.values()]
       .filter((entry) => entry.high !== 0n || entry.low !== 0n || entry.misfits !== 0)
@@ -252,18 +252,18 @@ export class IndexOps {
     return [
       // Each key compared column by column, so both backends read the bound values as the columns' types.
       ...chunks(this.deletes, 100).map((rows) =>
-        tx.run(`DELETE FROM index_entries WHERE ${rows.map(() => '(idx = ? AND parent = ? AND key = ? AND path = ?)').join(' OR ')}`, rows.flat()),
+        run(`DELETE FROM index_entries WHERE ${rows.map(() => '(idx = ? AND parent = ? AND key = ? AND path = ?)').join(' OR ')}`, rows.flat()),
       ),
-      ...chunks(this.inserts, 500).map((rows) => tx.run(`INSERT INTO index_entries (idx, parent, key, path) VALUES ${placeholders(rows.length, 4)}`, rows.flat())),
+      ...chunks(this.inserts, 500).map((rows) => run(`INSERT INTO index_entries (idx, parent, key, path) VALUES ${placeholders(rows.length, 4)}`, rows.flat())),
       ...chunks(counts, 500).map((rows) =>
-        tx.run(
+        run(
           `INSERT INTO index_counts (idx, parent, prefix, n) VALUES ${placeholders(rows.length, 4)}
            ON CONFLICT (idx, parent, prefix) DO UPDATE SET n = index_counts.n + excluded.n`,
           rows.flat(),
         ),
       ),
       ...chunks(sums, 500).map((rows) =>
-        tx.run(
+        run(
           `INSERT INTO index_sums (idx, parent, prefix, field, high, low, misfits)
            VALUES ${rows.map(() => '(?, ?, ?, ?, CAST(? AS BIGINT), CAST(? AS BIGINT), ?)').join(', ')}
            ON CONFLICT (idx, parent, prefix, field) DO UPDATE SET

@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Write } from '#common/store/backend.ts';
+import { increment } from '#common/store/values.ts';
 import { DocumentEngine } from '#server/store/engine.ts';
 import { SqliteStorage } from '#server/store/storage/sqlite_storage.ts';
 import type { Storage } from '#server/store/storage/storage.ts';
 
 /**
  * A SQLite store whose groups can be held before they begin, to see which commits share
- * one and whether two are ever written at once.
+ * one and whether two are ever written at once (a group may begin while the one before is
+ * still being made durable, but their works, which write them, never overlap).
  */
 function heldStorage() {
   const inner: Storage = new SqliteStorage(':memory:');
@@ -23,16 +25,18 @@ function heldStorage() {
     snapshot: (work) => inner.snapshot(work),
     onAnnouncement: (listener) => inner.onAnnouncement(listener),
     close: () => inner.close(),
-    group: async (work) => {
+    group: async (work, expected) => {
       seen.groups++;
-      seen.most = Math.max(seen.most, ++seen.inFlight);
-      try {
-        onGroup();
-        await hold;
-        return await inner.group(work);
-      } finally {
-        seen.inFlight--;
-      }
+      onGroup();
+      await hold;
+      return inner.group(async (tx, counter) => {
+        seen.most = Math.max(seen.most, ++seen.inFlight);
+        try {
+          return await work(tx, counter);
+        } finally {
+          seen.inFlight--;
+        }
+      }, expected);
     },
   };
   return {
@@ -104,5 +108,22 @@ describe('the queue of commits', () => {
 
     expect((await Promise.all(answers)).map((answer) => answer.version)).toEqual([1, 2, 3]);
     expect(held.seen.most).toBe(1);
+  });
+
+  it('runs a group begun on the one before again when that one fails, on the state as it is', async () => {
+    const engine = await engineOn(new SqliteStorage(':memory:'));
+    await engine.commit([{ kind: 'set', path: 'items/w', data: { n: 0 } }]);
+    const bump = (by: number): Write => ({ kind: 'update', path: 'items/w', data: { n: increment(by) } });
+    // Keeps the writer's thread busy, so that the next group begins before this one has failed.
+    const slow = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 2000000) SELECT count(*) AS n FROM c';
+    const failing = engine.commit([bump(1)], [], async ({ sql }) => {
+      void sql.get(slow);
+      sql.atCommit("INSERT INTO meta (key, value) VALUES ('commit_counter', 0)");
+    });
+    await turn();
+    const next = engine.commit([bump(10)]);
+    await expect(failing).rejects.toBeInstanceOf(Error);
+    await next;
+    expect((await engine.get('items/w')).data).toEqual({ n: 10 });
   });
 });

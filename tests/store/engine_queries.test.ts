@@ -291,6 +291,22 @@ describe.each(BACKENDS)('the store on $name', (backend) => {
       expect(await engine.count({ collection: 'items', filters: [{ field: 'kind', value: 'k' }] })).toBe(0);
     });
 
+    it('fails the whole group when a statement nobody waited for fails, and commits nothing of it', async () => {
+      const engine = await engineWith();
+      await engine.commit([set('items/w', { n: 0 })]);
+      const outcomes = await Promise.allSettled([
+        engine.commit([{ kind: 'update', path: 'items/w', data: { n: increment(1) } }]),
+        // Sent with the commit: the counter's row is there already, so the database refuses it there.
+        engine.commit([set('items/b', { v: 2 })], [], async ({ sql }) => sql.atCommit("INSERT INTO meta (key, value) VALUES ('commit_counter', 0)")),
+      ]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+      expect((await engine.get('items/w')).data).toEqual({ n: 0 });
+      expect((await engine.get('items/b')).data).toBeNull();
+      // The next group writes on the state as it is.
+      await engine.commit([{ kind: 'update', path: 'items/w', data: { n: increment(1) } }]);
+      expect((await engine.get('items/w')).data).toEqual({ n: 1 });
+    });
+
     it('answers the writers before any listener hears of the group, and notifies once for it', async () => {
       const engine = await engineWith();
       const events: string[] = [];

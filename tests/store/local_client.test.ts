@@ -26,9 +26,10 @@ describe('LocalStoreBackend', () => {
       client.backend.listenDoc('live/r1', seen);
       expect((await seen.take()).data).toBeNull();
 
-      const inFlight = client.store.doc('live/r1').get();
+      // Heard from the start: it fails while the stand-in is still closing.
+      const inFlight = codeOf(client.store.doc('live/r1').get());
       await first.close();
-      expect(await codeOf(inFlight)).toBe('unavailable');
+      expect(await inFlight).toBe('unavailable');
       expect(await codeOf(client.store.doc('live/r1').get())).toBe('unavailable');
 
       const second = await startStandIn({ port, dataDir: dir.path, staticDir: dir.path, storeAccess: unrestricted });

@@ -9,7 +9,7 @@ export function isPostgresUrl(location: string): boolean {
 
 /** A postgres:// URL opens the shared PostgreSQL backend; anything else is a SQLite file (or ':memory:'). */
 export async function openStorage(location: string): Promise<Storage> {
-  return isPostgresUrl(location) ? PostgresStorage.open(location) : new SqliteStorage(location);
+  return isPostgresUrl(location) ? PostgresStorage.open(location) : SqliteStorage.open(location);
 }
 
 /** The URL with its password hidden, for messages. */

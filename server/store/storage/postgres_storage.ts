@@ -1,7 +1,8 @@
+import { randomInt } from 'node:crypto';
 import pg from 'pg';
 import { StoreError } from '#common/store/errors.ts';
 import { schemaStatements } from './schema.ts';
-import { COUNTER_KEY, LazySavepoints, type Announcement, type GroupTx, type Sql, type SqlValue, type Storage } from './storage.ts';
+import { COUNTER_KEY, LazySavepoints, SentStatements, type Announcement, type GroupTx, type SavepointStep, type Sql, type SqlValue, type Storage } from './storage.ts';
 import { dropped } from '#common/dropped.ts';
 
 /** The channel every node announces its groups on, and listens to. */
@@ -86,30 +87,148 @@ class PostgresSql implements Sql {
   }
 }
 
-class PostgresGroupTx extends PostgresSql implements GroupTx {
-  private readonly savepoints = new LazySavepoints((text) => this.plain(text));
+/** The SQLSTATE `coinvana_lock_counter` raises when the counter is not the one a group was begun with (schema.ts). */
+const COUNTER_MOVED = 'CV001';
 
-  async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
-    await this.savepoints.beforeWrite();
-    return (await this.execute(text, params)).rowCount ?? 0;
+const SAVEPOINT_SQL: Record<SavepointStep, (name: string) => string> = {
+  savepoint: (name) => `SAVEPOINT ${name}`,
+  release: (name) => `RELEASE SAVEPOINT ${name}`,
+  rollbackTo: (name) => `ROLLBACK TO SAVEPOINT ${name}`,
+};
+
+function isCounterMoved(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && Reflect.get(error, 'code') === COUNTER_MOVED;
+}
+
+/**
+ * A group's transaction on one connection. Its statements travel pipelined, none waiting
+ * for another's answer unless the work needs it; a failure aborts the transaction on the
+ * server, so the statements behind it fail too and its COMMIT only rolls back. Begun on an
+ * expected counter, its BEGIN and the counter's lock, which checks the counter, go just
+ * ahead of its first statement: a group that reads nothing is sent whole in one turn, its
+ * writes, log, counter, announcement and COMMIT behind the lock, and costs one round trip.
+ */
+class PostgresGroupTx extends PostgresSql implements GroupTx {
+  private readonly sent = new SentStatements();
+  /** The counter was not the one the group was begun with. */
+  moved = false;
+  /** BEGIN is sent. */
+  private begun = false;
+  private expected: number | null = null;
+  private expectedToken: number | null = null;
+  /** What `setCounter` leaves: the counter and this group's token, for the group begun after it. */
+  left: { readonly counter: number; readonly token: number } | null = null;
+  private readonly savepoints = new LazySavepoints((step, name) => this.statement(SAVEPOINT_SQL[step](name)));
+  private corked = false;
+
+  constructor(private readonly client: pg.PoolClient) {
+    super(client);
   }
 
-  /** A statement without parameters, not kept prepared. */
-  async plain(text: string): Promise<void> {
-    try {
-      await this.target.query({ text });
-    } catch (error) {
-      throw unavailable(error);
+  protected override execute(text: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+    this.open();
+    this.cork();
+    return this.sent.track(super.execute(text, params));
+  }
+
+  /** Statements sent in one turn leave in one write, not one each. */
+  private cork(): void {
+    if (this.corked) return;
+    this.corked = true;
+    const { stream } = this.client.connection;
+    stream.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      stream.uncork();
+    });
+  }
+
+  /**
+   * With the counter expected, sends nothing yet; else takes the counter's lock and answers
+   * the counter. `token`: of the group this one was begun after, which may not have committed.
+   */
+  async begin(expected: number | undefined, token: number | null): Promise<number> {
+    if (expected !== undefined) {
+      this.expected = expected;
+      this.expectedToken = token;
+      return expected;
     }
+    return (await this.get<{ value: number }>('SELECT coinvana_lock_counter(?, ?) AS value', [null, null]))?.value ?? 0;
+  }
+
+  /** BEGIN and the lock, before the work's first statement of its own. */
+  private open(): void {
+    if (this.begun) return;
+    this.begun = true;
+    void this.control('BEGIN');
+    if (this.expected === null) return;
+    this.heard(super.execute('SELECT coinvana_lock_counter(?, ?) AS value', [this.expected, this.expectedToken]));
+  }
+
+  /** Tracked, and a moved counter noted. */
+  private heard<T>(statement: Promise<T>): Promise<T> {
+    this.sent.track(statement).catch((error: unknown) => {
+      if (isCounterMoved(error)) this.moved = true;
+    });
+    return statement;
+  }
+
+  atCommit(text: string, params: readonly SqlValue[] = []): void {
+    void this.execute(text, params);
+  }
+
+  /** Sent at once, behind every statement: a failure among them left standing makes it a rollback, and is thrown. */
+  async commit(): Promise<void> {
+    // Nothing was sent: nothing was written, and there is no transaction to end.
+    if (!this.begun) return;
+    let committed: pg.QueryResult;
+    try {
+      committed = await this.control('COMMIT');
+    } catch (error) {
+      throw (await this.sent.firstFailure()) ?? error;
+    }
+    // A COMMIT of an aborted transaction answers ROLLBACK; the failure that aborted it says why.
+    if (committed.command !== 'COMMIT') throw (await this.sent.firstFailure()) ?? new Error('the group was rolled back');
+  }
+
+  /** After a failure: ends the transaction, once nothing of it is still on its way. */
+  async rollback(): Promise<void> {
+    await this.sent.firstFailure();
+    if (this.begun) await this.target.query({ text: 'ROLLBACK' });
+  }
+
+  async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
+    const made = this.savepoints.beforeWrite();
+    const changed = this.execute(text, params);
+    await made;
+    return (await changed).rowCount ?? 0;
+  }
+
+  /** A statement of the work without parameters, not kept prepared. */
+  private statement(text: string): Promise<pg.QueryResult> {
+    this.open();
+    return this.control(text);
+  }
+
+  /** BEGIN, COMMIT and the like: sent as they are. */
+  private control(text: string): Promise<pg.QueryResult> {
+    this.cork();
+    return this.sent.track(this.target.query({ text }).catch((error: unknown) => Promise.reject(unavailable(error))));
   }
 
   savepoint<T>(work: () => Promise<T>): Promise<T> {
     return this.savepoints.around(work);
   }
 
-  async announce(version: number): Promise<void> {
+  setCounter(version: number): void {
+    const token = randomInt(2 ** 47);
+    this.left = { counter: version, token };
+    this.atCommit("UPDATE meta SET value = CASE key WHEN 'group_token' THEN CAST(? AS BIGINT) ELSE CAST(? AS BIGINT) END WHERE key IN ('group_token', ?)", [token, version, COUNTER_KEY]);
+  }
+
+  announce(version: number): void {
     // Delivered when the transaction commits, never for one rolled back.
-    await this.execute('SELECT pg_notify(?, ?)', [CHANNEL, String(version)]);
+    this.atCommit('SELECT pg_notify(?, ?)', [CHANNEL, String(version)]);
   }
 }
 
@@ -133,6 +252,8 @@ export class PostgresStorage implements Storage {
   private readonly hearers: ((announced: Announcement) => void)[] = [];
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
+  /** What this node's last group sent leaves: the counter, and that group's token. */
+  private left: { readonly counter: number; readonly token: number } | null = null;
 
   private constructor(private readonly url: string, options: PostgresOptions) {
     this.pool = new pg.Pool({
@@ -169,42 +290,66 @@ export class PostgresStorage implements Storage {
     return storage;
   }
 
-  async group<T>(work: (tx: GroupTx, counter: number) => Promise<T>): Promise<T> {
+  /**
+   * Begun on the expected counter, a group costs one round trip: its lock, its statements
+   * and its COMMIT travel pipelined. Should another node have committed first, the lock's
+   * check aborts it, and it runs again on the counter read under the lock.
+   */
+  async group<T>(work: (tx: GroupTx, counter: number) => Promise<T>, expected?: number): Promise<T> {
     const client = await this.connect();
-    const tx = new PostgresGroupTx(client);
     let broken = false;
     try {
-      // Sent together (pipelined). The lock waits for any other node's group: commits are
-      // applied in one order everywhere.
-      const [, locked] = await Promise.all([tx.plain('BEGIN'), tx.get<{ value: number }>('SELECT value FROM meta WHERE key = ? FOR UPDATE', [COUNTER_KEY])]);
-      const counter = locked?.value ?? 0;
-      const result = await work(tx, counter);
-      await tx.plain('COMMIT');
-      return result;
-    } catch (error) {
-      broken = isConnectionError(error) || (error instanceof StoreError && error.code === 'unavailable');
-      if (!broken) await client.query('ROLLBACK').catch(() => (broken = true));
-      throw error;
+      for (let attempt = 1; ; attempt++) {
+        const tx = new PostgresGroupTx(client);
+        try {
+          // Begun on what the group before this one left, which may not have committed yet: its token is checked too.
+          const before = this.left !== null && this.left.counter === expected ? this.left.token : null;
+          // The lock waits for any other node's group: commits are applied in one order everywhere.
+          const counter = await tx.begin(attempt === 1 ? expected : undefined, before);
+          const result = await work(tx, counter);
+          if (tx.left !== null) this.left = tx.left;
+          await tx.commit();
+          return result;
+        } catch (error) {
+          if (this.left !== null && this.left === tx.left) this.left = null;
+          broken = isConnectionError(error) || (error instanceof StoreError && error.code === 'unavailable');
+          if (!broken) await tx.rollback().catch(() => (broken = true));
+          if (!broken && tx.moved && attempt === 1) continue;
+          throw error;
+        }
+      }
     } finally {
       client.release(broken);
     }
   }
 
+  /** One round trip for a work of one read: the transaction's beginning, its version and the work's reads travel together. */
   async snapshot<T>(work: (sql: Sql) => Promise<T>): Promise<{ value: T; version: number }> {
     const client = await this.connect();
     const sql = new PostgresSql(client);
-    let broken = false;
+    let ended = false;
+    const end = (broken: boolean) => {
+      if (ended) return;
+      ended = true;
+      client.release(broken);
+    };
     try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const version = (await sql.get<{ value: number }>('SELECT value FROM meta WHERE key = ?', [COUNTER_KEY]))?.value ?? 0;
+      const begun = client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const counter = sql.get<{ value: number }>('SELECT value FROM meta WHERE key = ?', [COUNTER_KEY]);
+      begun.catch(dropped('waited for below'));
+      counter.catch(dropped('waited for below'));
       const value = await work(sql);
-      await client.query('COMMIT');
+      await begun;
+      const version = (await counter)?.value ?? 0;
+      // Nothing waits for the end of a read-only transaction; its connection is given back after it.
+      client.query('COMMIT').then(
+        () => end(false),
+        () => end(true),
+      );
       return { value, version };
     } catch (error) {
-      broken = true;
+      end(true);
       throw unavailable(error);
-    } finally {
-      client.release(broken);
     }
   }
 

@@ -124,6 +124,9 @@ export function schemaStatements(dialect: Dialect): string[] {
     )${rowid}`,
     ...operatorTables({ pg, text, int, rowid }),
     ...payoutTables({ pg, text, int, rowid }),
+    // Which group wrote the counter last (PostgreSQL): a group begun before the one it follows
+    // has committed checks that this is that one's, not another node's that left the same counter.
+    ...(pg ? ["INSERT INTO meta (key, value) VALUES ('group_token', 0) ON CONFLICT (key) DO NOTHING", LOCK_COUNTER] : []),
   ];
 }
 
@@ -189,3 +192,24 @@ function grantTables(text: string, int: string, rowid: string): string[] {
     )${rowid}`,
   ];
 }
+
+/**
+ * PostgreSQL: takes the commit counter's row lock and answers the counter. Given the counter
+ * a group was begun with (and the token of the group it was begun after, when that one may
+ * not have committed yet), fails the transaction (SQLSTATE CV001) when either is another, so
+ * that a group's statements can be sent behind it without waiting for its answer.
+ */
+const LOCK_COUNTER = `CREATE OR REPLACE FUNCTION coinvana_lock_counter(expected BIGINT, expected_token BIGINT) RETURNS BIGINT LANGUAGE plpgsql AS $$
+  DECLARE
+    found BIGINT;
+  BEGIN
+    SELECT value INTO found FROM meta WHERE key = 'commit_counter' FOR UPDATE;
+    IF expected IS NOT NULL AND found IS DISTINCT FROM expected THEN
+      RAISE EXCEPTION 'the commit counter is %, not %', found, expected USING ERRCODE = 'CV001';
+    END IF;
+    IF expected_token IS NOT NULL AND (SELECT value FROM meta WHERE key = 'group_token') IS DISTINCT FROM expected_token THEN
+      RAISE EXCEPTION 'the commit counter % was left by another group', found USING ERRCODE = 'CV001';
+    END IF;
+    RETURN found;
+  END
+$$`;

@@ -15,10 +15,17 @@ export interface Sql {
 export interface GroupTx extends Sql {
   /** Answers how many rows the statement changed. */
   run(text: string, params?: readonly SqlValue[]): Promise<number>;
+  /**
+   * A write whose answer nobody waits for: the backend sends it with the commit (on
+   * PostgreSQL all such writes go as one statement), and its failure fails the group.
+   */
+  atCommit(text: string, params?: readonly SqlValue[]): void;
   /** Runs `work` in a savepoint: what it wrote is undone when it throws, and the group goes on. */
   savepoint<T>(work: () => Promise<T>): Promise<T>;
+  /** Stores the commit counter, with the commit: the versions up to `version` are committed with this transaction. */
+  setCounter(version: number): void;
   /** Tells the other nodes, once this transaction commits, that changes up to `version` are in. */
-  announce(version: number): Promise<void>;
+  announce(version: number): void;
 }
 
 /** A change of version `version` announced by some node, or null when changes may have been missed (a reconnect). */
@@ -36,9 +43,15 @@ export interface Storage {
   readonly sql: Sql;
   /**
    * One transaction that holds the commit counter: no other group, on any node, commits
-   * until it ends. `counter` is the last committed version; the work stores the new one.
+   * until it ends. `counter` is the last committed version; the work stores the new one
+   * (`setCounter`). Given `expected`, the counter as the caller last saw it, the work may
+   * start at once with it, its statements sent behind the lock without waiting for it;
+   * should the counter be another (another node committed meanwhile), nothing of that run
+   * is kept and the work runs again with the counter read under the lock. Statements the
+   * work sent and did not wait for are waited for with the commit: a failure of any of
+   * them fails the group, and nothing of it is committed.
    */
-  group<T>(work: (tx: GroupTx, counter: number) => Promise<T>): Promise<T>;
+  group<T>(work: (tx: GroupTx, counter: number) => Promise<T>, expected?: number): Promise<T>;
   /** Reads that see one committed state, with that state's version. */
   snapshot<T>(work: (sql: Sql) => Promise<T>): Promise<{ value: T; version: number }>;
   /** Tells `listener` of announced versions, and of each reconnection of the announcement channel. */
@@ -48,23 +61,28 @@ export interface Storage {
 
 export const COUNTER_KEY = 'commit_counter';
 
+/** What a group's savepoints ask of their backend. */
+export type SavepointStep = 'savepoint' | 'release' | 'rollbackTo';
+
 /**
  * A group's savepoints, each made only once its work first writes: most commits only read
- * here (their documents are written with the group's), and a savepoint costs a round trip.
+ * here (their documents are written with the group's). A group's statements travel in the
+ * order sent, so none of them waits for another's answer: a savepoint goes just ahead of
+ * its first write, and its release or rollback just ahead of whatever follows.
  */
 export class LazySavepoints {
   private unmade: string | null = null;
   private inside = false;
   private made = 0;
 
-  constructor(private readonly exec: (text: string) => Promise<unknown>) {}
+  constructor(private readonly exec: (step: SavepointStep, name: string) => Promise<unknown>) {}
 
-  /** Called before every write: makes the savepoint the current work waits for. */
-  async beforeWrite(): Promise<void> {
-    if (this.unmade === null) return;
+  /** Called before every write: sends the savepoint the current work needs, if it is not made yet. */
+  beforeWrite(): Promise<unknown> | null {
+    if (this.unmade === null) return null;
     const name = this.unmade;
     this.unmade = null;
-    await this.exec(`SAVEPOINT ${name}`);
+    return this.exec('savepoint', name);
   }
 
   async around<T>(work: () => Promise<T>): Promise<T> {
@@ -74,12 +92,12 @@ export class LazySavepoints {
     this.unmade = name;
     try {
       const result = await work();
-      if (this.unmade === null) await this.exec(`RELEASE SAVEPOINT ${name}`);
+      if (this.unmade === null) void this.exec('release', name);
       return result;
     } catch (error) {
       if (this.unmade === null) {
-        await this.exec(`ROLLBACK TO SAVEPOINT ${name}`);
-        await this.exec(`RELEASE SAVEPOINT ${name}`);
+        void this.exec('rollbackTo', name);
+        void this.exec('release', name);
       }
       throw error;
     } finally {
@@ -88,6 +106,32 @@ export class LazySavepoints {
     }
   }
 }
+
+/**
+ * The statements of one group, sent without waiting for each other. A failure aborts the
+ * transaction (PostgreSQL's rule, which the SQLite threads keep too) until the work rolls
+ * back to a savepoint made before it; so whether the commit commits says whether any
+ * failure was left standing, and the first one says why.
+ */
+export class SentStatements {
+  private readonly sent: Promise<unknown>[] = [];
+
+  track<T>(statement: Promise<T>): Promise<T> {
+    // Heard here; whoever waits for it hears of its failure too.
+    statement.catch(ignore);
+    this.sent.push(statement);
+    return statement;
+  }
+
+  /** Once every statement is answered: the first failure among them, in the order sent, or null. */
+  async firstFailure(): Promise<unknown> {
+    const outcomes = await Promise.allSettled(this.sent);
+    const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+    return failed === undefined ? null : failed.reason;
+  }
+}
+
+const ignore = (): undefined => undefined;
 
 /** `(?, ?, …), (…)`: `rows` groups of `width` placeholders. */
 export function placeholders(rows: number, width: number): string {
