@@ -1,6 +1,7 @@
-import { relative, resolve } from 'node:path';
+import { basename, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { WORKER_MODULES } from './server/server_worker.ts';
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
 const OUT_DIR = resolve(ROOT, 'dist-server');
@@ -23,19 +24,23 @@ function sourceUrls(): Plugin {
 }
 
 /**
- * The server as one JavaScript file, dist-server/main.js, which `npm run serve` runs with
- * plain Node: the #… imports bundled, the packages (better-sqlite3, pg, ws, pino, …) taken
- * from node_modules as they are.
+ * The server as JavaScript, dist-server/main.js and beside it each module that runs on a
+ * worker thread, which `npm run serve` runs with plain Node: the #… imports bundled, the
+ * packages (better-sqlite3, pg, ws, pino, …) taken from node_modules as they are.
  */
 export default defineConfig({
   publicDir: false,
   plugins: [sourceUrls()],
+  define: { __COINVANA_SERVER_BUNDLE__: 'true' },
   build: {
-    ssr: 'server/main.ts',
+    ssr: true,
     outDir: OUT_DIR,
     emptyOutDir: true,
     target: 'node20',
     sourcemap: true,
-    rolldownOptions: { output: { entryFileNames: 'main.js', format: 'es' } },
+    rolldownOptions: {
+      input: { main: 'server/main.ts', ...Object.fromEntries(WORKER_MODULES.map((module) => [basename(module, '.ts'), module])) },
+      output: { entryFileNames: '[name].js', format: 'es' },
+    },
   },
 });

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { expect, reachHome, test } from './support/fixtures.ts';
 import { prepareAppPage } from './support/app_page.ts';
 
@@ -14,9 +14,12 @@ function serveCommand(): string[] {
 test('npm run serve runs the built server with plain Node: the app, the console and the metrics, and a clean stop', async ({ page }) => {
   const [command, ...args] = serveCommand();
   expect(command).toBe('node');
-  expect(readFileSync(args[0]!, 'utf8')).not.toMatch(/from "(tsx|typescript)/);
+  // No compiler at run time, on the main thread or on SQLite's threads.
+  for (const file of [args[0]!, join(dirname(args[0]!), 'sqlite_thread.js')]) expect(readFileSync(file, 'utf8')).not.toMatch(/from "(tsx|typescript)|tsImport/);
   const dataDir = mkdtempSync(join(tmpdir(), 'coinvana-serve-'));
-  const child = spawn(process.execPath, args, { env: { ...process.env, COINVANA_PORT: '0', COINVANA_DATA_DIR: dataDir, COINVANA_DB: ':memory:' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A file database, so that the store's statements run on its SQLite threads.
+  const env = { ...process.env, COINVANA_PORT: '0', COINVANA_DATA_DIR: dataDir, COINVANA_DB: join(dataDir, 'store.sqlite') };
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   try {
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';

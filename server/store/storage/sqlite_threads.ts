@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { startTsWorker } from '../../ts_worker.ts';
+import { startServerWorker } from '../../server_worker.ts';
 import type { Batch, BatchReply, Op, OpResult } from './sqlite_ops.ts';
 
 /** An error a SQLite thread answered, with the driver's code (`SQLITE_…`) when it had one. */
@@ -27,7 +27,7 @@ class SqliteThread {
   private broken: Error | null = null;
 
   constructor(name: string) {
-    this.worker = startTsWorker(new URL('./sqlite_thread.ts', import.meta.url), name);
+    this.worker = startServerWorker(new URL('./sqlite_thread.ts', import.meta.url), name);
     this.worker.unref();
     this.worker.on('message', (reply: BatchReply) => {
       const waiter = this.waiting.get(reply.id);
