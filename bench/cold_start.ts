@@ -243,7 +243,7 @@ const KINDS: readonly Kind[] = ['static', 'app', 'lowerBound'];
  * each had loaded by then.
  */
 export async function benchColdStart(runs = 15): Promise<void> {
-  const { results, staticDocument, served } = await withServedApp(async ({ standIn, browser, staticDocument: document, served: folder }) => {
+  await withServedApp(async ({ standIn, browser, staticDocument: document, served: folder }) => {
     const address: Record<Kind, string> = { static: `${standIn.url}/${STATIC_PAGE}`, app: standIn.url, lowerBound: `${standIn.url}${LOWER_BOUND_PATH}index.html` };
     const drawn: Record<Kind, string | null> = { static: null, app: DRAWN.app, lowerBound: DRAWN.lowerBound };
     const byKind: Record<Kind, Run[]> = { static: [], app: [], lowerBound: [] };
@@ -254,8 +254,12 @@ export async function benchColdStart(runs = 15): Promise<void> {
         byKind[kind].push(await coldStart(browser, address[kind], { drawn: drawn[kind] }));
       }
     }
-    return { results: byKind, staticDocument: document, served: folder };
+    // Reported while the served folder, whose files the sizes are read from, is still there.
+    reportColdStarts(runs, byKind, document, folder);
   });
+}
+
+function reportColdStarts(runs: number, results: Record<Kind, Run[]>, staticDocument: Sizes, served: string): void {
   const { app: appRuns, static: staticRuns, lowerBound: lowerRuns } = results;
   const homes = appRuns.map((run) => run.home ?? Number.NaN);
   const fp = median(appRuns.map((run) => run.firstPaint));
