@@ -5,10 +5,23 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
 import { consoleBuild } from './scripts/console_build.ts';
 import { webAppManifest } from './scripts/web_app_manifest.ts';
+import { chunkGraphs } from './scripts/chunk_graphs.ts';
+import { homeRoutePreload } from './scripts/home_route_preload.ts';
+
+const HOME_ROUTE_MODULE = '/src/pages/home_page/home_route.ts';
+const chunks = chunkGraphs();
+// The start route's code, libraries and all, in the entry's own file.
+const startRoute = chunks.graph('entries', true);
+// The home route's own code (its Material UI is in ui-libs), fetched beside the start route's.
+const homeRoute = chunks.graph([HOME_ROUTE_MODULE], false);
+// What is drawn over the pages, fetched together once the start screen is drawn.
+const layers = chunks.graph(['/src/app_layers.tsx', '/src/helpers/startup_dialogs.tsx', '/src/helpers/message_views.tsx'], false);
 
 export default defineConfig({
   plugins: [
     buildSettings(),
+    chunks.plugin,
+    homeRoutePreload(HOME_ROUTE_MODULE),
     react(),
     VitePWA({
       strategies: 'injectManifest',
@@ -50,7 +63,9 @@ export default defineConfig({
         // shared by the later screens in another.
         codeSplitting: {
           groups: [
-            { name: 'start-libs', test: /[\\/]node_modules[\\/](react|react-dom|scheduler|mobx|mobx-react-lite)[\\/]/, priority: 2 },
+            { name: 'start', test: startRoute.test, priority: 4 },
+            { name: 'home_route', test: homeRoute.test, priority: 3 },
+            { name: 'layers', test: layers.test, priority: 2 },
             { name: 'ui-libs', test: /[\\/]node_modules[\\/]/, minShareCount: 2, priority: 1 },
           ],
         },
