@@ -12,9 +12,10 @@ const HOME_ROUTE_MODULE = '/src/pages/home_page/home_route.ts';
 const chunks = chunkGraphs();
 // The start route's code, libraries and all, in the entry's own file.
 const startRoute = chunks.graph('entries', true);
-// The home route's own code (its Material UI is in ui-libs), fetched beside the start route's.
+// The home route's own modules in one file (the libraries only they use follow them there),
+// asked for by index.html beside the start route's.
 const homeRoute = chunks.graph([HOME_ROUTE_MODULE], false);
-// What is drawn over the pages, fetched together once the start screen is drawn.
+// What is drawn over the pages, asked for together once the start screen is drawn.
 const layers = chunks.graph(['/src/app_layers.tsx', '/src/helpers/startup_dialogs.tsx', '/src/helpers/message_views.tsx'], false);
 
 export default defineConfig({
@@ -58,9 +59,10 @@ export default defineConfig({
         entryFileNames: 'assets/[name]-[hash].js',
         chunkFileNames: 'assets/[name]-[hash].js',
         assetFileNames: 'assets/[name]-[hash][extname]',
-        // Few files on the way to the home route, so that its code does not hold up the
-        // start-up's own requests: the libraries of the start route in one, the Material UI
-        // shared by the later screens in another.
+        // Few files on the way to the home route: on a phone's connection each file takes a
+        // connection of its own, and more than the browser opens at once hold up the start-up's
+        // requests. The start route in one file, the home route in one, the dialogs' layers in
+        // one, and the libraries later screens share in another.
         codeSplitting: {
           groups: [
             { name: 'start', test: startRoute.test, priority: 4 },
