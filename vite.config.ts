@@ -5,10 +5,24 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
 import { consoleBuild } from './scripts/console_build.ts';
 import { webAppManifest } from './scripts/web_app_manifest.ts';
+import { chunkGraphs } from './scripts/chunk_graphs.ts';
+import { homeRoutePreload } from './scripts/home_route_preload.ts';
+
+const HOME_ROUTE_MODULE = '/src/pages/home_page/home_route.ts';
+const chunks = chunkGraphs();
+// The start route's code, libraries and all, in the entry's own file.
+const startRoute = chunks.graph('entries', true);
+// The home route's own modules in one file (the libraries only they use follow them there),
+// asked for by index.html beside the start route's.
+const homeRoute = chunks.graph([HOME_ROUTE_MODULE], false);
+// What is drawn over the pages, asked for together once the start screen is drawn.
+const layers = chunks.graph(['/src/app_layers.tsx', '/src/helpers/startup_dialogs.tsx', '/src/helpers/message_views.tsx'], false);
 
 export default defineConfig({
   plugins: [
     buildSettings(),
+    chunks.plugin,
+    homeRoutePreload(HOME_ROUTE_MODULE),
     react(),
     VitePWA({
       strategies: 'injectManifest',
@@ -45,12 +59,15 @@ export default defineConfig({
         entryFileNames: 'assets/[name]-[hash].js',
         chunkFileNames: 'assets/[name]-[hash].js',
         assetFileNames: 'assets/[name]-[hash][extname]',
-        // Few files on the way to the home route, so that its code does not hold up the
-        // start-up's own requests: the libraries of the start route in one, the Material UI
-        // shared by the later screens in another.
+        // Few files on the way to the home route: on a phone's connection each file takes a
+        // connection of its own, and more than the browser opens at once hold up the start-up's
+        // requests. The start route in one file, the home route in one, the dialogs' layers in
+        // one, and the libraries later screens share in another.
         codeSplitting: {
           groups: [
-            { name: 'start-libs', test: /[\\/]node_modules[\\/](react|react-dom|scheduler|mobx|mobx-react-lite)[\\/]/, priority: 2 },
+            { name: 'start', test: startRoute.test, priority: 4 },
+            { name: 'home_route', test: homeRoute.test, priority: 3 },
+            { name: 'layers', test: layers.test, priority: 2 },
             { name: 'ui-libs', test: /[\\/]node_modules[\\/]/, minShareCount: 2, priority: 1 },
           ],
         },

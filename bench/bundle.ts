@@ -26,10 +26,15 @@ export function total(files: readonly string[], root = DIST): Sizes {
   return files.map((file) => servedSizes(file, root)).reduce((sum, sizes) => ({ gzip: sum.gzip + sizes.gzip, br: sum.br + sizes.br }), { gzip: 0, br: 0 });
 }
 
-/** The JavaScript and CSS that index.html itself loads: the start route's code, fetched before any script runs. */
+/**
+ * The JavaScript and CSS that index.html's head loads: the start route's code, fetched before
+ * any script runs. The links at the end of its body ask for the home route's code beside it,
+ * which is not the start route's.
+ */
 export function startRouteFiles(): string[] {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-  const tags = html.match(/<(?:script|link)\b[^>]*>/g) ?? [];
+  const head = html.slice(0, html.indexOf('</head>'));
+  const tags = head.match(/<(?:script|link)\b[^>]*>/g) ?? [];
   return tags.flatMap((tag) => {
     const address = /\s(?:src|href)="\/?([^"]+\.(?:js|css))"/.exec(tag)?.[1];
     const loads = tag.startsWith('<script') || /\srel="(?:modulepreload|stylesheet)"/.test(tag);

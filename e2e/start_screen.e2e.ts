@@ -57,3 +57,19 @@ test('with scripts the app takes the start screen over in place, fetches the hom
   release();
   await reachHome(page);
 });
+
+test("before the start-up's first request the page has asked for its one start script, the home route's one file and both icon faces", async ({ page, app }) => {
+  // On a phone's link every further file before the start-up waits for a connection of its own.
+  const asked: string[] = [];
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+  const probed = page.waitForRequest('**/reachability');
+  await app.open(page);
+  await probed;
+  const beforeProbe = asked.slice(0, asked.indexOf('/reachability'));
+  const scripts = beforeProbe.filter((path) => path.endsWith('.js'));
+  expect(scripts).toHaveLength(2);
+  expect(scripts).toContainEqual(expect.stringMatching(/^\/assets\/index-[^/]+\.js$/));
+  expect(scripts).toContainEqual(expect.stringMatching(/^\/assets\/home_route-[^/]+\.js$/));
+  for (const face of ['fa-solid-900', 'fa-regular-400']) expect(beforeProbe).toContainEqual(expect.stringMatching(new RegExp(`^/assets/${face}-[^/]+\\.woff2$`)));
+  await reachHome(page);
+});

@@ -14,8 +14,9 @@ let stop: () => void = () => undefined;
 installPlatform(createWebPlatform(() => stop()));
 document.title = MyApp.title;
 const app = new MyApp();
-// The start screen draws no glyph, the home screen's first frame both styles: the font is
-// fetched once the home route's code is in, rather than beside it and the start-up's requests.
+// The start screen draws no glyph, the home screen's first frame both styles: index.html asks
+// for the font's files beside the start route's script, and the faces are loaded from them
+// once the home route's code is in.
 nav.prepare(HOME_ROUTE).then(
   () => preloadFontFaces(ICON_FONT, Object.values(ICON_WEIGHTS)),
   () => undefined,
