@@ -1,5 +1,5 @@
 import type { GroupTx, Sql } from '../store/storage/storage.ts';
-import type { DocumentEngine } from '../store/engine.ts';
+import type { CommitContext } from '../store/engine.ts';
 import { FRESH_USERS_ROW, rowOf, SESSION_SIGN_IN_ROW, USER_SIGN_IN_ROW, type UserSignInRow } from '../server_rows.ts';
 import { utcDay } from './allowances.ts';
 import type { OwnerBindings } from './owners.ts';
@@ -47,23 +47,23 @@ export async function usersSeenWith(sql: Sql, kind: SignInKind, value: string, e
  * offerwall credit, and the operators).
  */
 export class SignInRecords {
-  constructor(
-    private readonly engine: Pick<DocumentEngine, 'transact'>,
-    private readonly owners: OwnerBindings,
-  ) {}
+  constructor(private readonly owners: OwnerBindings) {}
 
-  /** A sign-in of `session` from `address`; noted for its user too when it has one. */
-  async signedIn(session: string, address: string, now: number = Date.now()): Promise<void> {
-    await this.engine.transact(async (ctx) => {
-      await ctx.sql.run(
-        `INSERT INTO session_sign_ins (session_uid, address, at) VALUES (?, ?, ?)
-         ON CONFLICT (session_uid) DO UPDATE SET address = excluded.address, at = excluded.at`,
-        [session, address, now],
-      );
-      const bound = await this.owners.boundUser(ctx.sql, session);
-      const user = bound ?? ((await ctx.get(`app_users/${session}`)).data !== null ? session : null);
-      if (user !== null) await noteSignIn(ctx.sql, user, 'address', address, now);
-    });
+  /**
+   * A sign-in of `session` from `address`, in the sign-in's transaction; noted for its user
+   * too when it has one. A session just opened has none: nobody could bind its uid or make
+   * its user before it was answered.
+   */
+  async signedIn(ctx: CommitContext, session: string, address: string, opened: boolean, now: number = Date.now()): Promise<void> {
+    await ctx.sql.run(
+      `INSERT INTO session_sign_ins (session_uid, address, at) VALUES (?, ?, ?)
+       ON CONFLICT (session_uid) DO UPDATE SET address = excluded.address, at = excluded.at`,
+      [session, address, now],
+    );
+    if (opened) return;
+    const bound = await this.owners.boundUser(ctx.sql, session);
+    const user = bound ?? ((await ctx.get(`app_users/${session}`)).data !== null ? session : null);
+    if (user !== null) await noteSignIn(ctx.sql, user, 'address', address, now);
   }
 }
 
