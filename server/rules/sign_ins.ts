@@ -1,3 +1,4 @@
+import { object, string } from '@badrap/valita';
 import type { GroupTx, Sql } from '../store/storage/storage.ts';
 import type { CommitContext } from '../store/engine.ts';
 import { FRESH_USERS_ROW, rowOf, SESSION_SIGN_IN_ROW, USER_SIGN_IN_ROW, type UserSignInRow } from '../server_rows.ts';
@@ -8,7 +9,8 @@ import type { OwnerBindings } from './owners.ts';
 export type SignInKind = 'address' | 'device' | 'advertiser';
 
 const SESSION_ADDRESS = SESSION_SIGN_IN_ROW.pick('address');
-const FRESH = FRESH_USERS_ROW.pick('users');
+/** A session's address, with the users it made today: none when it made none. */
+const FRESH = object({ address: string(), users: FRESH_USERS_ROW.shape.users.nullable() });
 
 /** Notes that `user` was seen with `value`: once a value, with the first and last time and how often. */
 export async function noteSignIn(tx: GroupTx, user: string, kind: SignInKind, value: string, now: number): Promise<void> {
@@ -72,20 +74,29 @@ export class SignInRecords {
  * the commit that creates it; answers the refusal when the address has made `limit` today.
  */
 export async function admitNewUser(tx: GroupTx, session: string, user: string, limit: number, now: number): Promise<string | null> {
-  const address = await sessionAddress(tx, session);
-  if (address === null) return null;
   const day = utcDay(now);
-  const made = rowOf(FRESH, await tx.get('SELECT users FROM fresh_users WHERE address = ? AND day = ?', [address, day]))?.users ?? 0;
+  // The address and what it made today in one read.
+  const found = rowOf(FRESH, await tx.get(
+    `SELECT s.address AS address, f.users AS users FROM session_sign_ins s
+     LEFT JOIN fresh_users f ON f.address = s.address AND f.day = ? WHERE s.session_uid = ?`,
+    [day, session],
+  ));
+  if (found === undefined) return null;
+  const { address } = found;
+  const made = found.users ?? 0;
   if (made >= limit) {
     return `${limit} new users were made from the address ${address} today (UTC), the most one address makes in a day: try again tomorrow, or contact support`;
   }
-  if (made === 0) await tx.run('DELETE FROM fresh_users WHERE address = ? AND day < ?', [address, day]);
-  await tx.run(
-    `INSERT INTO fresh_users (address, day, users) VALUES (?, ?, 1)
-     ON CONFLICT (address, day) DO UPDATE SET users = fresh_users.users + 1`,
-    [address, day],
-  );
-  await noteSignIn(tx, user, 'address', address, now);
-  if (user !== session) await noteSignIn(tx, user, 'device', user, now);
+  // Sent together, in this order: nothing here needs the answer of the one before.
+  await Promise.all([
+    made === 0 && tx.run('DELETE FROM fresh_users WHERE address = ? AND day < ?', [address, day]),
+    tx.run(
+      `INSERT INTO fresh_users (address, day, users) VALUES (?, ?, 1)
+       ON CONFLICT (address, day) DO UPDATE SET users = fresh_users.users + 1`,
+      [address, day],
+    ),
+    noteSignIn(tx, user, 'address', address, now),
+    user !== session && noteSignIn(tx, user, 'device', user, now),
+  ]);
   return null;
 }
