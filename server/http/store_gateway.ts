@@ -22,7 +22,7 @@ import { checkSetSizes, updateSizeCheck } from './document_size.ts';
 import { FairShares, shareLimitsProblem, type ShareLimits } from './fair_shares.ts';
 import { Outbox, PieceTurns, SendBudget } from './outbox.ts';
 import { ChangesSource, QueryReplySource, SnapshotSource, type PieceSizes } from './result_sources.ts';
-import { serveSteps, type StepRequest } from './store_steps.ts';
+import { serveSteps, StepReads, type StepRequest } from './store_steps.ts';
 import type { StoreAccess } from '../rules/store_rules.ts';
 import { remoteAddress, type OriginPolicy } from '../rules/transport.ts';
 
@@ -367,7 +367,8 @@ class StoreConnection {
         // The live queries' first results are read once the steps are answered: a large one
         // never holds back the steps after its listen.
         const later: (() => void)[] = [];
-        const outcomes = await serveSteps(message.steps, (request) => this.step(request, later));
+        const reads = new StepReads(engine);
+        const outcomes = await serveSteps(message.steps, (request) => this.step(request, later, reads));
         this.reply(id, encodeResult('steps', outcomes));
         for (const start of later) start();
         return;
@@ -395,14 +396,18 @@ class StoreConnection {
   }
 
   /** One of a "steps" request's steps: authorized and served as its plain request, its result answered rather than sent. */
-  private async step<R extends StepRequest>(request: R, later: (() => void)[]): Promise<ResultOf[R['type']]> {
+  private async step<R extends StepRequest>(request: R, later: (() => void)[], reads: StepReads): Promise<ResultOf[R['type']]> {
     const { engine } = this.shared;
-    await this.shared.access.authorize(this.uid!, request);
+    await this.shared.access.authorize(this.uid!, request, reads);
     switch (request.type) {
       case 'get':
-        return (await engine.get(request.path)) as ResultOf[R['type']];
+        return (await reads.get(request.path)) as ResultOf[R['type']];
       case 'commit':
-        return (await this.commit(request.writes, request.preconditions)) as ResultOf[R['type']];
+        try {
+          return (await this.commit(request.writes, request.preconditions)) as ResultOf[R['type']];
+        } finally {
+          reads.forget();
+        }
       case 'listen':
         this.listen(request.listenId, request.target, () => undefined, later);
         return null as ResultOf[R['type']];

@@ -1,6 +1,8 @@
 import { runOptimisticTransaction } from '#common/store/optimistic_transaction.ts';
 import { encodeResult, type ClientRequest, type ResultOf, type VersionedDoc, type WireStep, type WireStepOutcome } from '#common/store/protocol.ts';
 import { runSteps } from '#common/store/steps.ts';
+import type { RulesReads } from '../rules/store_rules.ts';
+import type { Sql, SqlValue } from '../store/storage/storage.ts';
 
 /** The plain requests a step stands for. */
 export type StepRequest = Extract<ClientRequest, { type: 'get' | 'commit' | 'listen' | 'count' | 'sum' }>;
@@ -47,4 +49,45 @@ export async function serveSteps(steps: readonly WireStep[], serve: ServeStep): 
     if (type === 'commit') return { run: 'done' };
     return { run: 'done', result: encodeResult(type, outcome.result as never) };
   });
+}
+
+/**
+ * The reads of one "steps" request, each made once until the request commits: the rules of
+ * each step look at the same user's binding, and a get's document is the one its rules just
+ * read. A commit, made or failed, forgets them all, so that what follows it (an optimistic
+ * transaction's next attempt too) reads what the store holds after it.
+ */
+export class StepReads implements RulesReads {
+  private docs = new Map<string, Promise<VersionedDoc>>();
+  private rows = new Map<string, Promise<unknown>>();
+  readonly sql: Sql;
+
+  constructor(store: RulesReads) {
+    const remembered = <T>(key: string, read: () => Promise<T>): Promise<T> => this.remember(this.rows, key, read);
+    this.sql = {
+      dialect: store.sql.dialect,
+      get: <R>(text: string, params: readonly SqlValue[] = []) => remembered(`get ${text} ${JSON.stringify(params)}`, () => store.sql.get<R>(text, params)),
+      all: <R>(text: string, params: readonly SqlValue[] = []) => remembered(`all ${text} ${JSON.stringify(params)}`, () => store.sql.all<R>(text, params)),
+    };
+    this.get = (path) => this.remember(this.docs, path, () => store.get(path));
+  }
+
+  readonly get: (path: string) => Promise<VersionedDoc>;
+
+  forget(): void {
+    this.docs = new Map();
+    this.rows = new Map();
+  }
+
+  private remember<T>(map: Map<string, Promise<unknown>>, key: string, read: () => Promise<T>): Promise<T> {
+    const known = map.get(key) as Promise<T> | undefined;
+    if (known !== undefined) return known;
+    const reading = read();
+    map.set(key, reading);
+    // A failed read is not kept: the next asks again.
+    reading.catch(() => {
+      if (map.get(key) === reading) map.delete(key);
+    });
+    return reading;
+  }
 }

@@ -75,16 +75,16 @@ export function ledgered(writes: readonly Write[], source: LedgerSource, ref: st
 }
 
 async function appendLine(tx: GroupTx, user: string, amount: number, balanceAfter: number, source: LedgerSource, ref: string, at: number): Promise<void> {
-  // Numbered in the commit's own transaction, which holds the commit lock on every node.
-  await tx.run(
-    `INSERT INTO ledger_lines (user_id, seq, amount, balance_after, source, ref, at)
-     SELECT ?, COALESCE(MAX(seq), 0) + 1, ?, ?, ?, ?, ? FROM ledger_lines WHERE user_id = ?`,
-    [user, amount, balanceAfter, source, ref, at, user],
-  );
-  // The coins credited by each source, for the metrics, kept as the lines are written.
-  if (amount > 0) {
-    await tx.run('INSERT INTO ledger_credits (source, coins) VALUES (?, ?) ON CONFLICT (source) DO UPDATE SET coins = ledger_credits.coins + excluded.coins', [source, amount]);
-  }
+  await Promise.all([
+    // Numbered in the commit's own transaction, which holds the commit lock on every node.
+    tx.run(
+      `INSERT INTO ledger_lines (user_id, seq, amount, balance_after, source, ref, at)
+       SELECT ?, COALESCE(MAX(seq), 0) + 1, ?, ?, ?, ?, ? FROM ledger_lines WHERE user_id = ?`,
+      [user, amount, balanceAfter, source, ref, at, user],
+    ),
+    // The coins credited by each source, for the metrics, kept as the lines are written.
+    amount > 0 && tx.run('INSERT INTO ledger_credits (source, coins) VALUES (?, ?) ON CONFLICT (source) DO UPDATE SET coins = ledger_credits.coins + excluded.coins', [source, amount]),
+  ]);
 }
 
 /** The coins every positive line of each source added, over every node's commits. */

@@ -9,7 +9,7 @@ import type { ServerMetrics } from './metrics.ts';
  */
 export function observedAccess(access: StoreAccess, log: ServerLog, metrics: ServerMetrics): StoreAccess {
   return {
-    authorize: (uid, request) => access.authorize(uid, request),
+    authorize: (uid, request, reads) => access.authorize(uid, request, reads),
     async checkCommit(uid, writes, commit) {
       try {
         await access.checkCommit(uid, writes, commit);

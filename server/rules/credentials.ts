@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DocumentEngine } from '../store/engine.ts';
+import type { GroupTx, Sql } from '../store/storage/storage.ts';
 import { rowOf, SESSION_ROW } from '../server_rows.ts';
 
 export interface Session {
@@ -41,21 +42,22 @@ const SESSION_UID = SESSION_ROW.pick('uid');
 export class SessionStore {
   constructor(private readonly engine: DocumentEngine) {}
 
-  /** Resumes the session of `token` when it is known, else opens a new account. */
-  async signIn(token: string | null): Promise<Session> {
+  /**
+   * Resumes the session of `token` when it is known, else opens a new account (`opened`), in
+   * the caller's transaction.
+   */
+  async signIn(sql: GroupTx, token: string | null): Promise<{ session: Session; opened: boolean }> {
     if (token !== null) {
-      const uid = await this.uidFor(token);
-      if (uid !== null) return { uid, token };
+      const uid = await this.uidFor(token, sql);
+      if (uid !== null) return { session: { uid, token }, opened: false };
     }
     const session = { uid: newUid(), token: newToken() };
-    await this.engine.transact(async ({ sql }) => {
-      await sql.run('INSERT INTO sessions (token_sha256, uid, created_at) VALUES (?, ?, ?)', [tokenDigest(session.token), session.uid, Date.now()]);
-    });
-    return session;
+    await sql.run('INSERT INTO sessions (token_sha256, uid, created_at) VALUES (?, ?, ?)', [tokenDigest(session.token), session.uid, Date.now()]);
+    return { session, opened: true };
   }
 
-  async uidFor(token: string): Promise<string | null> {
-    const row = rowOf(SESSION_UID, await this.engine.sql.get('SELECT uid FROM sessions WHERE token_sha256 = ?', [tokenDigest(token)]));
+  async uidFor(token: string, sql: Sql = this.engine.sql): Promise<string | null> {
+    const row = rowOf(SESSION_UID, await sql.get('SELECT uid FROM sessions WHERE token_sha256 = ?', [tokenDigest(token)]));
     return row?.uid ?? null;
   }
 }

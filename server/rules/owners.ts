@@ -40,11 +40,16 @@ export class OwnerBindings {
    * or failed commit binds nothing. Answers a refusal, or null once bound.
    */
   async claim(tx: GroupTx, sessionUid: string, userId: string, hasUserDocument: (userId: string) => Promise<boolean>): Promise<string | null> {
-    const bound = await this.boundSession(tx, userId);
+    // Asked together, one round trip; answered in the order the checks are made.
+    const [bound, isAccount, hasUser] = await Promise.all([
+      this.boundSession(tx, userId),
+      userId !== sessionUid && this.isSession(tx, userId),
+      this.boundUser(tx, sessionUid),
+    ]);
     if (bound === sessionUid) return null;
     if (bound !== null) return `app_users/${userId} belongs to another session`;
-    if (userId !== sessionUid && (await this.isSession(tx, userId))) return `"${userId}" is the account id of another session`;
-    const other = (await this.boundUser(tx, sessionUid)) ?? (userId !== sessionUid && (await hasUserDocument(sessionUid)) ? sessionUid : null);
+    if (isAccount) return `"${userId}" is the account id of another session`;
+    const other = hasUser ?? (userId !== sessionUid && (await hasUserDocument(sessionUid)) ? sessionUid : null);
     if (other !== null) return `this session already has its user, app_users/${other}`;
     await tx.run('INSERT INTO rules_owners (user_id, session_uid, bound_at) VALUES (?, ?, ?)', [userId, sessionUid, Date.now()]);
     return null;

@@ -1,5 +1,6 @@
+import { object, string } from '@badrap/valita';
 import type { GroupTx, Sql } from '../store/storage/storage.ts';
-import type { DocumentEngine } from '../store/engine.ts';
+import type { CommitContext } from '../store/engine.ts';
 import { FRESH_USERS_ROW, rowOf, SESSION_SIGN_IN_ROW, USER_SIGN_IN_ROW, type UserSignInRow } from '../server_rows.ts';
 import { utcDay } from './allowances.ts';
 import type { OwnerBindings } from './owners.ts';
@@ -8,7 +9,8 @@ import type { OwnerBindings } from './owners.ts';
 export type SignInKind = 'address' | 'device' | 'advertiser';
 
 const SESSION_ADDRESS = SESSION_SIGN_IN_ROW.pick('address');
-const FRESH = FRESH_USERS_ROW.pick('users');
+/** A session's address, with the users it made today: none when it made none. */
+const FRESH = object({ address: string(), users: FRESH_USERS_ROW.shape.users.nullable() });
 
 /** Notes that `user` was seen with `value`: once a value, with the first and last time and how often. */
 export async function noteSignIn(tx: GroupTx, user: string, kind: SignInKind, value: string, now: number): Promise<void> {
@@ -47,23 +49,23 @@ export async function usersSeenWith(sql: Sql, kind: SignInKind, value: string, e
  * offerwall credit, and the operators).
  */
 export class SignInRecords {
-  constructor(
-    private readonly engine: Pick<DocumentEngine, 'transact'>,
-    private readonly owners: OwnerBindings,
-  ) {}
+  constructor(private readonly owners: OwnerBindings) {}
 
-  /** A sign-in of `session` from `address`; noted for its user too when it has one. */
-  async signedIn(session: string, address: string, now: number = Date.now()): Promise<void> {
-    await this.engine.transact(async (ctx) => {
-      await ctx.sql.run(
-        `INSERT INTO session_sign_ins (session_uid, address, at) VALUES (?, ?, ?)
-         ON CONFLICT (session_uid) DO UPDATE SET address = excluded.address, at = excluded.at`,
-        [session, address, now],
-      );
-      const bound = await this.owners.boundUser(ctx.sql, session);
-      const user = bound ?? ((await ctx.get(`app_users/${session}`)).data !== null ? session : null);
-      if (user !== null) await noteSignIn(ctx.sql, user, 'address', address, now);
-    });
+  /**
+   * A sign-in of `session` from `address`, in the sign-in's transaction; noted for its user
+   * too when it has one. A session just opened has none: nobody could bind its uid or make
+   * its user before it was answered.
+   */
+  async signedIn(ctx: CommitContext, session: string, address: string, opened: boolean, now: number = Date.now()): Promise<void> {
+    await ctx.sql.run(
+      `INSERT INTO session_sign_ins (session_uid, address, at) VALUES (?, ?, ?)
+       ON CONFLICT (session_uid) DO UPDATE SET address = excluded.address, at = excluded.at`,
+      [session, address, now],
+    );
+    if (opened) return;
+    const bound = await this.owners.boundUser(ctx.sql, session);
+    const user = bound ?? ((await ctx.get(`app_users/${session}`)).data !== null ? session : null);
+    if (user !== null) await noteSignIn(ctx.sql, user, 'address', address, now);
   }
 }
 
@@ -72,20 +74,29 @@ export class SignInRecords {
  * the commit that creates it; answers the refusal when the address has made `limit` today.
  */
 export async function admitNewUser(tx: GroupTx, session: string, user: string, limit: number, now: number): Promise<string | null> {
-  const address = await sessionAddress(tx, session);
-  if (address === null) return null;
   const day = utcDay(now);
-  const made = rowOf(FRESH, await tx.get('SELECT users FROM fresh_users WHERE address = ? AND day = ?', [address, day]))?.users ?? 0;
+  // The address and what it made today in one read.
+  const found = rowOf(FRESH, await tx.get(
+    `SELECT s.address AS address, f.users AS users FROM session_sign_ins s
+     LEFT JOIN fresh_users f ON f.address = s.address AND f.day = ? WHERE s.session_uid = ?`,
+    [day, session],
+  ));
+  if (found === undefined) return null;
+  const { address } = found;
+  const made = found.users ?? 0;
   if (made >= limit) {
     return `${limit} new users were made from the address ${address} today (UTC), the most one address makes in a day: try again tomorrow, or contact support`;
   }
-  if (made === 0) await tx.run('DELETE FROM fresh_users WHERE address = ? AND day < ?', [address, day]);
-  await tx.run(
-    `INSERT INTO fresh_users (address, day, users) VALUES (?, ?, 1)
-     ON CONFLICT (address, day) DO UPDATE SET users = fresh_users.users + 1`,
-    [address, day],
-  );
-  await noteSignIn(tx, user, 'address', address, now);
-  if (user !== session) await noteSignIn(tx, user, 'device', user, now);
+  // Sent together, in this order: nothing here needs the answer of the one before.
+  await Promise.all([
+    made === 0 && tx.run('DELETE FROM fresh_users WHERE address = ? AND day < ?', [address, day]),
+    tx.run(
+      `INSERT INTO fresh_users (address, day, users) VALUES (?, ?, 1)
+       ON CONFLICT (address, day) DO UPDATE SET users = fresh_users.users + 1`,
+      [address, day],
+    ),
+    noteSignIn(tx, user, 'address', address, now),
+    user !== session && noteSignIn(tx, user, 'device', user, now),
+  ]);
   return null;
 }

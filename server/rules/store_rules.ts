@@ -24,8 +24,11 @@ import { conform, deny, increments } from './shapes.ts';
 
 /** What the store socket asks of its access rules. A refusal is thrown as permission-denied with its reason. */
 export interface StoreAccess {
-  /** Before a request of a signed-in session is served; a commit's preconditions count as reads. */
-  authorize(uid: string, request: ClientRequest): Promise<void>;
+  /**
+   * Before a request of a signed-in session is served; a commit's preconditions count as reads.
+   * `reads`, when given, is what the rules read through in place of the store.
+   */
+  authorize(uid: string, request: ClientRequest, reads?: RulesReads): Promise<void>;
   /** Inside the commit's transaction, after its preconditions, before its writes are applied. */
   checkCommit(uid: string, writes: readonly Write[], commit: CommitContext): Promise<void>;
 }
@@ -359,8 +362,8 @@ export class AppStoreRules implements StoreAccess {
     private readonly clock: () => number = Date.now,
   ) {}
 
-  async authorize(uid: string, request: ClientRequest): Promise<void> {
-    const ctx = this.context(uid, this.reads, this.reads.sql);
+  async authorize(uid: string, request: ClientRequest, reads: RulesReads = this.reads): Promise<void> {
+    const ctx = this.context(uid, reads, reads.sql);
     switch (request.type) {
       case 'auth':
       case 'unlisten':

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { DocumentEngine } from '../store/engine.ts';
+import type { GroupTx } from '../store/storage/storage.ts';
 import { HttpError } from '../http/http_json.ts';
 import { rowOf, SIGN_IN_ROW } from '../server_rows.ts';
 
@@ -73,33 +74,39 @@ export class SignInLimiter {
   async take(address: string): Promise<number | null> {
     const now = this.clock();
     let wait: number | null = null;
-    // In the database, so that every node behind a load balancer counts the same sign-ins.
     await this.engine.transact(async ({ sql }) => {
-      // Of this run only: a group run again runs this again.
-      wait = null;
-      const bucket = rowOf(BUCKET, await sql.get('SELECT tokens, at FROM sign_ins WHERE address = ?', [address]));
-      const tokens = bucket ? Math.min(this.perMinute, bucket.tokens + ((now - bucket.at) * this.perMinute) / 60_000) : this.perMinute;
-      if (tokens < 1) {
-        wait = Math.ceil(((1 - tokens) * 60) / this.perMinute);
-        return;
-      }
-      await sql.run(
-        'INSERT INTO sign_ins (address, tokens, at) VALUES (?, ?, ?) ON CONFLICT (address) DO UPDATE SET tokens = excluded.tokens, at = excluded.at',
-        [address, tokens - 1, now],
-      );
-      // A bucket untouched for a minute is full again: it holds nothing worth keeping.
-      if (++this.takes % FORGET_EVERY === 0) await sql.run('DELETE FROM sign_ins WHERE at < ?', [now - 60_000]);
+      wait = await this.takeIn(sql, address, now);
     });
     return wait;
   }
+
+  /**
+   * `take` inside the caller's transaction, so that the sign-in it lets through commits with
+   * it. In the database, so that every node behind a load balancer counts the same sign-ins.
+   */
+  async takeIn(sql: GroupTx, address: string, now: number = this.clock()): Promise<number | null> {
+    const bucket = rowOf(BUCKET, await sql.get('SELECT tokens, at FROM sign_ins WHERE address = ?', [address]));
+    const tokens = bucket ? Math.min(this.perMinute, bucket.tokens + ((now - bucket.at) * this.perMinute) / 60_000) : this.perMinute;
+    if (tokens < 1) return Math.ceil(((1 - tokens) * 60) / this.perMinute);
+    await sql.run(
+      'INSERT INTO sign_ins (address, tokens, at) VALUES (?, ?, ?) ON CONFLICT (address) DO UPDATE SET tokens = excluded.tokens, at = excluded.at',
+      [address, tokens - 1, now],
+    );
+    // A bucket untouched for a minute is full again: it holds nothing worth keeping.
+    if (++this.takes % FORGET_EVERY === 0) await sql.run('DELETE FROM sign_ins WHERE at < ?', [now - 60_000]);
+    return null;
+  }
 }
 
-/** The sign-in endpoint's own guard: the page's origin, then the address's rate. */
-export async function guardSignIn(req: IncomingMessage, origins: OriginPolicy, limiter: SignInLimiter): Promise<void> {
+/** Why a page of this origin may not sign in; refused before anything is read or counted. */
+export function checkSignInOrigin(req: IncomingMessage, origins: OriginPolicy): void {
   const refused = origins.refusal(req);
   if (refused !== null) throw new HttpError(403, 'permission-denied', refused);
-  const wait = await limiter.take(remoteAddress(req));
-  if (wait !== null) throw new HttpError(429, 'unavailable', `too many sign-ins from this address: try again in ${wait} s`);
+}
+
+/** The refusal of a sign-in that `SignInLimiter` found no token for. */
+export function tooManySignIns(wait: number): HttpError {
+  return new HttpError(429, 'unavailable', `too many sign-ins from this address: try again in ${wait} s`);
 }
 
 function isLoopback(host: string): boolean {

@@ -44,6 +44,20 @@ describe('the sign-in rate', () => {
     }
   });
 
+  it.each([
+    ['a body that is no JSON object', '[1]', 400],
+    ['an unknown field', '{"user":"u1"}', 400],
+    ['an app older than the server serves', '{"protocol":1}', 426],
+  ])('counts a sign-in refused for %s, and refuses for the rate before it looks at the request', async (_case, body, status) => {
+    const harness = await startHarness({ rules: { signInsPerMinute: 2 }, protocol: { oldestApp: 2 } });
+    const signIn = async () => (await fetch(`${harness.standIn.url}/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).status;
+    try {
+      expect([await signIn(), await signIn(), await signIn()]).toEqual([status, status, 429]);
+    } finally {
+      await harness.close();
+    }
+  });
+
   it('gives one sign-in back every 60/perMinute seconds, up to perMinute', async () => {
     let now = 0;
     const engine = await DocumentEngine.open(new SqliteStorage(':memory:'));
