@@ -4,15 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { DocumentStore } from '#common/store/document_store.ts';
 import { StoreError } from '#common/store/errors.ts';
-import { loadOperatorToken, SessionStore, type Session } from './rules/credentials.ts';
+import { loadOperatorToken, SessionStore } from './rules/credentials.ts';
 import { openDatabase, type SqliteDatabase } from './store/sqlite_database.ts';
 import { EngineBackend } from './store/engine_backend.ts';
 import { DocumentEngine, type EngineOptions } from './store/engine.ts';
 import { openStorage } from './store/storage/open_storage.ts';
-import { isJsonObject } from '#common/json.ts';
 import { BASE_URL, readSetting } from '#common/settings/setting_forms.ts';
-import { isProtocolVersion, OLDEST_APP_PROTOCOL, PROTOCOL_VERSION, type ProtocolVersions } from '#common/protocol_version.ts';
-import { HttpError, parseJsonBody, readBody, sendError, sendJson, STATUS_OF } from './http/http_json.ts';
+import { OLDEST_APP_PROTOCOL, PROTOCOL_VERSION, type ProtocolVersions } from '#common/protocol_version.ts';
+import { HttpError, sendError, sendJson, STATUS_OF } from './http/http_json.ts';
+import { signIn } from './http/sign_in_endpoint.ts';
 import { AppPages } from './http/app_pages.ts';
 import { serveStatic } from './http/static_files.ts';
 import { attachStoreGateway, DEFAULT_GATEWAY_LIMITS, gatewayLimitsProblem, type GatewayLimits, type StoreGateway } from './http/store_gateway.ts';
@@ -31,7 +31,7 @@ import type { LedgerRow } from './server_rows.ts';
 import { SignInRecords } from './rules/sign_ins.ts';
 import { rulesSettings, type RulesPatch, type RulesSettings } from './rules/rules_settings.ts';
 import { AppStoreRules, type StoreAccess } from './rules/store_rules.ts';
-import { checkSignInOrigin, exposureWarning, OriginPolicy, remoteAddress, SignInLimiter, tooManySignIns } from './rules/transport.ts';
+import { exposureWarning, OriginPolicy, remoteAddress, SignInLimiter } from './rules/transport.ts';
 import { createLog, type LogLevel, type ServerLog } from './observe/log.ts';
 import type { DestinationStream } from 'pino';
 import { ServerMetrics } from './observe/metrics.ts';
@@ -138,8 +138,6 @@ export interface StandIn {
   /** Stops serving, drops every socket and closes the database. */
   close(): Promise<void>;
 }
-
-const MAX_AUTH_BODY_BYTES = 16 << 10;
 
 /** The feed key the app is built with by default. */
 export const DEFAULT_FEED_KEY = '4176|Tq8Wm2RxZp5LvN3cYh7JdK9sBf4GuE6aHr1XoQ2w';
@@ -353,78 +351,6 @@ function mountServices(context: ServiceContext, options: StandInOptions, operato
     createStoreListing('Coinvana'),
   ];
   return { services, routes };
-}
-
-/** An app that names no protocol version is of the first, from before apps named theirs. */
-const UNNAMED_APP_PROTOCOL = 1;
-
-interface SignInDeps {
-  readonly origins: OriginPolicy;
-  readonly limiter: SignInLimiter;
-  readonly engine: DocumentEngine;
-  readonly sessions: SessionStore;
-  readonly records: SignInRecords;
-  readonly versions: ProtocolVersions;
-}
-
-/** What a sign-in's body asks for, or why it is refused. */
-type SignInAsk = { readonly token: string | null; readonly protocol: number } | { readonly refusal: HttpError };
-
-async function readSignIn(req: IncomingMessage): Promise<SignInAsk> {
-  try {
-    if (req.method !== 'POST') throw new HttpError(405, 'invalid-argument', 'use POST');
-    const body = parseJsonBody(await readBody(req, MAX_AUTH_BODY_BYTES), {});
-    if (!isJsonObject(body)) throw new HttpError(400, 'invalid-argument', 'the body must be a JSON object {token?, protocol?}');
-    for (const key of Object.keys(body)) {
-      if (key !== 'token' && key !== 'protocol') throw new HttpError(400, 'invalid-argument', `unexpected field "${key}"`);
-    }
-    const token = body.token ?? null;
-    if (token !== null && typeof token !== 'string') throw new HttpError(400, 'invalid-argument', '"token" must be a string');
-    const protocol = body.protocol ?? UNNAMED_APP_PROTOCOL;
-    if (!isProtocolVersion(protocol)) throw new HttpError(400, 'invalid-argument', '"protocol" must be a whole number from 1');
-    return { token, protocol };
-  } catch (error) {
-    if (error instanceof HttpError) return { refusal: error };
-    throw error;
-  }
-}
-
-/**
- * POST /auth/anonymous {token?, protocol?}: resumes a known session, else opens a new account.
- * Every answer names the server's protocol version and the oldest app it serves; an older app
- * is refused with 426, so that it fetches the new version before it goes on. The address is noted.
- *
- * The page's origin is checked first, then the address's sign-ins, then the request: every
- * request a page may make takes a sign-in, as a bad one does. The take, the session and its
- * record are one transaction, so that a sign-in waits for one commit, not three; the body is
- * read before it, as nothing may be waited for inside one, and its refusal is answered after.
- */
-async function signIn(req: IncomingMessage, res: ServerResponse, deps: SignInDeps): Promise<void> {
-  const { versions } = deps;
-  checkSignInOrigin(req, deps.origins);
-  const address = remoteAddress(req);
-  const ask = await readSignIn(req);
-  const tooOld = 'protocol' in ask && ask.protocol < versions.oldestApp;
-  let wait: number | null = null;
-  let session: Session | null = null;
-  await deps.engine.transact(async (ctx) => {
-    // Of this run only: a group run again runs this again.
-    session = null;
-    wait = await deps.limiter.takeIn(ctx.sql, address);
-    if (wait !== null || 'refusal' in ask || tooOld) return;
-    const signedIn = await deps.sessions.signIn(ctx.sql, ask.token);
-    await deps.records.signedIn(ctx, signedIn.session.uid, address, signedIn.opened);
-    session = signedIn.session;
-  });
-  if (wait !== null) throw tooManySignIns(wait);
-  if ('refusal' in ask) throw ask.refusal;
-  if (tooOld) {
-    const message = `an app of protocol ${ask.protocol} is too old for this server, which serves protocol ${versions.oldestApp} and newer: fetch the new version`;
-    sendJson(res, 426, { error: { code: 'failed-precondition', message }, ...versions });
-    return;
-  }
-  const { uid, token } = session!;
-  sendJson(res, 200, { uid, token, ...versions });
 }
 
 /** GET /health: 200 while the store answers, 503 while its database cannot be reached; for load balancers. */
