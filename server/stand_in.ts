@@ -11,7 +11,7 @@ import { DocumentEngine, type EngineOptions } from './store/engine.ts';
 import { openStorage } from './store/storage/open_storage.ts';
 import { BASE_URL, readSetting } from '#common/settings/setting_forms.ts';
 import { OLDEST_APP_PROTOCOL, PROTOCOL_VERSION, type ProtocolVersions } from '#common/protocol_version.ts';
-import { HttpError, sendError, sendJson, STATUS_OF } from './http/http_json.ts';
+import { HttpError, requireMethod, sendError, sendJson, STATUS_OF } from './http/http_json.ts';
 import { signIn } from './http/sign_in_endpoint.ts';
 import { AppPages } from './http/app_pages.ts';
 import { serveStatic } from './http/static_files.ts';
@@ -229,14 +229,17 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     const path = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
     switch (path) {
       case '/reachability':
+        requireMethod(req, 'GET', 'HEAD');
         res.writeHead(204, { 'cache-control': 'no-store' });
         res.end();
         return;
       case '/ip-lookup':
       case '/ip-lookup/':
+        requireMethod(req, 'GET', 'HEAD');
         sendJson(res, 200, { ip: remoteAddress(req), country, cc: countryCode });
         return;
       case '/health':
+        requireMethod(req, 'GET', 'HEAD');
         await health(res, engine);
         return;
       case '/auth/anonymous':

@@ -18,6 +18,7 @@ import {
 import type { Write } from '#common/store/backend.ts';
 import type { SessionStore } from '../rules/credentials.ts';
 import type { CommitContext, DocumentEngine } from '../store/engine.ts';
+import { DEFAULT_RETRY_AFTER_SECONDS } from './http_json.ts';
 import { checkSetSizes, updateSizeCheck } from './document_size.ts';
 import { FairShares, shareLimitsProblem, type ShareLimits } from './fair_shares.ts';
 import { Outbox, PieceTurns, SendBudget } from './outbox.ts';
@@ -168,7 +169,7 @@ export function attachStoreGateway(
     const address = remoteAddress(req);
     const open = perAddress.get(address) ?? 0;
     if (open >= limits.maxConnectionsPerAddress) {
-      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.end(`HTTP/1.1 429 Too Many Requests\r\nRetry-After: ${DEFAULT_RETRY_AFTER_SECONDS}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
     perAddress.set(address, open + 1);

@@ -52,7 +52,7 @@ describe.each(BACKENDS)('advertiser ids and sign-in records on $name', (backend)
   });
 
   it.each<[string, (d: Client & { id: string }, other: Client & { id: string }) => Promise<Response>, number, string]>([
-    ['without a session token', (d) => fetch(`${harness.standIn.url}/auth/advertiser-id`, { method: 'POST', body: JSON.stringify({ user: d.id, advertiserId: 'x-ad' }) }), 401, 'permission-denied'],
+    ['without a session token', (d) => fetch(`${harness.standIn.url}/auth/advertiser-id`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user: d.id, advertiserId: 'x-ad' }) }), 401, 'permission-denied'],
     ['with a made-up token', (d) => post('not-a-session-token-at-all', { user: d.id, advertiserId: 'x-ad' }), 401, 'permission-denied'],
     ["for another session's user", (d, other) => post(d.token, { user: other.id, advertiserId: 'x-ad' }), 403, 'permission-denied'],
     ['for a user not made yet', (d) => post(d.token, { user: d.auth.currentUser!.uid, advertiserId: 'x-ad' }), 404, 'not-found'],
@@ -69,7 +69,7 @@ describe.each(BACKENDS)('advertiser ids and sign-in records on $name', (backend)
   });
 
   function post(token: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
-    return fetch(`${harness.standIn.url}/auth/advertiser-id`, { method: 'POST', headers: { authorization: `Bearer ${token}`, ...headers }, body: JSON.stringify(body) });
+    return fetch(`${harness.standIn.url}/auth/advertiser-id`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
   }
 
   it("the operator's re-bind moves an advertiser id to a user, lets the user's old one go, and credits the grants held for it", async () => {
@@ -96,7 +96,7 @@ describe.each(BACKENDS)('advertiser ids and sign-in records on $name', (backend)
     const d = await device();
     expect((await report(d, d.id, `seen-${d.id}`)).status).toBe(200);
     // A later start of the same session.
-    const again = await fetch(`${harness.standIn.url}/auth/anonymous`, { method: 'POST', body: JSON.stringify({ token: d.token }) });
+    const again = await fetch(`${harness.standIn.url}/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: d.token }) });
     expect(again.status).toBe(200);
     const seen = await signInsOf(harness.standIn.services.grants.deps.engine.sql, d.id);
     expect(seen.map(({ kind, value }) => [kind, value]).sort()).toEqual([

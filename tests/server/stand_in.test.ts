@@ -24,7 +24,7 @@ function rawGet(url: string, path: string): Promise<{ status: number; type: stri
 }
 
 async function signIn(url: string, body?: string): Promise<{ status: number; json: Record<string, unknown> }> {
-  const response = await fetch(`${url}/auth/anonymous`, { method: 'POST', body });
+  const response = await fetch(`${url}/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 

@@ -7,7 +7,7 @@ describe('stand-in settings', () => {
   let harness: Harness;
   const url = () => `${harness.standIn.url}/stand-in/settings`;
   const call = async (method: string, token: string | null, body?: string) => {
-    const response = await fetch(url(), { method, body, headers: token === null ? {} : { authorization: `Bearer ${token}` } });
+    const response = await fetch(url(), { method, body, headers: { 'content-type': 'application/json', ...(token === null ? {} : { authorization: `Bearer ${token}` }) } });
     return { status: response.status, json: (await response.json()) as unknown };
   };
 
@@ -25,7 +25,7 @@ describe('stand-in settings', () => {
       adNetwork: { ...DEFAULT_SERVICE_SETTINGS.adNetwork, videoSeconds: 3 },
       surveys: { ...DEFAULT_SERVICE_SETTINGS.surveys, rewardValue: null },
     });
-    const show = await fetch(`${harness.standIn.url}/adnet/video/show`, { method: 'POST', body: JSON.stringify({ userId: 'settings-user' }) });
+    const show = await fetch(`${harness.standIn.url}/adnet/video/show`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: 'settings-user' }) });
     expect(await show.json()).toMatchObject({ ok: true, seconds: 3 });
   });
 
