@@ -82,9 +82,9 @@ describe.each(BACKENDS)('advertiser ids and sign-in records on $name', (backend)
     const env = { COINVANA_URL: harness.standIn.url, COINVANA_DATA_DIR: harness.dataDir };
     const out: string[] = [];
     const io = { out: (text: string) => void out.push(text), err: (text: string) => void out.push(text) };
-    expect(await runOperatorCli(['bind', '--advertiser', 'fresh-ad', owner.id], env, io)).toBe(0);
+    expect(await runOperatorCli(['bind', '--advertiser', 'fresh-ad', owner.id, '--json'], env, io)).toBe(0);
     expect(JSON.parse(out.at(-1)!)).toEqual({ ok: true, advertiserId: 'fresh-ad', user: owner.id, previous: null, credited: 1 });
-    expect(await runOperatorCli(['bind', '--advertiser', 'moved-ad', owner.id], env, io)).toBe(0);
+    expect(await runOperatorCli(['bind', '--advertiser', 'moved-ad', owner.id, '--json'], env, io)).toBe(0);
     expect(JSON.parse(out.at(-1)!)).toMatchObject({ previous: old.id, credited: 0 });
     expect([await userOf('moved-ad'), await userOf('fresh-ad'), await userOf('reset-ad')]).toEqual([owner.id, null, null]);
     expect((await harness.standIn.store.doc(`app_users/${owner.id}`).get()).get('balance')).toBe(WELCOME_BONUS + 25);

@@ -30,7 +30,7 @@ let harness: Harness;
 let scraper: string;
 beforeAll(async () => {
   harness = await startHarness({ log: { level: 'info', destination } });
-  scraper = addedToken(await operatorTool(harness.standIn.url, harness.dataDir, ['operator', 'add', 'prometheus']));
+  scraper = addedToken(await operatorTool(harness.standIn.url, harness.dataDir, ['operator', 'add', 'prometheus', '--json']));
 });
 afterAll(() => harness.close());
 

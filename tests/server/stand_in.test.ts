@@ -137,11 +137,11 @@ describe('HTTP', () => {
       expect((await harness.standIn.store.doc('cli/u1').get()).get('at')).toEqual(new Date(at));
 
       const get = io();
-      expect(await runOperatorCli(['get', 'cli/u1'], env(), get.io)).toBe(0);
+      expect(await runOperatorCli(['get', 'cli/u1', '--json'], env(), get.io)).toBe(0);
       expect(JSON.parse(get.out.join(''))).toEqual({ id: 'u1', data: { banned: true, at: '2025-01-02T03:04:05.000Z' } });
 
       const list = io();
-      expect(await runOperatorCli(['list', 'cli'], env(), list.io)).toBe(0);
+      expect(await runOperatorCli(['list', 'cli', '--json'], env(), list.io)).toBe(0);
       expect(JSON.parse(list.out.join(''))).toEqual([{ id: 'u1', data: { banned: true, at: '2025-01-02T03:04:05.000Z' } }]);
     });
 
@@ -152,7 +152,7 @@ describe('HTTP', () => {
       await expect(reinstalled.store.doc('app_users/cli-device').get()).rejects.toMatchObject({ code: 'permission-denied' });
 
       const bind = io();
-      expect(await runOperatorCli(['bind', 'cli-device', uid], env(), bind.io)).toBe(0);
+      expect(await runOperatorCli(['bind', 'cli-device', uid, '--json'], env(), bind.io)).toBe(0);
       expect(JSON.parse(bind.out.join(''))).toEqual({ ok: true, user: 'cli-device', session: uid, previous: null });
       expect((await reinstalled.store.doc('app_users/cli-device').get()).get('balance')).toBe(7);
 
