@@ -3,9 +3,9 @@ import { lstat, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, relative, resolve, sep } from 'node:path';
 import { AppPages, type HtmlPage } from './app_pages.ts';
-import { chooseCoding, compress, type Coding } from './content_coding.ts';
-import { HttpError, requireMethod, sendError } from './http_json.ts';
-import { newNonce, pageHeaders } from './page_policy.ts';
+import { chooseCoding, compress, type Coding } from '#common/http/content_coding.ts';
+import { HttpError, requireMethod, sendError } from '#common/http/http_json.ts';
+import { newNonce, pageHeaders } from '#common/http/page_policy.ts';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

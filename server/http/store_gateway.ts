@@ -19,7 +19,7 @@ import {
 import type { Write } from '#common/store/backend.ts';
 import type { SessionStore } from '../rules/credentials.ts';
 import type { CommitContext, DocumentEngine } from '../store/engine.ts';
-import { DEFAULT_RETRY_AFTER_SECONDS } from './http_json.ts';
+import { DEFAULT_RETRY_AFTER_SECONDS } from '#common/http/http_json.ts';
 import { checkSetSizes, updateSizeCheck } from './document_size.ts';
 import { FairShares, shareLimitsProblem, type ShareLimits } from './fair_shares.ts';
 import { Outbox, PieceTurns, SendBudget } from './outbox.ts';

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, requireMethod } from '../http/http_json.ts';
-import { encodedBody } from '../http/content_coding.ts';
+import { encodedBody } from '#common/http/content_coding.ts';
+import { HttpError, requireMethod } from '#common/http/http_json.ts';
 import { requireOperator } from '../operator/operator_auth.ts';
 import type { OperatorRegistry } from '../operator/operators.ts';
 import type { OriginPolicy } from '../rules/transport.ts';

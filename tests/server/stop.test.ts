@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sendFromPage } from '../support/origin_requests.ts';
 import { ProtocolSocket, signInFrom } from '../support/protocol_socket.ts';
-import { startHarness, waitUntil } from '../store/harness.ts';
+import { startHarness, waitUntil } from '../support/harness.ts';
 
 describe('a stop, as a process manager asks for one', () => {
   it('answers every request a store socket holds, its commits once durable, then closes it with 1001 and takes no new socket', async () => {
