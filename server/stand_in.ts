@@ -41,7 +41,7 @@ import { OriginPolicy, remoteAddress, SignInLimiter } from './rules/transport.ts
 import { createLog, type LogLevel, type ServerLog } from './observe/log.ts';
 import type { DestinationStream } from 'pino';
 import { ServerMetrics } from './observe/metrics.ts';
-import { METRICS_PATH, serveMetrics } from './observe/metrics_endpoint.ts';
+import { DATABASE_METRICS_PATH, METRICS_PATH, serveMetrics } from './observe/metrics_endpoint.ts';
 import { observedAccess } from './observe/observed_access.ts';
 import { payoutStates } from './observe/payout_states.ts';
 import { watchRequest } from './observe/request_log.ts';
@@ -270,7 +270,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         await signIn(req, res, { origins, limiter: signIns, engine, sessions, records: signInRecords, versions });
         return;
       case METRICS_PATH:
-        await serveMetrics(req, res, metrics, operators, operatorOrigins);
+      case DATABASE_METRICS_PATH:
+        await serveMetrics(req, res, metrics, operators, operatorOrigins, path);
         return;
       default:
         if (await handleOperatorApi(req, res, path, site)) return;

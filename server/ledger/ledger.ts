@@ -10,21 +10,23 @@ import { LEDGER_ROW, MARK_ROW, rowOf, type LedgerRow } from '../server_rows.ts';
  * themselves; `stand-in` is the stand-in's own store (seeding, tests); `opening` the
  * balance a user had before the ledger was kept.
  */
-export type LedgerSource =
-  | 'opening'
-  | 'welcome-bonus'
-  | 'rate-us'
-  | 'payout-request'
-  | 'payout-refund'
-  | 'app-video'
-  | 'app-offerwall'
-  | 'app-survey'
-  | 'ad-video'
-  | 'ad-offerwall'
-  | 'survey'
-  | 'offer-postback'
-  | 'operator'
-  | 'stand-in';
+export const LEDGER_SOURCES = [
+  'opening',
+  'welcome-bonus',
+  'rate-us',
+  'payout-request',
+  'payout-refund',
+  'app-video',
+  'app-offerwall',
+  'app-survey',
+  'ad-video',
+  'ad-offerwall',
+  'survey',
+  'offer-postback',
+  'operator',
+  'stand-in',
+] as const;
+export type LedgerSource = (typeof LEDGER_SOURCES)[number];
 
 const USER_PATH = /^app_users\/([^/]+)$/;
 const OPENED = 'ledger_opened';
