@@ -172,7 +172,11 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   // Before anything is opened that would have to be closed again.
   const problem = gatewayLimitsProblem(limits);
   if (problem !== null) throw new Error(`store limits: ${problem}`);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new Error(`cannot make the data folder ${dataDir} (COINVANA_DATA_DIR): ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
   const operatorToken = loadOperatorToken(dataDir);
   const log: ServerLog = options.logger ?? createLog(options.log?.level ?? 'silent', options.log?.destination);
   let gateway: StoreGateway | null = null;
@@ -313,7 +317,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     attached.close();
     networks.close();
     await engine.close();
-    throw error;
+    const code = (error as { code?: unknown }).code;
+    throw new Error(`cannot listen on ${host} port ${options.port ?? 0} (COINVANA_HOST, COINVANA_PORT): ${typeof code === 'string' ? code : String(error)}`, { cause: error });
   }
   const address = server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
