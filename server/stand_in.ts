@@ -31,7 +31,8 @@ import type { LedgerRow } from './server_rows.ts';
 import { SignInRecords } from './rules/sign_ins.ts';
 import { rulesSettings, type RulesPatch, type RulesSettings } from './rules/rules_settings.ts';
 import { AppStoreRules, type StoreAccess } from './rules/store_rules.ts';
-import { exposureWarning, OriginPolicy, remoteAddress, SignInLimiter } from './rules/transport.ts';
+import { exposureWarning, OriginPolicy, SignInLimiter } from './rules/transport.ts';
+import { clientAddress, noteClientAddresses, TrustedProxies } from './http/client_address.ts';
 import { createLog, type LogLevel, type ServerLog } from './observe/log.ts';
 import type { DestinationStream } from 'pino';
 import { ServerMetrics } from './observe/metrics.ts';
@@ -97,6 +98,11 @@ export interface StandInOptions {
   readonly protocol?: Partial<ProtocolVersions>;
   /** When the payout queue flags a request; each unset threshold keeps its default. */
   readonly payoutFlags?: Partial<FlagSettings>;
+  /**
+   * The reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For or Forwarded header
+   * names the client's address; none by default, so that the socket's peer is the client.
+   */
+  readonly trustedProxies?: readonly string[];
   /** The structured log: nothing unless a level is given (npm start and npm run serve give COINVANA_LOG_LEVEL's); to stdout unless a destination is. */
   readonly log?: { readonly level?: LogLevel; readonly destination?: DestinationStream };
 }
@@ -154,6 +160,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   // Before anything is opened that would have to be closed again.
   const problem = gatewayLimitsProblem(limits);
   if (problem !== null) throw new Error(`store limits: ${problem}`);
+  const trustedProxies = new TrustedProxies(options.trustedProxies ?? []);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const operatorToken = loadOperatorToken(dataDir);
   const log: ServerLog = createLog(options.log?.level ?? 'silent', options.log?.destination);
@@ -234,7 +241,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         return;
       case '/ip-lookup':
       case '/ip-lookup/':
-        sendJson(res, 200, { ip: remoteAddress(req), country, cc: countryCode });
+        sendJson(res, 200, { ip: clientAddress(req), country, cc: countryCode });
         return;
       case '/health':
         await health(res, engine);
@@ -269,6 +276,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       }
     });
   });
+  noteClientAddresses(server, trustedProxies);
   const attached = attachStoreGateway(server, engine, sessions, access, origins, limits);
   gateway = attached;
 

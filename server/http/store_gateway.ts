@@ -24,7 +24,8 @@ import { Outbox, PieceTurns, SendBudget } from './outbox.ts';
 import { ChangesSource, QueryReplySource, SnapshotSource, type PieceSizes } from './result_sources.ts';
 import { serveSteps, StepReads, type StepRequest } from './store_steps.ts';
 import type { StoreAccess } from '../rules/store_rules.ts';
-import { remoteAddress, type OriginPolicy } from '../rules/transport.ts';
+import type { OriginPolicy } from '../rules/transport.ts';
+import { clientAddress } from './client_address.ts';
 
 /** What one client, or all of them together, may hold of the server; the shares of sockets and listeners in `ShareLimits`. */
 export interface GatewayLimits extends ShareLimits {
@@ -165,7 +166,7 @@ export function attachStoreGateway(
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const address = remoteAddress(req);
+    const address = clientAddress(req);
     const open = perAddress.get(address) ?? 0;
     if (open >= limits.maxConnectionsPerAddress) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

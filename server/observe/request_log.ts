@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { remoteAddress } from '../rules/transport.ts';
+import { clientAddress } from '../http/client_address.ts';
 import { withoutSecrets, type ServerLog } from './log.ts';
 import type { ServerMetrics } from './metrics.ts';
 
@@ -35,7 +35,7 @@ export function watchRequest(req: IncomingMessage, res: ServerResponse, log: Ser
   const started = performance.now();
   const path = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
   // Read now: by the time the answer is done the socket may be gone.
-  const remote = remoteAddress(req);
+  const remote = clientAddress(req);
   res.once('close', () => {
     const seconds = (performance.now() - started) / 1000;
     const route = routeOf(path);

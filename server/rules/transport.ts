@@ -5,12 +5,6 @@ import type { GroupTx } from '../store/storage/storage.ts';
 import { HttpError } from '../http/http_json.ts';
 import { rowOf, SIGN_IN_ROW } from '../server_rows.ts';
 
-/** The address a request came from, IPv4 addresses without their IPv6 wrapping. */
-export function remoteAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
-}
-
 /** Names that cannot be made to point elsewhere: an IP literal, or localhost. */
 function isLiteralHost(hostname: string): boolean {
   return hostname === 'localhost' || isIP(hostname.replace(/^\[(.*)\]$/, '$1')) !== 0;
