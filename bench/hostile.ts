@@ -103,11 +103,11 @@ const line = (what: string, f: Figures) => `${what}: get p50 ${ms(f.p50)}, p99 $
 
 /**
  * What each attack's server is started with besides the app's rules. A session may store only
- * so many records (COINVANA_RECORD_QUOTAS): the memory attack raises that for its hoarder, so
- * that the replies' own bounds are what it meets.
+ * so many records (COINVANA_RECORD_QUOTAS) and open so many sockets: the memory attack raises
+ * both for its hoarder, so that the replies' own bounds are what it meets.
  */
 const SERVER_SETTINGS: Partial<Record<(typeof ATTACKS)[number], Record<string, string>>> = {
-  memory: { STAND_IN_RECORD_QUOTAS: 'startedOffersPerDay=7000,startedOffersTotal=7000' },
+  memory: { STAND_IN_RECORD_QUOTAS: 'startedOffersPerDay=7000,startedOffersTotal=7000', STAND_IN_LIMITS: 'maxConnectionsPerSession=16' },
 };
 
 export async function benchHostile(): Promise<void> {

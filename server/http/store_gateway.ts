@@ -20,6 +20,8 @@ import type { SessionStore } from '../rules/credentials.ts';
 import type { CommitContext, DocumentEngine } from '../store/engine.ts';
 import { checkSetSizes, updateSizeCheck } from './document_size.ts';
 import { FairShares, shareLimitsProblem, type ShareLimits } from './fair_shares.ts';
+import { RECONNECT_LATER } from '#common/store/close_codes.ts';
+import { AddressPools, type PoolPlace } from './address_pools.ts';
 import { Outbox, PieceTurns, SendBudget } from './outbox.ts';
 import { ChangesSource, QueryReplySource, SnapshotSource, type PieceSizes } from './result_sources.ts';
 import { serveSteps, StepReads, type StepRequest } from './store_steps.ts';
@@ -58,7 +60,7 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   maxBufferedBytesPerConnection: 8 << 20,
   maxBufferedBytesTotal: 256 << 20,
   maxConnectionsPerAddress: 256,
-  maxConnectionsPerSession: 16,
+  maxConnectionsPerSession: 4,
   signInTimeoutMs: 10_000,
   maxListensPerConnection: 100,
   maxListensPerSession: 32,
@@ -99,6 +101,20 @@ export function parseGatewayLimits(text: string): Partial<GatewayLimits> {
 
 export const SIGN_IN_TIMED_OUT = 4001;
 const HEARTBEAT_MS = 30_000;
+/** How long a closed socket's client has to read the close frame before it is cut off. */
+const CLOSE_GRACE_MS = 5_000;
+
+/**
+ * Requests that only keep a link alive: they never count as their user's activity, so
+ * that a socket kept open by them alone is still the least recently active.
+ */
+const IDLE_REQUESTS: ReadonlySet<ClientMessage['type']> = new Set();
+
+/** Closes `ws` with `code`; a client that never reads the close frame is cut off. */
+function closeLater(ws: WebSocket, code: number, reason: string): void {
+  ws.close(code, reason);
+  setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+}
 
 /** What the server holds for its clients now, in bytes, and the most it held at once. */
 export interface GatewayUsage {
@@ -126,6 +142,7 @@ interface Shared {
   readonly budget: SendBudget;
   readonly turns: PieceTurns;
   readonly shares: FairShares;
+  readonly pools: AddressPools;
   readonly pieces: PieceSizes;
 }
 
@@ -142,7 +159,7 @@ export function attachStoreGateway(
   if (problem !== null) throw new Error(`store limits: ${problem}`);
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
   const alive = new WeakMap<WebSocket, boolean>();
-  const perAddress = new Map<string, number>();
+  const pools = new AddressPools(limits.maxConnectionsPerAddress);
   const shared: Shared = {
     engine,
     sessions,
@@ -151,6 +168,7 @@ export function attachStoreGateway(
     budget: new SendBudget(limits.maxBufferedBytesTotal),
     turns: new PieceTurns(),
     shares: new FairShares(limits),
+    pools,
     pieces: { bytes: limits.replyPieceBytes, docs: limits.snapshotPieceDocs },
   };
 
@@ -166,27 +184,22 @@ export function attachStoreGateway(
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const address = clientAddress(req);
-    const open = perAddress.get(address) ?? 0;
-    if (open >= limits.maxConnectionsPerAddress) {
+    // Until the socket is a WebSocket, making room closes the bare socket.
+    let evict: () => void = () => socket.destroy();
+    const place = pools.admit(clientAddress(req), () => evict());
+    if (place === null) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    perAddress.set(address, open + 1);
-    let counted = true;
-    const release = () => {
-      if (!counted) return;
-      counted = false;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(address);
-      else perAddress.set(address, left);
-    };
+    const release = () => pools.leave(place);
     socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
+      // A pong says the link is alive, not that its user is at work: it is no activity.
       ws.on('pong', () => alive.set(ws, true));
       ws.once('close', release);
-      new StoreConnection(ws, socket, address, shared);
+      evict = () => closeLater(ws, RECONNECT_LATER, "this address's sockets are all taken: reconnect later");
+      new StoreConnection(ws, socket, place, shared);
     });
   };
   server.on('upgrade', onUpgrade);
@@ -243,12 +256,15 @@ class StoreConnection {
   private readonly outbox: Outbox;
   private readonly signInTimer: NodeJS.Timeout;
 
+  private readonly address: string;
+
   constructor(
     private readonly ws: WebSocket,
     socket: Duplex,
-    private readonly address: string,
+    private readonly place: PoolPlace,
     private readonly shared: Shared,
   ) {
+    this.address = place.address;
     this.outbox = new Outbox(ws, socket, shared.limits.maxBufferedBytesPerConnection, shared.budget, shared.turns);
     this.signInTimer = setTimeout(() => ws.close(SIGN_IN_TIMED_OUT, 'sign in first'), shared.limits.signInTimeoutMs);
     this.signInTimer.unref();
@@ -277,6 +293,7 @@ class StoreConnection {
       this.outbox.send(encodeErrorReply(null, asStoreError(error)));
       return;
     }
+    if (!IDLE_REQUESTS.has(message.type)) this.shared.pools.active(this.place);
     const most = this.shared.limits.maxQueuedRequestsPerConnection;
     if (this.queued >= most) {
       this.outbox.send(encodeErrorReply(message.id, new StoreError('resource-exhausted', `at most ${most} requests wait per connection`)));
@@ -332,9 +349,15 @@ class StoreConnection {
         if (uid === null) throw new StoreError('permission-denied', 'unknown session token: sign in again');
         if (!this.open) return;
         const refused = this.shared.shares.joinSession(uid);
-        if (refused !== null) throw new StoreError('resource-exhausted', refused);
+        if (refused !== null) {
+          // Closed as well: a refused socket left open would hold a place in its address's pool.
+          this.outbox.send(encodeErrorReply(id, new StoreError('resource-exhausted', refused)));
+          closeLater(this.ws, RECONNECT_LATER, refused);
+          return;
+        }
         this.uid = uid;
         clearTimeout(this.signInTimer);
+        this.shared.pools.signedIn(this.place, uid);
         this.reply(id, encodeResult('auth', { uid }));
         return;
       }

@@ -18,6 +18,7 @@ import type { DocListenStep, PortResult, QueryListenStep, Step, StepOutcome } fr
 import { checkWriteData, sameData } from '#common/store/values.ts';
 import { runOptimisticTransaction } from '#common/store/optimistic_transaction.ts';
 import { dropped } from '#common/dropped.ts';
+import { RECONNECT_LATER } from '#common/store/close_codes.ts';
 
 /** The part of a WebSocket this client uses; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -25,7 +26,8 @@ export interface WebSocketLike {
   send(data: string): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: { readonly code: number }) => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
 }
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
@@ -36,12 +38,16 @@ export interface LocalStoreOptions {
   readonly WebSocketImpl: WebSocketConstructor;
   /** The signed-in session's token; rejects when nobody is signed in. */
   readonly getToken: () => Promise<string>;
+  /** How long the next socket waits after the server let one go to make room for another; 30 s, tests shorten it. */
+  readonly reconnectLaterMs?: number;
 }
 
 const OPEN = 1;
 const FIRST_RETRY_MS = 100;
 const QUERY_ATTEMPTS = 3;
 const LAST_RETRY_MS = 5_000;
+/** After the server let a socket go to make room for another, the next is opened this long after, or up to half of it sooner. */
+const LATER_RETRY_MS = 30_000;
 
 // ---------------------------------------------------------------------------------------------
 // One socket
@@ -57,8 +63,11 @@ interface Pending {
 
 interface ConnectionEvents {
   push(connection: Connection, message: ServerMessage): void;
-  /** Called once, when the socket is gone; `failure` says why it never became usable, if so. */
-  closed(connection: Connection, failure: StoreError | null): void;
+  /**
+   * Called once, when the socket is gone; `failure` says why it never became usable, if so,
+   * and `later` whether the server asked for the next one to wait.
+   */
+  closed(connection: Connection, failure: StoreError | null, later: boolean): void;
 }
 
 class Connection {
@@ -102,7 +111,7 @@ class Connection {
       );
     });
     socket.addEventListener('message', (event) => this.onMessage(event.data));
-    socket.addEventListener('close', () => this.onClose());
+    socket.addEventListener('close', (event) => this.onClose(event.code === RECONNECT_LATER));
     // An error is always followed by close, which does the cleaning up.
     socket.addEventListener('error', () => undefined);
   }
@@ -228,7 +237,7 @@ class Connection {
     }
   }
 
-  private onClose(): void {
+  private onClose(later = false): void {
     if (this.state === 'closed') return;
     const wasReady = this.state === 'ready';
     this.state = 'closed';
@@ -239,7 +248,7 @@ class Connection {
     // What went out behind a sign-in that failed fails with the sign-in's failure.
     for (const pending of this.pending.values()) pending.reject(failure ?? lost);
     this.pending.clear();
-    this.events.closed(this, failure);
+    this.events.closed(this, failure, later);
   }
 }
 
@@ -465,7 +474,7 @@ export class LocalStoreBackend implements StoreBackend {
     if (connection === null || connection.state === 'closed') {
       const created = new Connection(this.options, {
         push: (from, message) => this.onPush(from, message),
-        closed: (from, failure) => this.onClosed(from, failure),
+        closed: (from, failure, later) => this.onClosed(from, failure, later),
       });
       created.ready.then(() => this.onReady(created), dropped('onClosed retries or fails the listeners'));
       this.connection = connection = created;
@@ -485,7 +494,7 @@ export class LocalStoreBackend implements StoreBackend {
     for (const entry of this.listens.values()) this.subscribe(connection, entry);
   }
 
-  private onClosed(connection: Connection, failure: StoreError | null): void {
+  private onClosed(connection: Connection, failure: StoreError | null, later: boolean): void {
     if (this.connection !== connection) return;
     this.connection = null;
     if (failure?.code === 'permission-denied') {
@@ -493,13 +502,14 @@ export class LocalStoreBackend implements StoreBackend {
       for (const entry of [...this.listens.values()]) this.failListen(entry, failure);
       return;
     }
-    this.scheduleReconnect();
+    this.scheduleReconnect(later);
   }
 
-  private scheduleReconnect(): void {
+  /** The listeners are subscribed again on a new socket; `later`, after the server asked for a wait. */
+  private scheduleReconnect(later = false): void {
     if (this.closed || this.retryTimer !== null || this.listens.size === 0) return;
-    const delay = this.retryMs * (0.5 + Math.random() / 2);
-    this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
+    const delay = (later ? (this.options.reconnectLaterMs ?? LATER_RETRY_MS) : this.retryMs) * (0.5 + Math.random() / 2);
+    if (!later) this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (this.listens.size > 0) this.connect().catch(dropped('onClosed retries or fails the listeners'));
