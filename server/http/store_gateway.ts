@@ -23,6 +23,7 @@ import { FairShares, shareLimitsProblem, type ShareLimits } from './fair_shares.
 import { RECONNECT_LATER } from '#common/store/close_codes.ts';
 import { AddressPools, type PoolPlace } from './address_pools.ts';
 import { Outbox, PieceTurns, SendBudget } from './outbox.ts';
+import { SendRates, type SendRateLimits } from './send_rates.ts';
 import { ChangesSource, QueryReplySource, SnapshotSource, type PieceSizes } from './result_sources.ts';
 import { serveSteps, StepReads, type StepRequest } from './store_steps.ts';
 import type { StoreAccess } from '../rules/store_rules.ts';
@@ -30,7 +31,7 @@ import type { OriginPolicy } from '../rules/transport.ts';
 import { clientAddress } from './client_address.ts';
 
 /** What one client, or all of them together, may hold of the server; the shares of sockets and listeners in `ShareLimits`. */
-export interface GatewayLimits extends ShareLimits {
+export interface GatewayLimits extends ShareLimits, SendRateLimits {
   /** Largest message a client may send. */
   readonly maxMessageBytes: number;
   /**
@@ -72,6 +73,8 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   maxDocumentBytes: 64 << 10,
   replyPieceBytes: 64 << 10,
   snapshotPieceDocs: 200,
+  bytesPerSecondPerUser: 4 << 20,
+  bytesPerSecondPerAddress: 16 << 20,
 };
 
 /** Why `limits` cannot hold together, or null. */
@@ -143,6 +146,7 @@ interface Shared {
   readonly turns: PieceTurns;
   readonly shares: FairShares;
   readonly pools: AddressPools;
+  readonly rates: SendRates;
   readonly pieces: PieceSizes;
 }
 
@@ -169,6 +173,7 @@ export function attachStoreGateway(
     turns: new PieceTurns(),
     shares: new FairShares(limits),
     pools,
+    rates: new SendRates(limits),
     pieces: { bytes: limits.replyPieceBytes, docs: limits.snapshotPieceDocs },
   };
 
@@ -265,7 +270,7 @@ class StoreConnection {
     private readonly shared: Shared,
   ) {
     this.address = place.address;
-    this.outbox = new Outbox(ws, socket, shared.limits.maxBufferedBytesPerConnection, shared.budget, shared.turns);
+    this.outbox = new Outbox(ws, socket, shared.limits.maxBufferedBytesPerConnection, shared.budget, shared.turns, shared.rates, place.address);
     this.signInTimer = setTimeout(() => ws.close(SIGN_IN_TIMED_OUT, 'sign in first'), shared.limits.signInTimeoutMs);
     this.signInTimer.unref();
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
@@ -358,6 +363,7 @@ class StoreConnection {
         this.uid = uid;
         clearTimeout(this.signInTimer);
         this.shared.pools.signedIn(this.place, uid);
+        this.outbox.signedIn(uid);
         this.reply(id, encodeResult('auth', { uid }));
         return;
       }
