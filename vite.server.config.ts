@@ -1,6 +1,7 @@
 import { basename, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { gitCommit } from './server/observe/build_info.ts';
 import { WORKER_MODULES } from './server/server_worker.ts';
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
@@ -8,7 +9,7 @@ const OUT_DIR = resolve(ROOT, 'dist-server');
 
 /**
  * In the bundle each module keeps its own import.meta.url, that of its source file, so that
- * what it reads beside itself (the offers' catalogue and pictures in server/data/) is found
+ * what it reads beside itself (the offers' catalogue and pictures in simulated/data/) is found
  * where it is in the repository.
  */
 function sourceUrls(): Plugin {
@@ -31,7 +32,7 @@ function sourceUrls(): Plugin {
 export default defineConfig({
   publicDir: false,
   plugins: [sourceUrls()],
-  define: { __COINVANA_SERVER_BUNDLE__: 'true' },
+  define: { __COINVANA_SERVER_BUNDLE__: 'true', __COINVANA_COMMIT__: JSON.stringify(gitCommit(ROOT)) },
   build: {
     ssr: true,
     outDir: OUT_DIR,

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { DocumentStore } from '#common/store/document_store.ts';
@@ -11,27 +11,33 @@ import { DocumentEngine, type EngineOptions } from './store/engine.ts';
 import { openStorage } from './store/storage/open_storage.ts';
 import { BASE_URL, readSetting } from '#common/settings/setting_forms.ts';
 import { OLDEST_APP_PROTOCOL, PROTOCOL_VERSION, type ProtocolVersions } from '#common/protocol_version.ts';
-import { HttpError, sendError, sendJson, STATUS_OF } from './http/http_json.ts';
+import { HttpError, requireMethod, sendError, sendJson, STATUS_OF } from '#common/http/http_json.ts';
 import { signIn } from './http/sign_in_endpoint.ts';
 import { AppPages } from './http/app_pages.ts';
 import { serveStatic } from './http/static_files.ts';
 import { attachStoreGateway, DEFAULT_GATEWAY_LIMITS, gatewayLimitsProblem, type GatewayLimits, type StoreGateway } from './http/store_gateway.ts';
-import { createAdNetwork, type AdNetworkService } from './services/ad_network.ts';
-import { createOffersService, type OffersService } from './services/offers_service.ts';
-import { createPostbackReceiver, type PostbackReceiver } from './services/postback_receiver.ts';
-import type { HttpService, ServiceContext } from './services/service_context.ts';
-import { ServiceSettingsStore, type SettingsPatch } from './services/service_settings.ts';
-import { createSettingsApi } from './services/settings_api.ts';
-import { createStoreListing } from './services/store_listing.ts';
-import { createSurveyNetwork, type SurveyNetworkService } from './services/survey_network.ts';
+import { createAdNetwork, type AdNetworkService } from '#simulated/ad_network.ts';
+import { createOffersService, type OffersService } from '#simulated/offers_service.ts';
+import { createPostbackReceiver, type PostbackReceiver } from './credits/postback_receiver.ts';
+import type { HttpService } from '#common/http/http_service.ts';
+import type { ServiceContext } from '#simulated/service_context.ts';
+import { CallbackSender, type NetworkCallbacks } from '#simulated/network_callbacks.ts';
+import { ADNET_CALLBACK_TEMPLATE } from '#common/networks/adnet_callback.ts';
+import { SURVEYS_CALLBACK_TEMPLATE } from '#common/networks/surveys_callback.ts';
+import { postbackSecret } from './credits/postback_secret.ts';
+import { requireOperatorToken } from './operator/operator_api.ts';
+import { ServiceSettingsStore, type SettingsPatch } from '#simulated/service_settings.ts';
+import { createSettingsApi } from '#simulated/settings_api.ts';
+import { createStoreListing } from '#simulated/store_listing.ts';
+import { createSurveyNetwork, type SurveyNetworkService } from '#simulated/survey_network.ts';
 import { seedOpenChannels, type OpenChannels } from './open_channels.ts';
-import { mountGrants, type Grants } from './grants/mount_grants.ts';
+import { mountGrants, type Grants } from './credits/mount_grants.ts';
 import { checkLedger, creditTotals, ledgerLines, openLedger, type LedgerDifference } from './ledger/ledger.ts';
 import type { LedgerRow } from './server_rows.ts';
 import { SignInRecords } from './rules/sign_ins.ts';
 import { rulesSettings, type RulesPatch, type RulesSettings } from './rules/rules_settings.ts';
 import { AppStoreRules, type StoreAccess } from './rules/store_rules.ts';
-import { exposureWarning, OriginPolicy, SignInLimiter } from './rules/transport.ts';
+import { OriginPolicy, SignInLimiter } from './rules/transport.ts';
 import { clientAddress, noteClientAddresses, TrustedProxies } from './http/client_address.ts';
 import { createLog, type LogLevel, type ServerLog } from './observe/log.ts';
 import type { DestinationStream } from 'pino';
@@ -44,6 +50,7 @@ import { OperatorRegistry } from './operator/operators.ts';
 import { handleOperatorApi, type OperatorSiteContext } from './operator/operator_site.ts';
 import { flagSettings } from './payouts/flag_settings.ts';
 import type { FlagSettings } from '#common/operator/user_context_api.ts';
+import { reportFault } from './observe/faults.ts';
 
 export interface StandInOptions {
   /** Default 127.0.0.1: the stand-in is for this machine unless asked otherwise. */
@@ -65,7 +72,7 @@ export interface StandInOptions {
   readonly countryCode?: string;
   /** Where the outside world reaches the stand-in (links and pictures of the offers feed); default its own URL. */
   readonly publicUrl?: string;
-  /** The offers service's catalogue file; default server/data/offers.json. */
+  /** The offers service's catalogue file; default simulated/data/offers.json. */
   readonly offersFile?: string;
   /** The bearer token the offers feed requires. */
   readonly feedKey?: string;
@@ -105,6 +112,8 @@ export interface StandInOptions {
   readonly trustedProxies?: readonly string[];
   /** The structured log: nothing unless a level is given (npm start and npm run serve give COINVANA_LOG_LEVEL's); to stdout unless a destination is. */
   readonly log?: { readonly level?: LogLevel; readonly destination?: DestinationStream };
+  /** A log made already, in place of one made from `log`: the server's own, which its start and stop lines go to as well. */
+  readonly logger?: ServerLog;
 }
 
 export interface StandInServices {
@@ -141,9 +150,18 @@ export interface StandIn {
   readonly ledger: StandInLedger;
   /** Binds a user id to the session of that account id, as the operator's bind command does; for seeding and tests. */
   bindUser(userId: string, sessionUid: string): Promise<void>;
+  /**
+   * Stops as a process manager asks: takes no new connection, answers the requests it holds
+   * within `graceMs` (the store sockets' commits once durable, each socket then closed with
+   * 1001), then closes.
+   */
+  stop(graceMs?: number): Promise<void>;
   /** Stops serving, drops every socket and closes the database. */
   close(): Promise<void>;
 }
+
+/** What a stop waits at most for the answers it holds: well within the 10 s a process manager gives before it kills. */
+export const STOP_GRACE_MS = 5000;
 
 /** The feed key the app is built with by default. */
 export const DEFAULT_FEED_KEY = '4176|Tq8Wm2RxZp5LvN3cYh7JdK9sBf4GuE6aHr1XoQ2w';
@@ -163,13 +181,19 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const trustedProxies = new TrustedProxies(options.trustedProxies ?? []);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const operatorToken = loadOperatorToken(dataDir);
-  const log: ServerLog = createLog(options.log?.level ?? 'silent', options.log?.destination);
+  const log: ServerLog = options.logger ?? createLog(options.log?.level ?? 'silent', options.log?.destination);
   let gateway: StoreGateway | null = null;
   let engine: DocumentEngine;
   const metrics = new ServerMetrics({ gateway: () => gateway?.usage() ?? null, payoutStates: () => payoutStates(engine), credits: () => creditTotals(engine.sql) });
   const storage = await openStorage(options.databaseUrl ?? options.dbPath ?? join(dataDir, 'store.sqlite'));
   try {
-    engine = await DocumentEngine.open(storage, { ...options.engine, onGroup: metrics.group });
+    engine = await DocumentEngine.open(storage, {
+      ...options.engine,
+      onGroup: (report) => {
+        metrics.group(report);
+        if (report.fault !== undefined) log.error({ err: report.fault, commits: report.commits }, 'store commit failed');
+      },
+    });
   } catch (error) {
     await storage.close();
     throw error;
@@ -217,9 +241,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     if (options.openChannels) await seedOpenChannels(engine, options.openChannels);
     // The simulated networks' own state stays on this machine, as a real network's stays on its servers.
     db = openDatabase(networksFile(options.dbPath, dataDir));
-    const context = { db, engine, settings: new ServiceSettingsStore(options.services), dataDir, publicUrl: () => publicUrl };
-    const grants = mountGrants(context, { engine, owners: appRules.owners, rules, sessions, origins, maxCoins: options.maxCallbackCoins, templates: options.callbackTemplates });
-    mounted = mountServices(context, options, operatorToken, grants);
+    const context: ServiceContext = { db, settings: new ServiceSettingsStore(options.services), publicUrl: () => publicUrl };
+    const grants = mountGrants({ engine, owners: appRules.owners, rules, sessions, origins, maxCoins: options.maxCallbackCoins, dataDir });
+    mounted = mountServices(context, { engine, dataDir, options, operatorToken, grants });
   } catch (error) {
     // A bad catalogue or settings file: nothing may stay open behind the error.
     db?.close();
@@ -227,7 +251,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     throw error;
   }
   const networks = db;
-  const { services, routes } = mounted;
+  const { services, routes, sender } = mounted;
   const site: OperatorSiteContext = { engine, owners: appRules.owners, operators, packageName: rules.packageName, origins: operatorOrigins, grants: services.grants, flags };
   // The offers feed makes its pictures' addresses from the public URL.
   const pages = new AppPages(staticDir, () => [new URL(publicUrl).origin]);
@@ -236,14 +260,17 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     const path = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
     switch (path) {
       case '/reachability':
+        requireMethod(req, 'GET', 'HEAD');
         res.writeHead(204, { 'cache-control': 'no-store' });
         res.end();
         return;
       case '/ip-lookup':
       case '/ip-lookup/':
+        requireMethod(req, 'GET', 'HEAD');
         sendJson(res, 200, { ip: clientAddress(req), country, cc: countryCode });
         return;
       case '/health':
+        requireMethod(req, 'GET', 'HEAD');
         await health(res, engine);
         return;
       case '/auth/anonymous':
@@ -262,7 +289,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   };
 
   const server = createServer((req, res) => {
-    watchRequest(req, res, log, metrics);
+    const id = watchRequest(req, res, log, metrics);
     route(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -271,13 +298,13 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       if (error instanceof HttpError) sendError(res, error);
       else if (error instanceof StoreError) sendError(res, new HttpError(STATUS_OF[error.code], error.code, error.message));
       else {
-        log.error({ err: error }, 'request failed');
+        log.error({ err: error, req: { id } }, 'request failed');
         sendError(res, new HttpError(500, 'internal', 'internal error'));
       }
     });
   });
   noteClientAddresses(server, trustedProxies);
-  const attached = attachStoreGateway(server, engine, sessions, access, origins, limits);
+  const attached = attachStoreGateway(server, engine, sessions, access, origins, limits, log);
   gateway = attached;
 
   try {
@@ -289,7 +316,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       });
     });
   } catch (error) {
-    services.grants.close();
+    sender.close();
     attached.close();
     networks.close();
     await engine.close();
@@ -299,11 +326,19 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `http://${shownHost}:${address.port}`;
   if (publicUrl === '') publicUrl = url;
-  const warning = exposureWarning(address.address);
-  if (warning !== null) console.warn(warning);
-  log.info({ url, store: engine.backend }, 'listening');
 
   let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= new Promise<void>((done, fail) => {
+      sender.close();
+      attached.close();
+      server.close(() => {
+        networks.close();
+        engine.close().then(done, fail);
+      });
+      server.closeAllConnections();
+    }));
+  let stopping: Promise<void> | null = null;
   return {
     url,
     store: new DocumentStore(new EngineBackend(engine)),
@@ -316,17 +351,28 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       engine.transact(async ({ sql }) => {
         await appRules.owners.rebind(sql, userId, sessionUid);
       }),
-    close: () =>
-      (closing ??= new Promise<void>((done, fail) => {
-        services.grants.close();
-        attached.close();
-        server.close(() => {
-          networks.close();
-          engine.close().then(done, fail);
-        });
-        server.closeAllConnections();
-      })),
+    stop: (graceMs = STOP_GRACE_MS) =>
+      (stopping ??= (async () => {
+        // No new connection; a kept-alive one that is idle goes now, the others once answered.
+        server.close();
+        server.closeIdleConnections();
+        const answered = Promise.all([attached.drain(), httpAnswered(server)]);
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([answered, new Promise((done) => (timer = setTimeout(done, graceMs)))]);
+        clearTimeout(timer);
+        await close();
+      })()),
+    close,
   };
+}
+
+/** Resolves once no HTTP request is left unanswered (upgraded sockets are the gateway's). */
+async function httpAnswered(server: Server): Promise<void> {
+  for (;;) {
+    const open = await new Promise<number>((done, fail) => server.getConnections((error, count) => (error ? fail(error) : done(count))));
+    if (open === 0) return;
+    await new Promise((done) => setTimeout(done, 20));
+  }
 }
 
 /** Beside the store's SQLite file, or in the data folder when the store is elsewhere. */
@@ -335,22 +381,34 @@ function networksFile(dbPath: string | undefined, dataDir: string): string {
   return join(dbPath === undefined ? dataDir : dirname(resolve(dbPath)), 'networks.sqlite');
 }
 
+interface MountedParts {
+  readonly engine: DocumentEngine;
+  readonly dataDir: string;
+  readonly options: StandInOptions;
+  readonly operatorToken: string;
+  readonly grants: Grants;
+}
+
 /** The simulated outside services and the app's postback receiver, in the order they are asked. */
-function mountServices(context: ServiceContext, options: StandInOptions, operatorToken: string, grants: Grants) {
+function mountServices(context: ServiceContext, { engine, dataDir, options, operatorToken, grants }: MountedParts) {
+  // The networks call the app's server back only while its receivers credit them.
+  const sender = new CallbackSender();
+  const callbacks = (template: string, secret: () => string): NetworkCallbacks | null => (grants.deps.rules.networkCallbacks ? { sender, template, secret } : null);
   const services: StandInServices = {
     settings: context.settings,
-    adNetwork: createAdNetwork(context, grants.callbacks.adNetwork),
-    surveys: createSurveyNetwork(context, grants.callbacks.surveys),
+    adNetwork: createAdNetwork(context, callbacks(options.callbackTemplates?.adNetwork ?? ADNET_CALLBACK_TEMPLATE, grants.secrets.adNetwork)),
+    surveys: createSurveyNetwork(context, callbacks(options.callbackTemplates?.surveys ?? SURVEYS_CALLBACK_TEMPLATE, grants.secrets.surveys)),
     offers: createOffersService(context, {
       ...(options.offersFile ? { catalogueFile: options.offersFile } : {}),
       feedKey: options.feedKey ?? DEFAULT_FEED_KEY,
       postbackUrl: () => `${context.publicUrl()}/postback`,
+      secret: postbackSecret(dataDir),
     }),
-    postbacks: createPostbackReceiver(context, { maxPayout: options.maxPostbackPayout }),
+    postbacks: createPostbackReceiver({ engine, dataDir }, { maxPayout: options.maxPostbackPayout }),
     grants,
   };
   const routes: readonly HttpService[] = [
-    createSettingsApi(context.settings, operatorToken),
+    createSettingsApi(context.settings, (req) => requireOperatorToken(req, operatorToken)),
     services.adNetwork,
     services.surveys,
     services.offers,
@@ -358,7 +416,7 @@ function mountServices(context: ServiceContext, options: StandInOptions, operato
     ...grants.routes,
     createStoreListing('Coinvana'),
   ];
-  return { services, routes };
+  return { services, routes, sender };
 }
 
 /** GET /health: 200 while the store answers, 503 while its database cannot be reached; for load balancers. */
@@ -367,7 +425,7 @@ async function health(res: ServerResponse, engine: DocumentEngine): Promise<void
     await engine.sql.get("SELECT value FROM meta WHERE key = 'commit_counter'");
     sendJson(res, 200, { ok: true, store: engine.backend });
   } catch (error) {
-    if (!(error instanceof StoreError)) console.error('health check failed:', error);
+    if (!(error instanceof StoreError)) reportFault('health check failed', error);
     sendJson(res, 503, { ok: false, store: engine.backend, error: 'the store is unavailable' });
   }
 }
