@@ -42,6 +42,12 @@ export interface GatewayLimits extends ShareLimits {
   readonly maxConnectionsPerAddress: number;
   /** A socket that has not signed in by then is closed (close code 4001). */
   readonly signInTimeoutMs: number;
+  /**
+   * Each socket is sent a WebSocket ping this often, and one that has not answered the one
+   * before is dropped: phones leave networks without a goodbye. The app's own pings (the
+   * protocol's "ping") do not count as its answer, nor as anything else it does.
+   */
+  readonly heartbeatMs: number;
   /** Requests of one socket read but not yet served (they are served in order); more are refused with resource-exhausted. */
   readonly maxQueuedRequestsPerConnection: number;
   /** The largest document an app session may write, in bytes of its JSON; the operators' writes are not held to it. */
@@ -59,6 +65,7 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   maxConnectionsPerAddress: 256,
   maxConnectionsPerSession: 16,
   signInTimeoutMs: 10_000,
+  heartbeatMs: 30_000,
   maxListensPerConnection: 100,
   maxListensPerSession: 32,
   maxListensPerAddress: 2_000,
@@ -97,7 +104,6 @@ export function parseGatewayLimits(text: string): Partial<GatewayLimits> {
 }
 
 export const SIGN_IN_TIMED_OUT = 4001;
-const HEARTBEAT_MS = 30_000;
 
 /** What the server holds for its clients now, in bytes, and the most it held at once. */
 export interface GatewayUsage {
@@ -200,7 +206,7 @@ export function attachStoreGateway(
       alive.set(ws, false);
       ws.ping();
     }
-  }, HEARTBEAT_MS);
+  }, limits.heartbeatMs);
   heartbeat.unref();
 
   return {
@@ -274,6 +280,13 @@ class StoreConnection {
       message = decoded.message;
     } catch (error) {
       this.outbox.send(encodeErrorReply(null, asStoreError(error)));
+      return;
+    }
+    if (message.type === 'ping') {
+      // Answered at once, ahead of the requests that wait, and held to nothing: it only shows
+      // the client that its socket still carries. It is no request of the client's, and no
+      // sign that the client is doing anything.
+      this.outbox.send(encodeReply(message.id, encodeResult('ping', null)));
       return;
     }
     const most = this.shared.limits.maxQueuedRequestsPerConnection;
