@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { DocumentEngine } from '../store/engine.ts';
 import type { GroupTx } from '../store/storage/storage.ts';
-import { HttpError } from '#common/http/http_json.ts';
+import { HttpError, tooManyRequests } from '#common/http/http_json.ts';
 import { rowOf, SIGN_IN_ROW } from '../server_rows.ts';
 
 /** The address a request came from, IPv4 addresses without their IPv6 wrapping. */
@@ -106,7 +106,7 @@ export function checkSignInOrigin(req: IncomingMessage, origins: OriginPolicy): 
 
 /** The refusal of a sign-in that `SignInLimiter` found no token for. */
 export function tooManySignIns(wait: number): HttpError {
-  return new HttpError(429, 'unavailable', `too many sign-ins from this address: try again in ${wait} s`);
+  return tooManyRequests('unavailable', `too many sign-ins from this address: try again in ${wait} s`, wait);
 }
 
 function isLoopback(host: string): boolean {
