@@ -82,17 +82,24 @@ async function started(): Promise<Harness> {
   return harness;
 }
 
+/** A client through the cutting proxy, listening to `path`, its first value heard. */
+async function listeningThroughProxy(h: Harness, path: string) {
+  proxy = await startDelayProxy(Number(new URL(h.standIn.url).port), 0);
+  const app = await client(proxy.url);
+  const seen = collector<RawDoc>();
+  app.backend.listenDoc(path, seen);
+  const first = await seen.take();
+  return { app, seen, first, proxy };
+}
+
 const isCommit = (text: string) => text.includes('"type":"commit"');
 const isGet = (text: string) => text.includes('"type":"get"');
 
 describe('a store socket that falls silent', () => {
   it('is taken for dead within the limit and opened again; its listener then hears what changed while it was dead', async () => {
     const h = await started();
-    proxy = await startDelayProxy(Number(new URL(h.standIn.url).port), 0);
-    const app = await client(proxy.url);
-    const seen = collector<RawDoc>();
-    app.backend.listenDoc('live/l1', seen);
-    expect((await seen.take()).data).toBeNull();
+    const { app, seen, first, proxy } = await listeningThroughProxy(h, 'live/l1');
+    expect(first.data).toBeNull();
     const backAgain = collector<null>();
     app.backend.onReconnect(() => backAgain.next(null));
 
@@ -162,11 +169,7 @@ describe('a store socket that falls silent', () => {
 
   it('fails what it would send again when the next socket cannot be opened either, and reads again once it can', async () => {
     const h = await started();
-    proxy = await startDelayProxy(Number(new URL(h.standIn.url).port), 0);
-    const app = await client(proxy.url);
-    const seen = collector<RawDoc>();
-    app.backend.listenDoc('live/l2', seen);
-    await seen.take();
+    const { app, seen, proxy } = await listeningThroughProxy(h, 'live/l2');
     proxy.cut('drop');
     const read = app.store.doc('live/l2').get().then(
       () => 'done',
