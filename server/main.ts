@@ -7,6 +7,10 @@ async function main(): Promise<void> {
   const standIn = await startStandIn(options);
   console.log(`Coinvana is running at ${standIn.url}/`);
   if (options.databaseUrl !== undefined) console.log(`Its store is on ${shownLocation(options.databaseUrl)}`);
+  const upgrade = standIn.schema;
+  if (upgrade !== null && upgrade.ran.length > 0) {
+    console.log(`Its database was upgraded from schema version ${upgrade.from} to ${upgrade.to}: ${upgrade.ran.map((step) => `${step.version}, ${step.about}`).join('; ')}`);
+  }
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
