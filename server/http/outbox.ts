@@ -1,5 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import { reportFault } from '../observe/faults.ts';
 
 export const TOO_FAR_BEHIND = 4008;
 const CLOSE_GRACE_MS = 5_000;
@@ -341,7 +342,7 @@ export class Outbox {
       },
       (error: unknown) => {
         // Sources answer their failures as pieces; this one broke its word.
-        console.error('a piece of a result could not be made:', error);
+        reportFault('a piece of a result could not be made', error);
         this.busy = false;
         this.close();
         this.ws.terminate();

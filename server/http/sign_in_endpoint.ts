@@ -5,7 +5,7 @@ import type { Session, SessionStore } from '../rules/credentials.ts';
 import type { SignInRecords } from '../rules/sign_ins.ts';
 import { checkSignInOrigin, remoteAddress, tooManySignIns, type OriginPolicy, type SignInLimiter } from '../rules/transport.ts';
 import type { DocumentEngine } from '../store/engine.ts';
-import { HttpError, parseJsonBody, readBody, sendJson } from '#common/http/http_json.ts';
+import { HttpError, methodNotAllowed, readJsonBody, sendJson } from '#common/http/http_json.ts';
 
 const MAX_AUTH_BODY_BYTES = 16 << 10;
 
@@ -26,8 +26,8 @@ type SignInAsk = { readonly token: string | null; readonly protocol: number } | 
 
 async function readSignIn(req: IncomingMessage): Promise<SignInAsk> {
   try {
-    if (req.method !== 'POST') throw new HttpError(405, 'invalid-argument', 'use POST');
-    const body = parseJsonBody(await readBody(req, MAX_AUTH_BODY_BYTES), {});
+    if (req.method !== 'POST') throw methodNotAllowed(['POST']);
+    const body = await readJsonBody(req, MAX_AUTH_BODY_BYTES, {});
     if (!isJsonObject(body)) throw new HttpError(400, 'invalid-argument', 'the body must be a JSON object {token?, protocol?}');
     for (const key of Object.keys(body)) {
       if (key !== 'token' && key !== 'protocol') throw new HttpError(400, 'invalid-argument', `unexpected field "${key}"`);

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -18,6 +19,7 @@ import {
 import type { Write } from '#common/store/backend.ts';
 import type { SessionStore } from '../rules/credentials.ts';
 import type { CommitContext, DocumentEngine } from '../store/engine.ts';
+import { DEFAULT_RETRY_AFTER_SECONDS } from '#common/http/http_json.ts';
 import { checkSetSizes, updateSizeCheck } from './document_size.ts';
 import { FairShares, shareLimitsProblem, type ShareLimits } from './fair_shares.ts';
 import { Outbox, PieceTurns, SendBudget } from './outbox.ts';
@@ -25,6 +27,9 @@ import { ChangesSource, QueryReplySource, SnapshotSource, type PieceSizes } from
 import { serveSteps, StepReads, type StepRequest } from './store_steps.ts';
 import type { StoreAccess } from '../rules/store_rules.ts';
 import { remoteAddress, type OriginPolicy } from '../rules/transport.ts';
+import { reportFault } from '../observe/faults.ts';
+import { sessionDigest, silentLog, type ServerLog } from '../observe/log.ts';
+import { requestId } from '../observe/request_log.ts';
 
 /** What one client, or all of them together, may hold of the server; the shares of sockets and listeners in `ShareLimits`. */
 export interface GatewayLimits extends ShareLimits {
@@ -97,6 +102,8 @@ export function parseGatewayLimits(text: string): Partial<GatewayLimits> {
 }
 
 export const SIGN_IN_TIMED_OUT = 4001;
+/** The server is stopping: the client reconnects, to this node once it is back or to another. */
+export const GOING_AWAY = 1001;
 const HEARTBEAT_MS = 30_000;
 
 /** What the server holds for its clients now, in bytes, and the most it held at once. */
@@ -113,6 +120,11 @@ export interface StoreGateway {
   usage(): GatewayUsage;
   /** Starts the peaks afresh from what is held now. */
   resetPeaks(): void;
+  /**
+   * Takes no new socket or request; each socket answers what it holds (its requests read,
+   * its commits once durable), then is closed with 1001. Resolves once every socket is closed.
+   */
+  drain(): Promise<void>;
   close(): void;
 }
 
@@ -126,6 +138,7 @@ interface Shared {
   readonly turns: PieceTurns;
   readonly shares: FairShares;
   readonly pieces: PieceSizes;
+  readonly log: ServerLog;
 }
 
 /** Serves the store protocol on `/store` of `server`, each request held to `access`. */
@@ -136,6 +149,7 @@ export function attachStoreGateway(
   access: StoreAccess,
   origins: OriginPolicy,
   limits: GatewayLimits = DEFAULT_GATEWAY_LIMITS,
+  log: ServerLog = silentLog(),
 ): StoreGateway {
   const problem = gatewayLimitsProblem(limits);
   if (problem !== null) throw new Error(`store limits: ${problem}`);
@@ -151,11 +165,18 @@ export function attachStoreGateway(
     turns: new PieceTurns(),
     shares: new FairShares(limits),
     pieces: { bytes: limits.replyPieceBytes, docs: limits.snapshotPieceDocs },
+    log,
   };
+  const connections = new Set<StoreConnection>();
+  let draining = false;
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?', 1)[0];
+    if (draining) {
+      socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
     if (path !== '/store') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -168,7 +189,7 @@ export function attachStoreGateway(
     const address = remoteAddress(req);
     const open = perAddress.get(address) ?? 0;
     if (open >= limits.maxConnectionsPerAddress) {
-      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.end(`HTTP/1.1 429 Too Many Requests\r\nRetry-After: ${DEFAULT_RETRY_AFTER_SECONDS}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
     perAddress.set(address, open + 1);
@@ -185,7 +206,9 @@ export function attachStoreGateway(
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
       ws.once('close', release);
-      new StoreConnection(ws, socket, address, shared);
+      const connection = new StoreConnection(ws, socket, address, shared, requestId(req));
+      connections.add(connection);
+      ws.once('close', () => connections.delete(connection));
     });
   };
   server.on('upgrade', onUpgrade);
@@ -212,6 +235,10 @@ export function attachStoreGateway(
       connections: wss.clients.size,
     }),
     resetPeaks: () => shared.budget.resetPeaks(),
+    async drain() {
+      draining = true;
+      await Promise.all([...connections].map((connection) => connection.drain()));
+    },
     close() {
       clearInterval(heartbeat);
       server.off('upgrade', onUpgrade);
@@ -241,19 +268,45 @@ class StoreConnection {
   private readonly listens = new Map<string, () => void>();
   private readonly outbox: Outbox;
   private readonly signInTimer: NodeJS.Timeout;
+  /** Requests taken and not yet answered (a commit until its group is durable). */
+  private unanswered = 0;
+  private allAnswered: (() => void) | null = null;
+  private draining = false;
+  private readonly closed: Promise<void>;
 
   constructor(
     private readonly ws: WebSocket,
     socket: Duplex,
     private readonly address: string,
     private readonly shared: Shared,
+    id: string,
   ) {
+    const opened = performance.now();
     this.outbox = new Outbox(ws, socket, shared.limits.maxBufferedBytesPerConnection, shared.budget, shared.turns);
     this.signInTimer = setTimeout(() => ws.close(SIGN_IN_TIMED_OUT, 'sign in first'), shared.limits.signInTimeoutMs);
     this.signInTimer.unref();
+    shared.log.info({ socket: id, remoteAddress: address }, 'store socket opened');
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    ws.on('close', () => this.stopAll());
+    this.closed = new Promise((done) => {
+      ws.on('close', (code, reason) => {
+        this.stopAll();
+        shared.log.info(
+          { socket: id, session: this.uid === null ? null : sessionDigest(this.uid), code, reason: reason.toString('utf8'), seconds: Math.round(performance.now() - opened) / 1000 },
+          'store socket closed',
+        );
+        done();
+      });
+    });
     ws.on('error', () => ws.terminate());
+  }
+
+  /** Answers what it holds, then closes with 1001; resolves once the socket is closed. */
+  async drain(): Promise<void> {
+    this.draining = true;
+    await this.inbox;
+    while (this.unanswered > 0) await new Promise<void>((done) => (this.allAnswered = done));
+    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.close(GOING_AWAY, 'the server is stopping');
+    await this.closed;
   }
 
   private get open(): boolean {
@@ -276,6 +329,10 @@ class StoreConnection {
       this.outbox.send(encodeErrorReply(null, asStoreError(error)));
       return;
     }
+    if (this.draining) {
+      this.outbox.send(encodeErrorReply(message.id, new StoreError('unavailable', 'the server is stopping: reconnect')));
+      return;
+    }
     const most = this.shared.limits.maxQueuedRequestsPerConnection;
     if (this.queued >= most) {
       this.outbox.send(encodeErrorReply(message.id, new StoreError('resource-exhausted', `at most ${most} requests wait per connection`)));
@@ -288,10 +345,12 @@ class StoreConnection {
       return;
     }
     let held = true;
+    this.unanswered++;
     const answered = () => {
       if (!held) return;
       held = false;
       this.outbox.releaseRequest(bytes);
+      if (--this.unanswered === 0) this.allAnswered?.();
     };
     this.queued++;
     const next = message;
@@ -509,6 +568,6 @@ function listenStream(listenId: string): string {
 function asStoreError(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
   // Driver and programming errors stay in the server log; the client learns only that it failed.
-  console.error('store request failed:', error);
+  reportFault('store request failed', error);
   return new StoreError('internal', 'the store could not complete the request');
 }

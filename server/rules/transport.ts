@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { DocumentEngine } from '../store/engine.ts';
 import type { GroupTx } from '../store/storage/storage.ts';
-import { HttpError } from '#common/http/http_json.ts';
+import { HttpError, tooManyRequests } from '#common/http/http_json.ts';
 import { column, rowOf, table } from '../store/schema/table.ts';
 
 /** The sign-ins left to one client address, refilled over a minute. */
@@ -112,7 +112,7 @@ export function checkSignInOrigin(req: IncomingMessage, origins: OriginPolicy): 
 
 /** The refusal of a sign-in that `SignInLimiter` found no token for. */
 export function tooManySignIns(wait: number): HttpError {
-  return new HttpError(429, 'unavailable', `too many sign-ins from this address: try again in ${wait} s`);
+  return tooManyRequests('unavailable', `too many sign-ins from this address: try again in ${wait} s`, wait);
 }
 
 function isLoopback(host: string): boolean {

@@ -9,6 +9,7 @@ import type { IndexStore } from './index_store.ts';
 import { KnownDocs } from './known_docs.ts';
 import type { ChangedDoc } from './live_query.ts';
 import type { Announcement, GroupTx, Storage } from './storage/storage.ts';
+import { reportFault } from '../observe/faults.ts';
 
 interface PendingCommit extends CommitRequest {
   resolve(result: { version: number }): void;
@@ -35,6 +36,8 @@ export interface GroupReport {
   readonly seconds: number;
   /** What each commit that changed documents changed, in order; empty for a group not written. */
   readonly changes: readonly (readonly GroupChange[])[];
+  /** Why a group not written failed, when no store error names it (a fault of the database or of the code): for the server's log. */
+  readonly fault?: unknown;
 }
 
 export interface GroupChange {
@@ -261,9 +264,8 @@ export class CommitQueue {
         this.reads.forgetDecoded();
         this.known.forget();
         const error = failure instanceof StoreError ? failure : new StoreError('unavailable', 'the store could not save the change');
-        if (!(failure instanceof StoreError)) console.error('store commit failed:', failure);
         for (const pending of group) pending.reject(error);
-        this.report({ commits: group.length, refused: 0, durable: false, seconds: (performance.now() - run.started) / 1000, changes: [] });
+        this.report({ commits: group.length, refused: 0, durable: false, seconds: (performance.now() - run.started) / 1000, changes: [], ...(failure instanceof StoreError ? {} : { fault: failure }) });
         return;
       }
       const { outcomes, changed, first, last } = run;
@@ -287,7 +289,7 @@ export class CommitQueue {
     try {
       this.onGroup?.(report);
     } catch (error) {
-      console.error('the report of a group of commits failed:', error);
+      reportFault('the report of a group of commits failed', error);
     }
   }
 }

@@ -22,8 +22,8 @@ import { restorePostgres, type PostgresDump } from './server_schema_fixtures/pos
  * the releases wrote, and leaves the schema that of a database this release makes new.
  */
 const FIXTURES = fileURLToPath(new URL('./server_schema_fixtures/', import.meta.url));
-/** c725009: before the production start; 4958ebf: the last release before versioned upgrades. */
-const RELEASES = ['c725009', '4958ebf'] as const;
+/** c725009: before the production start; 6e49f64: the last release before versioned upgrades. */
+const RELEASES = ['c725009', '6e49f64'] as const;
 const LATEST = schemaVersion(SERVER_SCHEMA);
 
 const dirs: { remove(): void }[] = [];
@@ -145,11 +145,11 @@ describe.each(RELEASES.flatMap((release) => [SQLITE, POSTGRES].map((backend) => 
         expect(standIn.schema).toMatchObject({ from: 0, to: LATEST, ran: SERVER_SCHEMA.steps });
         expect(await standIn.ledger.check()).toEqual([]);
         const tool = (...args: string[]) => operatorTool(standIn.url, placed.dataDir, args);
-        const { operators } = JSON.parse((await tool('operator', 'list')).out) as { operators: { name: string; revoked_at: string | null }[] };
+        const { operators } = JSON.parse((await tool('operator', 'list', '--json')).out) as { operators: { name: string; revoked_at: string | null }[] };
         expect(operators.map((operator) => [operator.name, operator.revoked_at !== null])).toEqual(expect.arrayContaining([['owner', false], ['alice', false], ['bob', true]]));
         expect((await tool('audit', '--json')).out.split('\n')).toHaveLength(before.operator_audit!.length);
-        expect(JSON.parse((await tool('held')).out)).toHaveLength(2);
-        expect((await tool('payouts')).out).toMatch(/^1 pending/);
+        expect(JSON.parse((await tool('held', '--json')).out)).toHaveLength(2);
+        expect(JSON.parse((await tool('payouts', '--json')).out)).toMatchObject({ pending: 1 });
         expect((await standIn.store.doc('app_users/ann-1').get()).get('balance')).toBe(30000 - 25695);
       } finally {
         await standIn.close();

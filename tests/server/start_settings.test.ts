@@ -6,6 +6,7 @@ import { startStandIn } from '#server/stand_in.ts';
 import { startOptions } from '#server/start_settings.ts';
 import { flagSettings } from '#server/payouts/flag_settings.ts';
 import { tempDir } from '../support/harness.ts';
+import { logMessages } from '../support/log_lines.ts';
 
 const BOOLEAN = 'one of 1, true, yes, on, 0, false, no, off';
 const BASE_URL = 'an absolute http:// or https:// address without query or fragment, such as https://coinvana.example';
@@ -130,7 +131,7 @@ describe('the COINVANA_* settings at start', () => {
       child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
       const code = await new Promise<number | null>((done) => child.on('exit', done));
       expect(code).toBe(1);
-      expect(stderr.trim()).toBe(`Coinvana could not start: COINVANA_OPEN_CHANNELS must be ${BOOLEAN}; got "disabled"`);
+      expect(logMessages(stderr)).toEqual([`Coinvana could not start: COINVANA_OPEN_CHANNELS must be ${BOOLEAN}; got "disabled"`]);
       expect(readdirSync(data.path)).toEqual([]);
     } finally {
       data.remove();

@@ -67,12 +67,12 @@ describe.each(BACKENDS)('the socket on $name', (backend) => {
       const h = await start({ maxConnectionsPerAddress: 2 }, backend);
       const first = await rawSocket(h.standIn.url);
       await rawSocket(h.standIn.url);
-      const refused = await new Promise<number>((resolve) => {
+      const refused = await new Promise<[number, string | undefined]>((resolve) => {
         const ws = new WebSocket(storeSocketUrl(h.standIn.url));
-        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('unexpected-response', (_req, res) => resolve([res.statusCode ?? 0, res.headers['retry-after']]));
         ws.on('error', () => undefined);
       });
-      expect(refused).toBe(429);
+      expect(refused).toEqual([429, expect.stringMatching(/^[1-9]\d*$/)]);
       first.close();
       await first.closed;
       await new Promise((resolve) => setTimeout(resolve, 50));

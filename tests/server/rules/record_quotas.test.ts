@@ -15,6 +15,7 @@ import { firstOf } from '../../support/live.ts';
 import { rewardFixture } from '../../support/records.ts';
 import { BACKENDS, storeOn } from '../../support/backends.ts';
 import { startHarness, tempDir, type Harness } from '../../support/harness.ts';
+import { logMessages } from '../../support/log_lines.ts';
 
 const PACKAGE = 'com.coinvana.app';
 const PRICE = 25695;
@@ -239,7 +240,7 @@ describe('COINVANA_RECORD_QUOTAS', () => {
       child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
       const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
       expect(code).toBe(1);
-      expect(errors).toContain('Coinvana could not start: COINVANA_RECORD_QUOTAS: startedOffersPerDay must be a whole number above 0, got "0"');
+      expect(logMessages(errors)).toEqual(['Coinvana could not start: COINVANA_RECORD_QUOTAS: startedOffersPerDay must be a whole number above 0, got "0"']);
     } finally {
       dir.remove();
     }

@@ -128,8 +128,8 @@ async function fill(standIn: StandIn, dataDir: string): Promise<void> {
   await operator(standIn, dataDir, 'payout', 'pay', requests[0]!, '--reference', '5TY05013RG002845M');
   await operator(standIn, dataDir, 'payout', 'reject', requests[1]!, '--reason', 'a second account', '--refund');
   for (const user of [ann, ben, cat, dan]) user.backend.close();
-  const check = JSON.parse(await operator(standIn, dataDir, 'ledger', 'check')) as { ok: boolean };
-  if (!check.ok) throw new Error('a balance is not the sum of its ledger lines');
+  // Exits 1, and so throws, when a balance is not the sum of its ledger lines.
+  await operator(standIn, dataDir, 'ledger', 'check');
 }
 
 async function makeOn(location: { dbPath: string } | { databaseUrl: string }, dataDir: string): Promise<void> {
