@@ -33,7 +33,9 @@ import { createSurveyNetwork, type SurveyNetworkService } from '#simulated/surve
 import { seedOpenChannels, type OpenChannels } from './open_channels.ts';
 import { mountGrants, type Grants } from './credits/mount_grants.ts';
 import { checkLedger, creditTotals, ledgerLines, openLedger, type LedgerDifference } from './ledger/ledger.ts';
-import type { LedgerRow } from './server_rows.ts';
+import type { LedgerRow } from './ledger/ledger.ts';
+import { SERVER_SCHEMA } from './server_schema.ts';
+import type { UpgradeReport } from './store/schema/upgrades.ts';
 import { SignInRecords } from './rules/sign_ins.ts';
 import { rulesSettings, type RulesPatch, type RulesSettings } from './rules/rules_settings.ts';
 import { AppStoreRules, type StoreAccess } from './rules/store_rules.ts';
@@ -148,6 +150,8 @@ export interface StandIn {
   /** The store socket's limits in force. */
   readonly limits: GatewayLimits;
   readonly ledger: StandInLedger;
+  /** What this start did to the database's schema: the version it found and the steps it ran. */
+  readonly schema: UpgradeReport | null;
   /** Binds a user id to the session of that account id, as the operator's bind command does; for seeding and tests. */
   bindUser(userId: string, sessionUid: string): Promise<void>;
   /**
@@ -185,7 +189,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   let gateway: StoreGateway | null = null;
   let engine: DocumentEngine;
   const metrics = new ServerMetrics({ gateway: () => gateway?.usage() ?? null, payoutStates: () => payoutStates(engine), credits: () => creditTotals(engine.sql) });
-  const storage = await openStorage(options.databaseUrl ?? options.dbPath ?? join(dataDir, 'store.sqlite'));
+  const storage = await openStorage(options.databaseUrl ?? options.dbPath ?? join(dataDir, 'store.sqlite'), SERVER_SCHEMA);
   try {
     engine = await DocumentEngine.open(storage, {
       ...options.engine,
@@ -347,6 +351,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     gateway: { usage: () => attached.usage(), resetPeaks: () => attached.resetPeaks() },
     limits,
     ledger: { check: async () => checkLedger(engine.sql), lines: async (user) => ledgerLines(engine.sql, user) },
+    schema: storage.upgrade,
     bindUser: (userId, sessionUid) =>
       engine.transact(async ({ sql }) => {
         await appRules.owners.rebind(sql, userId, sessionUid);

@@ -51,6 +51,12 @@ export interface GatewayLimits extends ShareLimits, SendRateLimits {
   readonly maxConnectionsPerAddress: number;
   /** A socket that has not signed in by then is closed (close code 4001). */
   readonly signInTimeoutMs: number;
+  /**
+   * Each socket is sent a WebSocket ping this often, and one that has not answered the one
+   * before is dropped: phones leave networks without a goodbye. The app's own pings (the
+   * protocol's "ping") do not count as its answer, nor as anything else it does.
+   */
+  readonly heartbeatMs: number;
   /** Requests of one socket read but not yet served (they are served in order); more are refused with resource-exhausted. */
   readonly maxQueuedRequestsPerConnection: number;
   /** The largest document an app session may write, in bytes of its JSON; the operators' writes are not held to it. */
@@ -68,6 +74,7 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   maxConnectionsPerAddress: 256,
   maxConnectionsPerSession: 4,
   signInTimeoutMs: 10_000,
+  heartbeatMs: 30_000,
   maxListensPerConnection: 100,
   maxListensPerSession: 32,
   maxListensPerAddress: 2_000,
@@ -110,15 +117,8 @@ export function parseGatewayLimits(text: string): Partial<GatewayLimits> {
 export const SIGN_IN_TIMED_OUT = 4001;
 /** The server is stopping: the client reconnects, to this node once it is back or to another. */
 export const GOING_AWAY = 1001;
-const HEARTBEAT_MS = 30_000;
 /** How long a closed socket's client has to read the close frame before it is cut off. */
 const CLOSE_GRACE_MS = 5_000;
-
-/**
- * Requests that only keep a link alive: they never count as their user's activity, so
- * that a socket kept open by them alone is still the least recently active.
- */
-const IDLE_REQUESTS: ReadonlySet<ClientMessage['type']> = new Set();
 
 /** Closes `ws` with `code`; a client that never reads the close frame is cut off. */
 function closeLater(ws: WebSocket, code: number, reason: string): void {
@@ -242,7 +242,7 @@ export function attachStoreGateway(
       alive.set(ws, false);
       ws.ping();
     }
-  }, HEARTBEAT_MS);
+  }, limits.heartbeatMs);
   heartbeat.unref();
 
   return {
@@ -355,7 +355,15 @@ class StoreConnection {
       this.outbox.send(encodeErrorReply(message.id, new StoreError('unavailable', 'the server is stopping: reconnect')));
       return;
     }
-    if (!IDLE_REQUESTS.has(message.type)) this.shared.pools.active(this.place);
+    if (message.type === 'ping') {
+      // Answered at once, ahead of the requests that wait, and held to nothing: it only shows
+      // the client that its socket still carries. It is no request of the client's, and no
+      // sign that the client is doing anything.
+      this.outbox.send(encodeReply(message.id, encodeResult('ping', null)));
+      return;
+    }
+    // Its user at work: a ping above, or a pong, is no activity.
+    this.shared.pools.active(this.place);
     const most = this.shared.limits.maxQueuedRequestsPerConnection;
     if (this.queued >= most) {
       this.outbox.send(encodeErrorReply(message.id, new StoreError('resource-exhausted', `at most ${most} requests wait per connection`)));
