@@ -20,6 +20,11 @@ async function main(): Promise<void> {
   const standIn = await startStandIn({ ...options, logger: log });
   const store = shownLocation(options.databaseUrl ?? options.dbPath ?? join(options.dataDir ?? 'data', 'store.sqlite'));
   lifecycle.info({ url: `${standIn.url}/`, store }, `Coinvana is running at ${standIn.url}/`);
+  const upgrade = standIn.schema;
+  if (upgrade !== null && upgrade.ran.length > 0) {
+    const steps = upgrade.ran.map((step) => `${step.version}, ${step.about}`).join('; ');
+    lifecycle.info({ schema: { from: upgrade.from, to: upgrade.to } }, `Its database was upgraded from schema version ${upgrade.from} to ${upgrade.to}: ${steps}`);
+  }
   const warning = exposureWarning(new URL(standIn.url).hostname);
   if (warning !== null) lifecycle.warn(warning);
   stopOnSignals(standIn, lifecycle);

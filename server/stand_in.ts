@@ -33,11 +33,14 @@ import { createSurveyNetwork, type SurveyNetworkService } from '#simulated/surve
 import { seedOpenChannels, type OpenChannels } from './open_channels.ts';
 import { mountGrants, type Grants } from './credits/mount_grants.ts';
 import { checkLedger, creditTotals, ledgerLines, openLedger, type LedgerDifference } from './ledger/ledger.ts';
-import type { LedgerRow } from './server_rows.ts';
+import type { LedgerRow } from './ledger/ledger.ts';
+import { SERVER_SCHEMA } from './server_schema.ts';
+import type { UpgradeReport } from './store/schema/upgrades.ts';
 import { SignInRecords } from './rules/sign_ins.ts';
 import { rulesSettings, type RulesPatch, type RulesSettings } from './rules/rules_settings.ts';
 import { AppStoreRules, type StoreAccess } from './rules/store_rules.ts';
-import { OriginPolicy, remoteAddress, SignInLimiter } from './rules/transport.ts';
+import { OriginPolicy, SignInLimiter } from './rules/transport.ts';
+import { clientAddress, noteClientAddresses, TrustedProxies } from './http/client_address.ts';
 import { createLog, type LogLevel, type ServerLog } from './observe/log.ts';
 import type { DestinationStream } from 'pino';
 import { ServerMetrics } from './observe/metrics.ts';
@@ -104,6 +107,11 @@ export interface StandInOptions {
   readonly protocol?: Partial<ProtocolVersions>;
   /** When the payout queue flags a request; each unset threshold keeps its default. */
   readonly payoutFlags?: Partial<FlagSettings>;
+  /**
+   * The reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For or Forwarded header
+   * names the client's address; none by default, so that the socket's peer is the client.
+   */
+  readonly trustedProxies?: readonly string[];
   /** The structured log: nothing unless a level is given (npm start and npm run serve give COINVANA_LOG_LEVEL's); to stdout unless a destination is. */
   readonly log?: { readonly level?: LogLevel; readonly destination?: DestinationStream };
   /** A log made already, in place of one made from `log`: the server's own, which its start and stop lines go to as well. */
@@ -142,6 +150,8 @@ export interface StandIn {
   /** The store socket's limits in force. */
   readonly limits: GatewayLimits;
   readonly ledger: StandInLedger;
+  /** What this start did to the database's schema: the version it found and the steps it ran. */
+  readonly schema: UpgradeReport | null;
   /** Binds a user id to the session of that account id, as the operator's bind command does; for seeding and tests. */
   bindUser(userId: string, sessionUid: string): Promise<void>;
   /**
@@ -172,6 +182,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   // Before anything is opened that would have to be closed again.
   const problem = gatewayLimitsProblem(limits);
   if (problem !== null) throw new Error(`store limits: ${problem}`);
+  const trustedProxies = new TrustedProxies(options.trustedProxies ?? []);
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
@@ -182,7 +193,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   let gateway: StoreGateway | null = null;
   let engine: DocumentEngine;
   const metrics = new ServerMetrics({ gateway: () => gateway?.usage() ?? null, payoutStates: () => payoutStates(engine), credits: () => creditTotals(engine.sql) });
-  const storage = await openStorage(options.databaseUrl ?? options.dbPath ?? join(dataDir, 'store.sqlite'));
+  const storage = await openStorage(options.databaseUrl ?? options.dbPath ?? join(dataDir, 'store.sqlite'), SERVER_SCHEMA);
   try {
     engine = await DocumentEngine.open(storage, {
       ...options.engine,
@@ -264,7 +275,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       case '/ip-lookup':
       case '/ip-lookup/':
         requireMethod(req, 'GET', 'HEAD');
-        sendJson(res, 200, { ip: remoteAddress(req), country, cc: countryCode });
+        sendJson(res, 200, { ip: clientAddress(req), country, cc: countryCode });
         return;
       case '/health':
         requireMethod(req, 'GET', 'HEAD');
@@ -301,6 +312,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       }
     });
   });
+  noteClientAddresses(server, trustedProxies);
   const attached = attachStoreGateway(server, engine, sessions, access, origins, limits, log);
   gateway = attached;
 
@@ -345,6 +357,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     gateway: { usage: () => attached.usage(), resetPeaks: () => attached.resetPeaks() },
     limits,
     ledger: { check: async () => checkLedger(engine.sql), lines: async (user) => ledgerLines(engine.sql, user) },
+    schema: storage.upgrade,
     bindUser: (userId, sessionUid) =>
       engine.transact(async ({ sql }) => {
         await appRules.owners.rebind(sql, userId, sessionUid);

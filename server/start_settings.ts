@@ -53,6 +53,7 @@ export function startOptions(env: Environment): StandInOptions {
       surveys: read(S.surveysCallbackUrl),
     },
     limits: read(S.storeLimits) ?? {},
+    trustedProxies: read(S.trustedProxies),
     log: { level: read(S.logLevel) ?? 'info' },
     payoutFlags: Object.fromEntries(Object.entries(FLAG_SETTINGS).map(([key, setting]) => [key, read(setting)])),
     openChannels: openChannels

@@ -2,7 +2,30 @@ import type { Write } from '#common/store/backend.ts';
 import { applyFields, type DocumentData } from '#common/store/values.ts';
 import type { CommitContext, DocumentEngine, Within } from '../store/engine.ts';
 import type { GroupTx, Sql } from '../store/storage/storage.ts';
-import { LEDGER_ROW, MARK_ROW, rowOf, type LedgerRow } from '../server_rows.ts';
+import { column, rowOf, table, type RowOf } from '../store/schema/table.ts';
+
+/** One line per change of one user's balance, numbered per user; written in the commit that changes it. */
+export const LEDGER_LINES = table('ledger_lines', {
+  columns: {
+    user_id: column.key(),
+    seq: column.int(),
+    amount: column.int(),
+    balance_after: column.int(),
+    source: column.key(),
+    ref: column.text(),
+    at: column.int(),
+  },
+  primaryKey: ['user_id', 'seq'],
+  indexes: { ledger_lines_by_time: ['at'] },
+});
+
+export type LedgerRow = RowOf<typeof LEDGER_LINES>;
+
+/** A thing the server did once (the ledger's opening lines). */
+export const SERVER_MARKS = table('server_marks', { columns: { name: column.key(), at: column.int() }, primaryKey: ['name'] });
+
+/** The coins credited by each ledger source, kept as lines are written. */
+export const LEDGER_CREDITS = table('ledger_credits', { columns: { source: column.key(), coins: column.int() }, primaryKey: ['source'] });
 
 /**
  * Where a change of a balance came from. The app's own writes are named by the operation the
@@ -97,7 +120,7 @@ export async function creditTotals(sql: Sql): Promise<{ source: string; coins: n
 /** A user's lines, oldest first. */
 export async function ledgerLines(sql: Sql, user: string): Promise<LedgerRow[]> {
   const rows = await sql.all('SELECT * FROM ledger_lines WHERE user_id = ? ORDER BY seq', [user]);
-  return rows.map((row) => rowOf(LEDGER_ROW, row)!);
+  return rows.map((row) => rowOf(LEDGER_LINES.row, row)!);
 }
 
 /** A user whose balance is not the sum of their ledger lines. */
@@ -151,12 +174,12 @@ export async function checkLedger(sql: Sql, only?: string): Promise<LedgerDiffer
 export async function openLedger(engine: DocumentEngine): Promise<void> {
   await engine.transact(async (ctx) => {
     // The credits by source of the lines written before they were kept: once, before any line below adds to them.
-    if (rowOf(MARK_ROW, await ctx.sql.get('SELECT * FROM server_marks WHERE name = ?', [CREDITS_KEPT])) === undefined) {
+    if (rowOf(SERVER_MARKS.row, await ctx.sql.get('SELECT * FROM server_marks WHERE name = ?', [CREDITS_KEPT])) === undefined) {
       await ctx.sql.run('DELETE FROM ledger_credits');
       await ctx.sql.run('INSERT INTO ledger_credits (source, coins) SELECT source, CAST(SUM(amount) AS BIGINT) FROM ledger_lines WHERE amount > 0 GROUP BY source');
       await ctx.sql.run('INSERT INTO server_marks (name, at) VALUES (?, ?)', [CREDITS_KEPT, Date.now()]);
     }
-    if (rowOf(MARK_ROW, await ctx.sql.get('SELECT * FROM server_marks WHERE name = ?', [OPENED])) !== undefined) return;
+    if (rowOf(SERVER_MARKS.row, await ctx.sql.get('SELECT * FROM server_marks WHERE name = ?', [OPENED])) !== undefined) return;
     const now = Date.now();
     const users = await ctx.sql.all<{ id: string }>("SELECT id FROM documents WHERE parent = 'app_users' ORDER BY id");
     for (const { id } of users) {

@@ -1,7 +1,13 @@
 import type { GroupTx } from '../store/storage/storage.ts';
-import { DAILY_ROW, rowOf } from '../server_rows.ts';
+import { column, rowOf, table } from '../store/schema/table.ts';
 
-const USED = DAILY_ROW.pick('videos', 'credit_coins');
+/** A user's rewarded videos and credited coins of one UTC day. */
+export const RULES_DAILY = table('rules_daily', {
+  columns: { user_id: column.key(), day: column.key(), videos: column.int(), credit_coins: column.int() },
+  primaryKey: ['user_id', 'day'],
+});
+
+const USED = RULES_DAILY.row.pick('videos', 'credit_coins');
 
 /** The daily limits are counted per calendar day in UTC, as the ad network counts its own. */
 export function utcDay(ms: number): string {

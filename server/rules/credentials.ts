@@ -3,7 +3,13 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DocumentEngine } from '../store/engine.ts';
 import type { GroupTx, Sql } from '../store/storage/storage.ts';
-import { rowOf, SESSION_ROW } from '../server_rows.ts';
+import { column, rowOf, table } from '../store/schema/table.ts';
+
+/** An anonymous account: only its token's digest is kept. */
+export const SESSIONS = table('sessions', {
+  columns: { token_sha256: column.key(), uid: column.key().unique(), created_at: column.int() },
+  primaryKey: ['token_sha256'],
+});
 
 export interface Session {
   readonly uid: string;
@@ -32,7 +38,7 @@ export function tokenDigest(token: string): string {
   return sha256(token).toString('hex');
 }
 
-const SESSION_UID = SESSION_ROW.pick('uid');
+const SESSION_UID = SESSIONS.row.pick('uid');
 
 /**
  * Anonymous accounts. Only a SHA-256 of each session token is kept, so a copy of the

@@ -1,9 +1,15 @@
 import { StoreError } from '#common/store/errors.ts';
 import type { GroupTx, Sql } from '../store/storage/storage.ts';
-import { OWNER_ROW, rowOf } from '../server_rows.ts';
+import { column, rowOf, table } from '../store/schema/table.ts';
 
-const BOUND_SESSION = OWNER_ROW.pick('session_uid');
-const BOUND_USER = OWNER_ROW.pick('user_id');
+/** Which session a user id belongs to. */
+export const RULES_OWNERS = table('rules_owners', {
+  columns: { user_id: column.key(), session_uid: column.key().unique(), bound_at: column.int() },
+  primaryKey: ['user_id'],
+});
+
+const BOUND_SESSION = RULES_OWNERS.row.pick('session_uid');
+const BOUND_USER = RULES_OWNERS.row.pick('user_id');
 
 /** Whether `sessionUid` owns `userId`, bound to `bound`: a user nobody is bound to is its own account's, as web users made before bindings were kept. */
 export function ownedBy(bound: string | null, sessionUid: string, userId: string): boolean {

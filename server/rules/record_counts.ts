@@ -1,10 +1,16 @@
 import { StoreError } from '#common/store/errors.ts';
-import { RECORD_COUNT_ROW, rowOf } from '../server_rows.ts';
+import { column, rowOf, table } from '../store/schema/table.ts';
 import type { GroupTx } from '../store/storage/storage.ts';
 import { utcDay } from './allowances.ts';
 import { QUOTA_KINDS, RECORD_QUOTAS_VARIABLE, type QuotaKind, type RecordQuotas } from './quota_settings.ts';
 
-const COUNTS = RECORD_COUNT_ROW.pick('day', 'today', 'total');
+/** How many records of one counted kind one user has created: on the day `day` (UTC) and in all. */
+export const RULES_RECORD_COUNTS = table('rules_record_counts', {
+  columns: { user_id: column.key(), kind: column.key(), day: column.key(), today: column.int(), total: column.int() },
+  primaryKey: ['user_id', 'kind'],
+});
+
+const COUNTS = RULES_RECORD_COUNTS.row.pick('day', 'today', 'total');
 
 /**
  * Per user and kind: the records its sessions created today (UTC) and in all. Counted inside

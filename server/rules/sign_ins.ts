@@ -1,16 +1,37 @@
 import { object, string } from '@badrap/valita';
 import type { GroupTx, Sql } from '../store/storage/storage.ts';
 import type { CommitContext } from '../store/engine.ts';
-import { FRESH_USERS_ROW, rowOf, SESSION_SIGN_IN_ROW, USER_SIGN_IN_ROW, type UserSignInRow } from '../server_rows.ts';
+import { column, rowOf, table, type RowOf } from '../store/schema/table.ts';
 import { utcDay } from './allowances.ts';
 import type { OwnerBindings } from './owners.ts';
+
+/** The address a session last signed in from. */
+export const SESSION_SIGN_INS = table('session_sign_ins', {
+  columns: { session_uid: column.key(), address: column.key(), at: column.int() },
+  primaryKey: ['session_uid'],
+});
+
+/** What a user signed in from: kind 'address', 'device' (the Android ID) or 'advertiser'. */
+export const USER_SIGN_INS = table('user_sign_ins', {
+  columns: { user_id: column.key(), kind: column.key(), value: column.key(), first_at: column.int(), last_at: column.int(), times: column.int() },
+  primaryKey: ['user_id', 'kind', 'value'],
+  indexes: { user_sign_ins_by_value: ['kind', 'value'] },
+});
+
+export type UserSignInRow = RowOf<typeof USER_SIGN_INS>;
+
+/** New users made from one address on one UTC day. */
+export const FRESH_USERS = table('fresh_users', {
+  columns: { address: column.key(), day: column.key(), users: column.int() },
+  primaryKey: ['address', 'day'],
+});
 
 /** What a user was seen signing in from: the public address, the device's Android ID, the ad network's advertiser id. */
 export type SignInKind = 'address' | 'device' | 'advertiser';
 
-const SESSION_ADDRESS = SESSION_SIGN_IN_ROW.pick('address');
+const SESSION_ADDRESS = SESSION_SIGN_INS.row.pick('address');
 /** A session's address, with the users it made today: none when it made none. */
-const FRESH = object({ address: string(), users: FRESH_USERS_ROW.shape.users.nullable() });
+const FRESH = object({ address: string(), users: FRESH_USERS.row.shape.users.nullable() });
 
 /** Notes that `user` was seen with `value`: once a value, with the first and last time and how often. */
 export async function noteSignIn(tx: GroupTx, user: string, kind: SignInKind, value: string, now: number): Promise<void> {
@@ -34,7 +55,7 @@ export async function userAddress(sql: Sql, owners: OwnerBindings, user: string)
 /** Everything `user` was seen signing in from, newest first. */
 export async function signInsOf(sql: Sql, user: string): Promise<UserSignInRow[]> {
   const rows = await sql.all('SELECT * FROM user_sign_ins WHERE user_id = ? ORDER BY last_at DESC, kind, value', [user]);
-  return rows.map((row) => rowOf(USER_SIGN_IN_ROW, row)!);
+  return rows.map((row) => rowOf(USER_SIGN_INS.row, row)!);
 }
 
 /** The users seen signing in with this address, device or advertiser id, but `except`; at most `limit`, by id. */

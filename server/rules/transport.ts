@@ -3,13 +3,13 @@ import { isIP } from 'node:net';
 import type { DocumentEngine } from '../store/engine.ts';
 import type { GroupTx } from '../store/storage/storage.ts';
 import { HttpError, tooManyRequests } from '#common/http/http_json.ts';
-import { rowOf, SIGN_IN_ROW } from '../server_rows.ts';
+import { column, rowOf, table } from '../store/schema/table.ts';
 
-/** The address a request came from, IPv4 addresses without their IPv6 wrapping. */
-export function remoteAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
-}
+/** The sign-ins left to one client address, refilled over a minute. */
+export const SIGN_INS = table('sign_ins', {
+  columns: { address: column.key(), tokens: column.real(), at: column.int() },
+  primaryKey: ['address'],
+});
 
 /** Names that cannot be made to point elsewhere: an IP literal, or localhost. */
 function isLiteralHost(hostname: string): boolean {
@@ -59,7 +59,7 @@ function ownOrigin(req: IncomingMessage): string | null {
 const FORGET_EVERY = 256;
 
 /** A token bucket per client address: `perMinute` sign-ins at once, then one each 60/perMinute seconds. */
-const BUCKET = SIGN_IN_ROW.pick('tokens', 'at');
+const BUCKET = SIGN_INS.row.pick('tokens', 'at');
 
 export class SignInLimiter {
   private takes = 0;

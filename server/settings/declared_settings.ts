@@ -5,7 +5,7 @@ import { FLAG_VARIABLES } from '../payouts/flag_settings.ts';
 import type { FlagSettings } from '#common/operator/user_context_api.ts';
 import type { GatewayLimits } from '../http/store_gateway.ts';
 import type { RecordQuotas } from '../rules/quota_settings.ts';
-import { HOST, ORIGINS, POSTBACK_PAYOUT, POSTGRES_URL, RECORD_QUOTAS, STORE_LIMITS, STORE_LOCATION } from './start_forms.ts';
+import { HOST, ORIGINS, POSTBACK_PAYOUT, POSTGRES_URL, RECORD_QUOTAS, STORE_LIMITS, STORE_LOCATION, TRUSTED_PROXIES } from './start_forms.ts';
 
 /** Who reads a setting: the server at its start, the operators' tools, or the bench. */
 export type ReadBy = 'server' | 'tool' | 'bench';
@@ -83,6 +83,12 @@ export const SERVER_SETTINGS = {
   ),
   maxPostbackPayout: declare('COINVANA_MAX_POSTBACK_PAYOUT', POSTBACK_PAYOUT, '`50`', 'the most one offer postback may carry, in dollars; above it a postback is refused'),
   allowedOrigins: declare('COINVANA_ALLOWED_ORIGINS', ORIGINS, 'none', "browser origins, besides the server's own pages, that may sign in and open the store socket (a packaged app's web view)"),
+  trustedProxies: declare(
+    'COINVANA_TRUSTED_PROXIES',
+    TRUSTED_PROXIES,
+    'none',
+    "the reverse proxies or load balancers whose `X-Forwarded-For` or `Forwarded` header names the client's address (for the sign-in limit and records, the store's sockets, the IP lookup and the logs); from any other peer those headers are ignored",
+  ),
   signInsPerMinute: declare('COINVANA_SIGN_INS_PER_MINUTE', wholeNumber(1), '`30`', 'sign-ins per client address and minute (as many may come at once); past it 429 with Retry-After'),
   storeLimits: declare('COINVANA_STORE_LIMITS', STORE_LIMITS, 'the limits below', 'what store clients may hold of the server (below); a combination that cannot hold stops the start with its reason'),
   logLevel: declare('COINVANA_LOG_LEVEL', oneOf(LOG_LEVELS), '`info`', 'how much the JSON log writes; the start and stop lines are written whatever it says'),
@@ -101,6 +107,14 @@ export const TOOL_SETTINGS = {
 
 /** What `npm run bench` reads. */
 export const BENCH_SETTINGS = {
+  attacks: declare('COINVANA_BENCH_ATTACKS', TEXT, 'every attack', "the hostile bench's attacks to run, by name separated by commas (`rereads,memory`)", ['bench']),
+  before: declare(
+    'COINVANA_BENCH_BEFORE',
+    TEXT,
+    'none',
+    "a checkout of an earlier commit (with this one's node_modules): the hostile bench runs each attack on its server and on this checkout's in turns",
+    ['bench'],
+  ),
   postgres: declare('COINVANA_BENCH_POSTGRES', POSTGRES_URL, 'a throwaway PostgreSQL of its own', 'an admin `postgres://` URL of a PostgreSQL server for the backends\' bench to use', ['bench']),
 } as const;
 
@@ -124,6 +138,9 @@ export const STORE_LIMIT_NOTES: Readonly<Record<keyof GatewayLimits, string>> = 
   maxDocumentBytes: "a document an app session writes (its JSON, UTF-8) past it is refused with `invalid-argument`; the operators' writes are not held to it",
   replyPieceBytes: 'the size of the pieces of a large result; at most half of maxBufferedBytesPerConnection',
   snapshotPieceDocs: 'documents of such a piece, at most',
+  heartbeatMs: "each socket is sent a WebSocket ping this often; one that did not answer the one before is dropped (the app's own pings do not count)",
+  bytesPerSecondPerUser: "what one user's sockets together are sent per second, after a second's worth at once; the rest waits",
+  bytesPerSecondPerAddress: 'the same for every socket of one address together',
 };
 
 /** What each of COINVANA_RECORD_QUOTAS' quotas counts. */

@@ -4,6 +4,7 @@ import { DEFAULT_GATEWAY_LIMITS, parseGatewayLimits, type GatewayLimits } from '
 import { parseRecordQuotas, RECORD_QUOTAS_VARIABLE, type RecordQuotas } from '../rules/quota_settings.ts';
 import { PAYOUT_FORM_TEXT, payoutCoins } from '../credits/postback_payout.ts';
 import { isPostgresUrl, shownLocation } from '../store/storage/open_storage.ts';
+import { parseTrustedProxies } from '../http/client_address.ts';
 
 /** The forms of the server's own start settings; the forms both sides read are in common/settings/. */
 
@@ -75,6 +76,11 @@ export const RECORD_QUOTAS: SettingForm<Partial<RecordQuotas>> = {
 export const POSTBACK_PAYOUT: SettingForm<string> = {
   accepted: PAYOUT_FORM_TEXT,
   read: (text) => (payoutCoins(text) === null ? undefined : text),
+};
+
+export const TRUSTED_PROXIES: SettingForm<string[]> = {
+  accepted: 'IP addresses or CIDR ranges, IPv4 or IPv6, separated by commas, such as 10.0.0.0/8,::1',
+  read: (text) => parseTrustedProxies(text) ?? undefined,
 };
 
 export const ORIGINS: SettingForm<string[]> = {

@@ -2,6 +2,7 @@ import { PostgresStorage } from './postgres_storage.ts';
 import { SqliteStorage } from './sqlite_storage.ts';
 import type { Storage } from './storage.ts';
 import { StoreError } from '#common/store/errors.ts';
+import type { Schema, UpgradeReport } from '../schema/upgrades.ts';
 
 /** Whether a database setting names a PostgreSQL server rather than a SQLite file. */
 export function isPostgresUrl(location: string): boolean {
@@ -10,19 +11,19 @@ export function isPostgresUrl(location: string): boolean {
 
 /**
  * A postgres:// URL opens the shared PostgreSQL backend; anything else is a SQLite file (or
- * ':memory:'). A server that cannot be reached at start is named by its host and port (never
- * its password), with why.
+ * ':memory:'). Its schema is brought to `schema`'s version (the store's own tables when none is given).
+ * A server that cannot be reached at start is named by its host and port (never its password), with why.
  */
-export async function openStorage(location: string): Promise<Storage> {
+export async function openStorage(location: string, schema?: Schema): Promise<Storage & { readonly upgrade: UpgradeReport | null }> {
   if (!isPostgresUrl(location)) {
     try {
-      return await SqliteStorage.open(location);
+      return await SqliteStorage.open(location, schema);
     } catch (error) {
       throw new Error(`cannot open the store's SQLite file ${location} (COINVANA_DB): ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     }
   }
   try {
-    return await PostgresStorage.open(location);
+    return await PostgresStorage.open(location, schema === undefined ? {} : { schema });
   } catch (error) {
     if (!(error instanceof StoreError && error.code === 'unavailable')) throw error;
     throw new Error(`cannot reach the store's PostgreSQL server ${serverOf(location)} (COINVANA_DB): ${causeOf(error)}`, { cause: error });

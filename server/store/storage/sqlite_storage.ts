@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { schemaStatements } from './schema.ts';
+import { STORE_SCHEMA } from '../store_tables.ts';
+import { upgradeSchema, type Schema, type SchemaStorage, type SchemaTx, type UpgradeReport } from '../schema/upgrades.ts';
 import { COUNTER_MOVED, rowWithBuffers, type Op } from './sqlite_ops.ts';
 import { sqliteThreads, SqliteThreadError, type SqliteConnection } from './sqlite_threads.ts';
 import { COUNTER_KEY, LazySavepoints, SentStatements, type GroupTx, type Sql, type SqlValue, type Storage } from './storage.ts';
@@ -122,6 +123,13 @@ class ThreadGroupTx extends ThreadSql implements GroupTx {
   }
 }
 
+/** A schema change on the writer's connection: each statement waited for in turn. */
+class ThreadSchemaTx extends ThreadSql implements SchemaTx {
+  async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
+    return (await this.send({ kind: 'run', text, params })) as number;
+  }
+}
+
 /** A read transaction that the snapshots of one turn share. */
 interface SharedSnapshot {
   readonly begun: Promise<{ readonly sql: ThreadSql; readonly version: Promise<number> }>;
@@ -151,9 +159,12 @@ interface Snapshotter {
  * would only promise the latter). Commits that arrive together share one transaction, so
  * the fsync is paid once per group, not once per commit.
  */
-export class SqliteStorage implements Storage {
+export class SqliteStorage implements Storage, SchemaStorage {
   readonly name = 'sqlite';
+  readonly dialect = 'sqlite' as const;
   readonly shared = false;
+  /** What opening did to the schema. */
+  upgrade: UpgradeReport | null = null;
   readonly sql: Sql;
   private readonly writer: SqliteConnection;
   private readonly readers: readonly SqliteConnection[];
@@ -168,8 +179,11 @@ export class SqliteStorage implements Storage {
   /** Resolves once the transaction on the writer's connection has sent its end. */
   private writerTurn: Promise<void> = Promise.resolve();
 
-  /** `path` is a file, or ':memory:' for a database deleted on close. */
-  constructor(path: string) {
+  /**
+   * `path` is a file, or ':memory:' for a database deleted on close; its schema is brought to
+   * `schema`'s version (the store's own tables by default) before anything else uses it.
+   */
+  constructor(path: string, schema: Schema = STORE_SCHEMA) {
     // Separate connections must share the data, which an in-memory database cannot.
     this.scratch = path === ':memory:' ? mkdtempSync(join(tmpdir(), 'coinvana-store-')) : null;
     const file = this.scratch === null ? path : join(this.scratch, 'store.sqlite');
@@ -179,17 +193,18 @@ export class SqliteStorage implements Storage {
     this.readers = threads.readers.map((thread) => thread.connect());
     this.snapshotters = threads.readers.map((thread) => ({ conn: thread.connect(), turn: Promise.resolve(), queued: 0 }));
     this.sql = new ReadsSql(this.readers);
-    // The writer makes the tables before any reader opens the file.
-    const created = this.writer.call({ kind: 'open', file, synchronous, schema: schemaStatements('sqlite') });
+    // The writer opens the file, and brings its schema up to date, before any reader opens it.
+    const created = this.writer.call({ kind: 'open', file, synchronous });
     this.opened = created
-      .then(() => Promise.all([...this.readers, ...this.snapshotters.map((s) => s.conn)].map((conn) => conn.call({ kind: 'open', file, synchronous, schema: [] }))))
+      .then(async () => void (this.upgrade = await upgradeSchema(this, schema)))
+      .then(() => Promise.all([...this.readers, ...this.snapshotters.map((s) => s.conn)].map((conn) => conn.call({ kind: 'open', file, synchronous }))))
       .then(() => undefined);
     this.opened.catch(dropped('whoever uses the storage hears of it'));
   }
 
   /** Opens the file, answering once it can be used (or why it cannot). */
-  static async open(path: string): Promise<SqliteStorage> {
-    const storage = new SqliteStorage(path);
+  static async open(path: string, schema: Schema = STORE_SCHEMA): Promise<SqliteStorage> {
+    const storage = new SqliteStorage(path, schema);
     try {
       await storage.opened;
     } catch (error) {
@@ -238,6 +253,24 @@ export class SqliteStorage implements Storage {
       }
       this.counter = tx.stored ?? counter;
       return result;
+    }
+  }
+
+  /** A transaction of the writer's, before any group: this process is the database's only writer. */
+  async schemaChange<T>(work: (tx: SchemaTx) => Promise<T>): Promise<T> {
+    const release = await this.takeWriter();
+    try {
+      await this.writer.call({ kind: 'begin', mode: 'IMMEDIATE' });
+      try {
+        const result = await work(new ThreadSchemaTx(this.writer));
+        await this.writer.call({ kind: 'commit' });
+        return result;
+      } catch (error) {
+        await this.writer.call({ kind: 'rollback' }).catch(dropped('the failure of the change is the one reported'));
+        throw error;
+      }
+    } finally {
+      release();
     }
   }
 

@@ -169,11 +169,6 @@ function open(conn: number, op: Extract<Op, { kind: 'open' }>): null {
   const db = openDatabase(op.file, 'FULL');
   try {
     if (op.synchronous === 'OFF') db.pragma('synchronous = OFF');
-    if (op.schema.length > 0) {
-      db.transaction(() => {
-        for (const statement of op.schema) db.exec(statement);
-      }).immediate();
-    }
   } catch (error) {
     db.close();
     throw error;

@@ -92,9 +92,9 @@ describe('balances older than the ledger', () => {
     await first.standIn.store.doc('app_users/old').set(userFixture('old', { balance: 4200 }));
     await first.standIn.store.doc('app_users/empty').set(userFixture('empty', { balance: 0 }));
     await first.close();
-    // As a database kept before the ledger was.
+    // As a database kept before the ledger was (and before the schema's version was recorded).
     const raw = new Database(dbPath);
-    raw.exec('DROP TABLE ledger_lines; DROP TABLE server_marks;');
+    raw.exec("DROP TABLE ledger_lines; DROP TABLE server_marks; DELETE FROM meta WHERE key = 'schema_version';");
     raw.close();
 
     for (let start = 0; start < 2; start++) {

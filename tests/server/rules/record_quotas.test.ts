@@ -10,6 +10,7 @@ import { parseRecordQuotas, type QuotaKind, type RecordQuotas } from '#server/ru
 import { RecordCounts } from '#server/rules/record_counts.ts';
 import { rulesSettings } from '#server/rules/rules_settings.ts';
 import { openStorage } from '#server/store/storage/open_storage.ts';
+import { SERVER_SCHEMA } from '#server/server_schema.ts';
 import { firstOf } from '../../support/live.ts';
 import { rewardFixture } from '../../support/records.ts';
 import { BACKENDS, storeOn } from '../../support/backends.ts';
@@ -185,7 +186,7 @@ describe.each(BACKENDS)('record quotas and text limits on $name', (backend) => {
   });
 
   it('a new UTC day frees the daily quota, never the total', async () => {
-    const storage = await openStorage(await backend.fresh());
+    const storage = await openStorage(await backend.fresh(), SERVER_SCHEMA);
     const counts = new RecordCounts();
     const quotas = rulesSettings({ recordQuotas: { startedOffersPerDay: 2, startedOffersTotal: 3 } }).recordQuotas;
     const day = Date.UTC(2030, 0, 1, 23, 59);
