@@ -39,7 +39,8 @@ import type { UpgradeReport } from './store/schema/upgrades.ts';
 import { SignInRecords } from './rules/sign_ins.ts';
 import { rulesSettings, type RulesPatch, type RulesSettings } from './rules/rules_settings.ts';
 import { AppStoreRules, type StoreAccess } from './rules/store_rules.ts';
-import { OriginPolicy, remoteAddress, SignInLimiter } from './rules/transport.ts';
+import { OriginPolicy, SignInLimiter } from './rules/transport.ts';
+import { clientAddress, noteClientAddresses, TrustedProxies } from './http/client_address.ts';
 import { createLog, type LogLevel, type ServerLog } from './observe/log.ts';
 import type { DestinationStream } from 'pino';
 import { ServerMetrics } from './observe/metrics.ts';
@@ -106,6 +107,11 @@ export interface StandInOptions {
   readonly protocol?: Partial<ProtocolVersions>;
   /** When the payout queue flags a request; each unset threshold keeps its default. */
   readonly payoutFlags?: Partial<FlagSettings>;
+  /**
+   * The reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For or Forwarded header
+   * names the client's address; none by default, so that the socket's peer is the client.
+   */
+  readonly trustedProxies?: readonly string[];
   /** The structured log: nothing unless a level is given (npm start and npm run serve give COINVANA_LOG_LEVEL's); to stdout unless a destination is. */
   readonly log?: { readonly level?: LogLevel; readonly destination?: DestinationStream };
   /** A log made already, in place of one made from `log`: the server's own, which its start and stop lines go to as well. */
@@ -176,6 +182,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   // Before anything is opened that would have to be closed again.
   const problem = gatewayLimitsProblem(limits);
   if (problem !== null) throw new Error(`store limits: ${problem}`);
+  const trustedProxies = new TrustedProxies(options.trustedProxies ?? []);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const operatorToken = loadOperatorToken(dataDir);
   const log: ServerLog = options.logger ?? createLog(options.log?.level ?? 'silent', options.log?.destination);
@@ -264,7 +271,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       case '/ip-lookup':
       case '/ip-lookup/':
         requireMethod(req, 'GET', 'HEAD');
-        sendJson(res, 200, { ip: remoteAddress(req), country, cc: countryCode });
+        sendJson(res, 200, { ip: clientAddress(req), country, cc: countryCode });
         return;
       case '/health':
         requireMethod(req, 'GET', 'HEAD');
@@ -300,6 +307,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       }
     });
   });
+  noteClientAddresses(server, trustedProxies);
   const attached = attachStoreGateway(server, engine, sessions, access, origins, limits, log);
   gateway = attached;
 

@@ -23,6 +23,8 @@ export type { LocalStoreOptions, WebSocketConstructor, WebSocketLike } from './s
 const FIRST_RETRY_MS = 100;
 const QUERY_ATTEMPTS = 3;
 const LAST_RETRY_MS = 5_000;
+/** After the server let a socket go to make room for another, the next is opened this long after, or up to half of it sooner. */
+const LATER_RETRY_MS = 30_000;
 
 interface ListenEntry {
   readonly listenId: string;
@@ -267,7 +269,7 @@ export class LocalStoreBackend implements StoreBackend {
         this.options,
         {
           push: (from, message) => this.onPush(from, message),
-          closed: (from, failure, unanswered) => this.onClosed(from, failure, unanswered),
+          closed: (from, failure, unanswered, later) => this.onClosed(from, failure, unanswered, later),
         },
         carried,
       );
@@ -292,7 +294,7 @@ export class LocalStoreBackend implements StoreBackend {
     for (const callback of [...this.backListeners]) guard(callback);
   }
 
-  private onClosed(connection: Connection, failure: StoreError | null, unanswered: readonly Pending[]): void {
+  private onClosed(connection: Connection, failure: StoreError | null, unanswered: readonly Pending[], later: boolean): void {
     this.unanswered.push(...unanswered);
     if (this.connection !== connection) return;
     this.connection = null;
@@ -302,7 +304,7 @@ export class LocalStoreBackend implements StoreBackend {
       for (const entry of [...this.listens.values()]) this.failListen(entry, failure);
       return;
     }
-    this.scheduleReconnect();
+    this.scheduleReconnect(later);
   }
 
   /** Listeners, and requests to be sent again, are what a new socket is opened for. */
@@ -310,10 +312,11 @@ export class LocalStoreBackend implements StoreBackend {
     return this.listens.size > 0 || this.unanswered.length > 0;
   }
 
-  private scheduleReconnect(): void {
+  /** A new socket for what waits; `later`, after the server asked the next to wait. */
+  private scheduleReconnect(later = false): void {
     if (this.closed || this.retryTimer !== null || !this.waiting) return;
-    const delay = this.retryMs * (0.5 + Math.random() / 2);
-    this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
+    const delay = (later ? (this.options.reconnectLaterMs ?? LATER_RETRY_MS) : this.retryMs) * (0.5 + Math.random() / 2);
+    if (!later) this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (this.waiting) this.connect().catch(dropped('onClosed retries or fails the listeners'));

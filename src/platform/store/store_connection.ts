@@ -1,6 +1,7 @@
 import { StoreError } from '#common/store/errors.ts';
 import { decodeServerMessage, encodeClientMessage, resultDecoders, storeErrorOf, type ClientRequest, type ResultOf, type ServerMessage, type VersionedDoc } from '#common/store/protocol.ts';
 import { dropped } from '#common/dropped.ts';
+import { RECONNECT_LATER } from '#common/store/close_codes.ts';
 import { mayResend } from './resend_rules.ts';
 import { DEFAULT_SILENCE_LIMIT_MS, SocketLiveness, type LivenessClock } from './socket_liveness.ts';
 
@@ -10,7 +11,8 @@ export interface WebSocketLike {
   send(data: string): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: { readonly code: number }) => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
 }
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
@@ -24,6 +26,8 @@ export interface LocalStoreOptions {
   /** A socket that carries nothing this long is taken for dead, closed and opened again (30 s by default). */
   readonly silenceLimitMs?: number;
   readonly clock?: LivenessClock;
+  /** How long the next socket waits after the server let one go to make room for another; 30 s, tests shorten it. */
+  readonly reconnectLaterMs?: number;
 }
 
 const OPEN = 1;
@@ -45,9 +49,10 @@ export interface ConnectionEvents {
   push(connection: Connection, message: ServerMessage): void;
   /**
    * Called once, when the socket is gone. `failure` says why it never became usable, if so;
-   * `unanswered` are the requests that may be sent again, lost with a socket that was signed in.
+   * `unanswered` are the requests that may be sent again, lost with a socket that was signed in;
+   * `later`, whether the server let it go to make room for another and asks the next to wait.
    */
-  closed(connection: Connection, failure: StoreError | null, unanswered: readonly Pending[]): void;
+  closed(connection: Connection, failure: StoreError | null, unanswered: readonly Pending[], later: boolean): void;
 }
 
 /** One socket: signs in first, matches replies to requests, and notices when it falls silent. */
@@ -107,7 +112,7 @@ export class Connection {
       );
     });
     socket.addEventListener('message', (event) => this.onMessage(event.data));
-    socket.addEventListener('close', () => this.onClose());
+    socket.addEventListener('close', (event) => this.onClose(event.code === RECONNECT_LATER));
     // An error is always followed by close, which does the cleaning up.
     socket.addEventListener('error', () => undefined);
   }
@@ -248,7 +253,7 @@ export class Connection {
     }
   }
 
-  private onClose(): void {
+  private onClose(later = false): void {
     if (this.state === 'closed') return;
     const wasReady = this.state === 'ready';
     this.state = 'closed';
@@ -266,6 +271,6 @@ export class Connection {
     }
     this.carried = [];
     this.pending.clear();
-    this.events.closed(this, failure, unanswered);
+    this.events.closed(this, failure, unanswered, later);
   }
 }
