@@ -28,5 +28,5 @@ export const BUILD_SETTING_NOTES: Readonly<Record<keyof typeof BUILD_SETTINGS, s
   submitTimeoutSeconds: 'how long a payment\'s Submit waits for the store before it says "something went wrong" and shows Submit again',
   networkCallbacks: "on: the networks' callbacks credit videos, offerwall tasks and surveys on the server and the app writes no credit; off: the app credits them itself. It must agree with the server's `COINVANA_NETWORK_CALLBACKS`",
   storeSilenceSeconds: 'a store socket that has carried nothing this long (a ping is sent at half of it) is taken for dead, closed and opened again',
-  grantWaitSeconds: 'how long a watched video waits for the server\'s grant to show "25 Coins Received"; a grant that comes later only moves the badge',
+  grantWaitSeconds: 'how long after its close a watched video waits for its reward and the server\'s grant to show "25 Coins Received"; a grant that comes later only moves the badge',
 };
