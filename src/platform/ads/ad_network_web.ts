@@ -154,12 +154,14 @@ export class SimulatedAdNetwork implements AdNetwork {
     if (!this.listener) return;
     while (this.settling) await this.settling;
     let settle: () => void = () => undefined;
-    this.settling = new Promise<void>((resolve) => {
+    const settling = new Promise<void>((resolve) => {
+      // Settled once, it lets the next show go; settled again (its kept finish answered later), it leaves that one be.
       settle = () => {
-        this.settling = null;
+        if (this.settling === settling) this.settling = null;
         resolve();
       };
     });
+    this.settling = settling;
     try {
       if (!(await this.play(settle))) settle();
     } catch (error) {

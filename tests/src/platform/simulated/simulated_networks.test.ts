@@ -278,6 +278,30 @@ describe('completions reported without a connection', () => {
     expect((await cloud.standIn.store.doc(`app_users/${user}`).get()).get('watched_videos')).toBe(1);
   });
 
+  it("a show whose finish is kept lets the next one go; that finish's late reward is not the next show's, and no third show opens meanwhile", async () => {
+    cloud.standIn.services.settings.update({ adNetwork: { videoSeconds: 1 } });
+    const link = connection();
+    const { network, listener, events, players, advertiser } = await adNetwork(link);
+    const user = await bindAdvertiser(advertiser);
+    await init(network, listener);
+    await network.showRewardedVideo();
+    const first = players.screens.video!;
+    link.up = false;
+    await vi.waitFor(() => expect(first.playback.notReported).toBe(true), { timeout: 3000 });
+    first.onClose();
+    link.up = true;
+    await network.showRewardedVideo();
+    const second = players.screens.video!;
+    expect(second).not.toBe(first);
+    // Reaching the network for the second show sends the first one's finish at once.
+    await vi.waitFor(() => expect(link.storage.getItem(KEPT_REPORTS_KEY)).toBeNull());
+    await vi.waitFor(async () => expect(await balanceOf(user)).toBe(25));
+    expect(rewarded(events)).toBe(0);
+    void network.showRewardedVideo();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(players.screens.video).toBe(second);
+  });
+
   it("a finish an earlier page kept is sent by the next page's SDK once it starts, and credited once", async () => {
     cloud.standIn.services.settings.update({ adNetwork: { videoSeconds: 1 } });
     const link = connection();
