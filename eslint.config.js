@@ -9,12 +9,27 @@ const browserOnly = ['window', 'document', 'localStorage', 'sessionStorage', 'lo
 );
 
 // Who may import whom: the app and the server meet only in common/, which imports neither; the
-// operators' console (console/) is a page of its own that reaches the server only over HTTP.
+// operators' console (console/) is a page of its own that reaches the server only over HTTP; the
+// simulated outside parties (simulated/) and the product's server reach each other only as an
+// outside party would, over HTTP in the forms of common/networks/, but in the stand-in's
+// composition, which puts the two together.
 // Both the alias and a relative path into the other side are refused (\# escapes the alias's # for the pattern syntax).
 const importBan = (message, ...folders) => ({
   group: folders.flatMap((folder) => [`\\#${folder === 'src' ? 'app' : folder}/**`, `**/${folder}/**`]),
   message,
 });
+
+// The app has simulated networks' screens of its own (src/platform/simulated/): only the alias of the top folder is refused there.
+const SIMULATED_ALIAS = { group: ['\\#simulated/**'], message: 'The simulated parties are outside parties: reach them over HTTP.' };
+
+// What only Node's side speaks (the HTTP plumbing, the outside parties' signed forms): no page loads it.
+const NODE_SIDE = {
+  group: ['\\#common/http/**', '\\#common/networks/**', '**/common/http/**', '**/common/networks/**'],
+  message: "common/http/ and common/networks/ are Node's side only (node:http, node:crypto): the pages never load them.",
+};
+
+// The one module that puts the product's server and the simulated parties together.
+const STAND_IN_COMPOSITION = ['server/stand_in.ts'];
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-server', '.e2e', 'node_modules', 'test-results', 'playwright-report', 'data'] },
@@ -51,18 +66,47 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [importBan('The app reaches the server only through common/.', 'server', 'tests', 'console')] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [importBan('The app reaches the server only through common/.', 'server', 'tests', 'console'), SIMULATED_ALIAS, NODE_SIDE] }] },
   },
   {
     files: ['console/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [importBan('The console reaches the server only over HTTP, in the forms of common/.', 'src', 'server', 'tests')] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [importBan('The console reaches the server only over HTTP, in the forms of common/.', 'src', 'server', 'tests'), SIMULATED_ALIAS, NODE_SIDE] }] },
   },
   {
     files: ['server/**/*.ts'],
+    ignores: STAND_IN_COMPOSITION,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            importBan('The server reaches the app only through common/.', 'src', 'tests', 'console'),
+            importBan('The server reaches the simulated parties only over HTTP, as any outside party: their forms are in common/networks/.', 'simulated'),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: STAND_IN_COMPOSITION,
     rules: { 'no-restricted-imports': ['error', { patterns: [importBan('The server reaches the app only through common/.', 'src', 'tests', 'console')] }] },
   },
   {
+    files: ['simulated/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            importBan('The simulated parties reach the app only as its outside parties would, through common/.', 'src', 'tests', 'console'),
+            importBan("The simulated parties reach the app's server only over HTTP, as any outside party: their forms are in common/networks/.", 'server'),
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['common/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [importBan('common/ belongs to neither side: it imports neither.', 'src', 'server', 'tests', 'console')] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [importBan('common/ belongs to neither side: it imports neither.', 'src', 'server', 'simulated', 'tests', 'console')] }] },
   },
 );

@@ -8,7 +8,7 @@ const OUT_DIR = resolve(ROOT, 'dist-server');
 
 /**
  * In the bundle each module keeps its own import.meta.url, that of its source file, so that
- * what it reads beside itself (the offers' catalogue and pictures in server/data/) is found
+ * what it reads beside itself (the offers' catalogue and pictures in simulated/data/) is found
  * where it is in the repository.
  */
 function sourceUrls(): Plugin {

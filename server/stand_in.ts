@@ -11,21 +11,27 @@ import { DocumentEngine, type EngineOptions } from './store/engine.ts';
 import { openStorage } from './store/storage/open_storage.ts';
 import { BASE_URL, readSetting } from '#common/settings/setting_forms.ts';
 import { OLDEST_APP_PROTOCOL, PROTOCOL_VERSION, type ProtocolVersions } from '#common/protocol_version.ts';
-import { HttpError, sendError, sendJson, STATUS_OF } from './http/http_json.ts';
+import { HttpError, sendError, sendJson, STATUS_OF } from '#common/http/http_json.ts';
 import { signIn } from './http/sign_in_endpoint.ts';
 import { AppPages } from './http/app_pages.ts';
 import { serveStatic } from './http/static_files.ts';
 import { attachStoreGateway, DEFAULT_GATEWAY_LIMITS, gatewayLimitsProblem, type GatewayLimits, type StoreGateway } from './http/store_gateway.ts';
-import { createAdNetwork, type AdNetworkService } from './services/ad_network.ts';
-import { createOffersService, type OffersService } from './services/offers_service.ts';
-import { createPostbackReceiver, type PostbackReceiver } from './services/postback_receiver.ts';
-import type { HttpService, ServiceContext } from './services/service_context.ts';
-import { ServiceSettingsStore, type SettingsPatch } from './services/service_settings.ts';
-import { createSettingsApi } from './services/settings_api.ts';
-import { createStoreListing } from './services/store_listing.ts';
-import { createSurveyNetwork, type SurveyNetworkService } from './services/survey_network.ts';
+import { createAdNetwork, type AdNetworkService } from '#simulated/ad_network.ts';
+import { createOffersService, type OffersService } from '#simulated/offers_service.ts';
+import { createPostbackReceiver, type PostbackReceiver } from './credits/postback_receiver.ts';
+import type { HttpService } from '#common/http/http_service.ts';
+import type { ServiceContext } from '#simulated/service_context.ts';
+import { CallbackSender, type NetworkCallbacks } from '#simulated/network_callbacks.ts';
+import { ADNET_CALLBACK_TEMPLATE } from '#common/networks/adnet_callback.ts';
+import { SURVEYS_CALLBACK_TEMPLATE } from '#common/networks/surveys_callback.ts';
+import { postbackSecret } from './credits/postback_secret.ts';
+import { requireOperatorToken } from './operator/operator_api.ts';
+import { ServiceSettingsStore, type SettingsPatch } from '#simulated/service_settings.ts';
+import { createSettingsApi } from '#simulated/settings_api.ts';
+import { createStoreListing } from '#simulated/store_listing.ts';
+import { createSurveyNetwork, type SurveyNetworkService } from '#simulated/survey_network.ts';
 import { seedOpenChannels, type OpenChannels } from './open_channels.ts';
-import { mountGrants, type Grants } from './grants/mount_grants.ts';
+import { mountGrants, type Grants } from './credits/mount_grants.ts';
 import { checkLedger, creditTotals, ledgerLines, openLedger, type LedgerDifference } from './ledger/ledger.ts';
 import type { LedgerRow } from './server_rows.ts';
 import { SignInRecords } from './rules/sign_ins.ts';
@@ -64,7 +70,7 @@ export interface StandInOptions {
   readonly countryCode?: string;
   /** Where the outside world reaches the stand-in (links and pictures of the offers feed); default its own URL. */
   readonly publicUrl?: string;
-  /** The offers service's catalogue file; default server/data/offers.json. */
+  /** The offers service's catalogue file; default simulated/data/offers.json. */
   readonly offersFile?: string;
   /** The bearer token the offers feed requires. */
   readonly feedKey?: string;
@@ -210,9 +216,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     if (options.openChannels) await seedOpenChannels(engine, options.openChannels);
     // The simulated networks' own state stays on this machine, as a real network's stays on its servers.
     db = openDatabase(networksFile(options.dbPath, dataDir));
-    const context = { db, engine, settings: new ServiceSettingsStore(options.services), dataDir, publicUrl: () => publicUrl };
-    const grants = mountGrants(context, { engine, owners: appRules.owners, rules, sessions, origins, maxCoins: options.maxCallbackCoins, templates: options.callbackTemplates });
-    mounted = mountServices(context, options, operatorToken, grants);
+    const context: ServiceContext = { db, settings: new ServiceSettingsStore(options.services), publicUrl: () => publicUrl };
+    const grants = mountGrants({ engine, owners: appRules.owners, rules, sessions, origins, maxCoins: options.maxCallbackCoins, dataDir });
+    mounted = mountServices(context, { engine, dataDir, options, operatorToken, grants });
   } catch (error) {
     // A bad catalogue or settings file: nothing may stay open behind the error.
     db?.close();
@@ -220,7 +226,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     throw error;
   }
   const networks = db;
-  const { services, routes } = mounted;
+  const { services, routes, sender } = mounted;
   const site: OperatorSiteContext = { engine, owners: appRules.owners, operators, packageName: rules.packageName, origins: operatorOrigins, grants: services.grants, flags };
   // The offers feed makes its pictures' addresses from the public URL.
   const pages = new AppPages(staticDir, () => [new URL(publicUrl).origin]);
@@ -281,7 +287,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       });
     });
   } catch (error) {
-    services.grants.close();
+    sender.close();
     attached.close();
     networks.close();
     await engine.close();
@@ -310,7 +316,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       }),
     close: () =>
       (closing ??= new Promise<void>((done, fail) => {
-        services.grants.close();
+        sender.close();
         attached.close();
         server.close(() => {
           networks.close();
@@ -327,22 +333,34 @@ function networksFile(dbPath: string | undefined, dataDir: string): string {
   return join(dbPath === undefined ? dataDir : dirname(resolve(dbPath)), 'networks.sqlite');
 }
 
+interface MountedParts {
+  readonly engine: DocumentEngine;
+  readonly dataDir: string;
+  readonly options: StandInOptions;
+  readonly operatorToken: string;
+  readonly grants: Grants;
+}
+
 /** The simulated outside services and the app's postback receiver, in the order they are asked. */
-function mountServices(context: ServiceContext, options: StandInOptions, operatorToken: string, grants: Grants) {
+function mountServices(context: ServiceContext, { engine, dataDir, options, operatorToken, grants }: MountedParts) {
+  // The networks call the app's server back only while its receivers credit them.
+  const sender = new CallbackSender();
+  const callbacks = (template: string, secret: () => string): NetworkCallbacks | null => (grants.deps.rules.networkCallbacks ? { sender, template, secret } : null);
   const services: StandInServices = {
     settings: context.settings,
-    adNetwork: createAdNetwork(context, grants.callbacks.adNetwork),
-    surveys: createSurveyNetwork(context, grants.callbacks.surveys),
+    adNetwork: createAdNetwork(context, callbacks(options.callbackTemplates?.adNetwork ?? ADNET_CALLBACK_TEMPLATE, grants.secrets.adNetwork)),
+    surveys: createSurveyNetwork(context, callbacks(options.callbackTemplates?.surveys ?? SURVEYS_CALLBACK_TEMPLATE, grants.secrets.surveys)),
     offers: createOffersService(context, {
       ...(options.offersFile ? { catalogueFile: options.offersFile } : {}),
       feedKey: options.feedKey ?? DEFAULT_FEED_KEY,
       postbackUrl: () => `${context.publicUrl()}/postback`,
+      secret: postbackSecret(dataDir),
     }),
-    postbacks: createPostbackReceiver(context, { maxPayout: options.maxPostbackPayout }),
+    postbacks: createPostbackReceiver({ engine, dataDir }, { maxPayout: options.maxPostbackPayout }),
     grants,
   };
   const routes: readonly HttpService[] = [
-    createSettingsApi(context.settings, operatorToken),
+    createSettingsApi(context.settings, (req) => requireOperatorToken(req, operatorToken)),
     services.adNetwork,
     services.surveys,
     services.offers,
@@ -350,7 +368,7 @@ function mountServices(context: ServiceContext, options: StandInOptions, operato
     ...grants.routes,
     createStoreListing('Coinvana'),
   ];
-  return { services, routes };
+  return { services, routes, sender };
 }
 
 /** GET /health: 200 while the store answers, 503 while its database cannot be reached; for load balancers. */

@@ -16,8 +16,8 @@ import {
 import { DEFAULT_GATEWAY_LIMITS, parseGatewayLimits, type GatewayLimits } from './http/store_gateway.ts';
 import { parseRecordQuotas, RECORD_QUOTAS_VARIABLE } from './rules/quota_settings.ts';
 import { DEFAULT_PACKAGE_NAME, DEFAULT_SEED_KEYS } from './rules/rules_settings.ts';
-import { CALLBACK_TEMPLATE } from './services/network_callbacks.ts';
-import { PAYOUT_FORM_TEXT, payoutCoins } from './services/postback_payout.ts';
+import { CALLBACK_TEMPLATE } from '#common/networks/callback_template.ts';
+import { PAYOUT_FORM_TEXT, payoutCoins } from './credits/postback_payout.ts';
 import { DEFAULT_FEED_KEY, type StandInOptions } from './stand_in.ts';
 import { isPostgresUrl } from './store/storage/open_storage.ts';
 import { LOG_LEVELS } from './observe/log.ts';

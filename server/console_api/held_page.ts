@@ -1,9 +1,9 @@
 import { HELD_ACTION, HELD_STATES, type HeldPage } from '#common/operator/payout_api.ts';
-import type { Grants } from '../grants/mount_grants.ts';
-import { HttpError } from '../http/http_json.ts';
+import type { Grants } from '../credits/mount_grants.ts';
+import { HttpError } from '#common/http/http_json.ts';
 import type { Operator } from '../operator/operators.ts';
 import { requiredReason } from '../operator/reasons.ts';
-import type { HeldState } from '../services/held_credits.ts';
+import type { HeldState } from '../credits/held_credits.ts';
 import { parseBody } from './request_body.ts';
 
 function stateOf(query: URLSearchParams): HeldState {

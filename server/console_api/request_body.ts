@@ -1,5 +1,5 @@
 import type { Type } from '@badrap/valita';
-import { HttpError } from '../http/http_json.ts';
+import { HttpError } from '#common/http/http_json.ts';
 
 /** A request's JSON body checked against its declared form; another is refused with 400, saying where. */
 export function parseBody<T>(form: Type<T>, body: unknown): T {

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import type { FoundUsers } from '#common/operator/console_api.ts';
-import { ADVERTISER_ID, type AdvertiserIds } from '../grants/advertiser_ids.ts';
+import { ADVERTISER_ID } from '#common/networks/advertiser_id.ts';
+import type { AdvertiserIds } from '../credits/advertiser_ids.ts';
 import type { OwnerBindings } from '../rules/owners.ts';
 import { usersSeenWith } from '../rules/sign_ins.ts';
 import type { DocumentEngine } from '../store/engine.ts';

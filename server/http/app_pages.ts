@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_ORIGINS_FILE, isOriginSource } from '#common/settings/app_origins.ts';
-import { appPagePolicy, styleHashes } from './page_policy.ts';
+import { appPagePolicy, styleHashes } from '#common/http/page_policy.ts';
 
 /** Where a page of the build takes the nonce of its response (the app's index.html, in a meta tag its code reads). */
 export const NONCE_PLACEHOLDER = '__CSP_NONCE__';

@@ -4,8 +4,8 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import { extname, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { AppPages, type HtmlPage } from './app_pages.ts';
-import { HttpError, sendError } from './http_json.ts';
-import { newNonce, pageHeaders } from './page_policy.ts';
+import { HttpError, sendError } from '#common/http/http_json.ts';
+import { newNonce, pageHeaders } from '#common/http/page_policy.ts';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError } from '../http/http_json.ts';
+import { HttpError } from '#common/http/http_json.ts';
 import { requireOperator } from '../operator/operator_auth.ts';
 import type { OperatorRegistry } from '../operator/operators.ts';
 import type { OriginPolicy } from '../rules/transport.ts';

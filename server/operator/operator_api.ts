@@ -1,13 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import { idOf } from '#common/store/paths.ts';
 import { decodeWriteData, encodeData, type VersionedDoc } from '#common/store/protocol.ts';
-import { sameSecret } from '../rules/credentials.ts';
+import { sameSecret } from '#common/networks/signed_values.ts';
 import type { DocumentEngine } from '../store/engine.ts';
 import type { JsonObject } from '#common/json.ts';
-import { HttpError } from '../http/http_json.ts';
+import { HttpError } from '#common/http/http_json.ts';
 import { bindFromOperator } from '../rules/operator_bind.ts';
 import type { OwnerBindings } from '../rules/owners.ts';
-import type { Grants } from '../grants/mount_grants.ts';
+import type { Grants } from '../credits/mount_grants.ts';
 import { bearerToken } from './operator_auth.ts';
 import { grantOperation, isGrantOp } from './operator_grants.ts';
 import { optionalReason } from './reasons.ts';

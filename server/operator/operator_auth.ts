@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { HttpError } from '../http/http_json.ts';
+import { HttpError } from '#common/http/http_json.ts';
 import { FIRST_OPERATOR, type Operator, type OperatorRegistry } from './operators.ts';
 
 /** The token of an `authorization: Bearer …` header, or null. */

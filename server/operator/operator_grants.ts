@@ -1,11 +1,11 @@
 import type { JsonObject } from '#common/json.ts';
 import { StoreError } from '#common/store/errors.ts';
-import { HttpError, STATUS_OF } from '../http/http_json.ts';
-import { ADVERTISER_ID } from '../grants/advertiser_ids.ts';
-import type { Grants } from '../grants/mount_grants.ts';
-import { releaseUnbound } from '../grants/network_grants.ts';
+import { HttpError, STATUS_OF } from '#common/http/http_json.ts';
+import { ADVERTISER_ID } from '#common/networks/advertiser_id.ts';
+import type { Grants } from '../credits/mount_grants.ts';
+import { releaseUnbound } from '../credits/network_grants.ts';
 import { checkLedger, ledgerLines } from '../ledger/ledger.ts';
-import type { HeldState } from '../services/held_credits.ts';
+import type { HeldState } from '../credits/held_credits.ts';
 import { appendAudit } from './audit_log.ts';
 import type { OperatorAct } from './operator_write.ts';
 

@@ -3,11 +3,11 @@ import { FIND_REQUEST, OPERATOR_API, OPERATOR_PATHS } from '#common/operator/con
 import { PAYOUT_PATHS } from '#common/operator/payout_api.ts';
 import type { FlagSettings } from '#common/operator/user_context_api.ts';
 import { isJsonObject } from '#common/json.ts';
-import { HttpError, parseJsonBody, readBody, sendJson } from '../http/http_json.ts';
+import { HttpError, parseJsonBody, readBody, sendJson } from '#common/http/http_json.ts';
 import type { OwnerBindings } from '../rules/owners.ts';
 import type { OriginPolicy } from '../rules/transport.ts';
 import type { DocumentEngine } from '../store/engine.ts';
-import type { Grants } from '../grants/mount_grants.ts';
+import type { Grants } from '../credits/mount_grants.ts';
 import { changeChannels, channelsPage } from '../console_api/channels.ts';
 import { parseBody } from '../console_api/request_body.ts';
 import { rebindUser, setBanned } from '../console_api/user_actions.ts';

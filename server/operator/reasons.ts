@@ -1,5 +1,5 @@
 import { reasonProblem } from '#common/operator/console_api.ts';
-import { HttpError } from '../http/http_json.ts';
+import { HttpError } from '#common/http/http_json.ts';
 
 /** The reason a request gives, which must stand as one; trimmed. */
 export function requiredReason(value: unknown): string {

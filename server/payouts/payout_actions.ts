@@ -1,7 +1,7 @@
 import { PAY_REQUEST, REJECT_REQUEST, referenceProblem } from '#common/operator/payout_api.ts';
 import { StoreError } from '#common/store/errors.ts';
 import { increment } from '#common/store/values.ts';
-import { HttpError } from '../http/http_json.ts';
+import { HttpError } from '#common/http/http_json.ts';
 import type { Operator } from '../operator/operators.ts';
 import { operatorWrite, type WriteBesides } from '../operator/operator_write.ts';
 import { requiredReason } from '../operator/reasons.ts';

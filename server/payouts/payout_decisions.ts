@@ -1,7 +1,7 @@
 import type { Infer } from '@badrap/valita';
 import type { PayoutDecision, PayoutFlag } from '#common/operator/user_context_api.ts';
 import type { DocumentData } from '#common/store/values.ts';
-import { HttpError } from '../http/http_json.ts';
+import { HttpError } from '#common/http/http_json.ts';
 import { rowOf } from '../server_rows.ts';
 import type { GroupTx, Sql } from '../store/storage/storage.ts';
 import { DECISION_ROW, EXPORT_ROW, FLAGS_JSON } from './payout_rows.ts';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { CANCEL_REQUEST, CONFIRM_REQUEST, EXPORT_REQUEST, referenceProblem, type PayoutExport } from '#common/operator/payout_api.ts';
 import { LIMITS } from '#common/store/protocol.ts';
 import type { Write } from '#common/store/backend.ts';
-import { HttpError } from '../http/http_json.ts';
+import { HttpError } from '#common/http/http_json.ts';
 import { appendAudit } from '../operator/audit_log.ts';
 import type { Operator } from '../operator/operators.ts';
 import { checkedWrite } from '../operator/operator_write.ts';

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DocumentEngine } from '../store/engine.ts';
@@ -81,9 +81,4 @@ export function loadOperatorToken(dataDir: string): string {
 
 export function operatorTokenPath(dataDir: string): string {
   return join(dataDir, TOKEN_FILE);
-}
-
-/** Compares digests, so neither the length nor the content of the secret leaks through timing. */
-export function sameSecret(given: string, expected: string): boolean {
-  return timingSafeEqual(sha256(given), sha256(expected));
 }

@@ -1,6 +1,6 @@
 import type { JsonObject } from '#common/json.ts';
 import { StoreError } from '#common/store/errors.ts';
-import { HttpError, STATUS_OF } from '../http/http_json.ts';
+import { HttpError, STATUS_OF } from '#common/http/http_json.ts';
 import type { DocumentEngine } from '../store/engine.ts';
 import { appendAudit } from '../operator/audit_log.ts';
 import type { OperatorAct } from '../operator/operator_write.ts';

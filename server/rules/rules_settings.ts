@@ -1,5 +1,4 @@
 import { ORIGIN } from '#common/settings/setting_forms.ts';
-import { DAILY_VIDEO_LIMIT } from '../services/ad_network.ts';
 import { DEFAULT_RECORD_QUOTAS, recordQuotas, type RecordQuotas } from './quota_settings.ts';
 
 /** The network keys the app writes into the settings document it seeds. */
@@ -57,7 +56,8 @@ export const DEFAULT_SEED_KEYS: SeedKeys = {
 export const DEFAULT_RULES_SETTINGS: RulesSettings = {
   packageName: DEFAULT_PACKAGE_NAME,
   seedKeys: DEFAULT_SEED_KEYS,
-  dailyVideos: DAILY_VIDEO_LIMIT,
+  // As many as the ad network itself shows a user a day: its own cap, 10.
+  dailyVideos: 10,
   // The simulated offerwall's largest task pays 250 and a survey 150; real tasks pay more.
   creditCap: 5000,
   dailyCredits: 20_000,

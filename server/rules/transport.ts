@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { DocumentEngine } from '../store/engine.ts';
 import type { GroupTx } from '../store/storage/storage.ts';
-import { HttpError } from '../http/http_json.ts';
+import { HttpError } from '#common/http/http_json.ts';
 import { rowOf, SIGN_IN_ROW } from '../server_rows.ts';
 
 /** The address a request came from, IPv4 addresses without their IPv6 wrapping. */

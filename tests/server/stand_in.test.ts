@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectClient, memoryStorage, startHarness, tempDir, type Harness } from '../store/harness.ts';
+import { connectClient, memoryStorage, startHarness, tempDir, type Harness } from '../support/harness.ts';
 import { FirestoreDb } from '#app/services/db/firestore_db.ts';
 import { runOperatorCli } from '#server/operator/operator_cli.ts';
 import { startStandIn } from '#server/stand_in.ts';

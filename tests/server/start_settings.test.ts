@@ -5,7 +5,7 @@ import { runOperatorCli } from '#server/operator/operator_cli.ts';
 import { startStandIn } from '#server/stand_in.ts';
 import { startOptions } from '#server/start_settings.ts';
 import { flagSettings } from '#server/payouts/flag_settings.ts';
-import { tempDir } from '../store/harness.ts';
+import { tempDir } from '../support/harness.ts';
 
 const BOOLEAN = 'one of 1, true, yes, on, 0, false, no, off';
 const BASE_URL = 'an absolute http:// or https:// address without query or fragment, such as https://coinvana.example';

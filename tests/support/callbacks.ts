@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { ADNET_RECEIVER_PATH, adnetSecret, signAdnetCallback, type AdnetCallbackFields } from '#server/grants/adnet_callback.ts';
-import { signSurveysCallback, SURVEYS_RECEIVER_PATH, surveysSecret, type SurveysCallbackFields } from '#server/grants/surveys_callback.ts';
+import { ADNET_RECEIVER_PATH, signAdnetCallback, type AdnetCallbackFields } from '#common/networks/adnet_callback.ts';
+import { signSurveysCallback, SURVEYS_RECEIVER_PATH, type SurveysCallbackFields } from '#common/networks/surveys_callback.ts';
+import { adnetSecret } from '#server/credits/adnet_callback.ts';
+import { surveysSecret } from '#server/credits/surveys_callback.ts';
 
 export type CallbackQuery = Record<string, string>;
 

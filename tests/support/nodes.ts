@@ -2,8 +2,8 @@ import { inject } from 'vitest';
 import { FirestoreDb } from '#app/services/db/firestore_db.ts';
 import type { KeyValueStorage } from '#app/platform/cloud/local_auth.ts';
 import { startStandIn, type StandIn, type StandInOptions } from '#server/stand_in.ts';
-import { POSTGRES, SQLITE, type Backend } from '../store/backends.ts';
-import { connectClient, memoryStorage, tempDir, type Client } from '../store/harness.ts';
+import { POSTGRES, SQLITE, type Backend } from './backends.ts';
+import { connectClient, memoryStorage, tempDir, type Client } from './harness.ts';
 import { createDatabaseOn } from './postgres.ts';
 
 /**

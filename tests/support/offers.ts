@@ -2,7 +2,8 @@ import { Offer } from '#app/models/offer.ts';
 import type { FirestoreDb } from '#app/services/db/firestore_db.ts';
 import { isJsonObject, type JsonObject } from '#common/json.ts';
 import type { StoreValue } from '#common/store/values.ts';
-import { loadPostbackSecret, signPostback, type PostbackFields } from '#server/services/postback_signature.ts';
+import { signPostback, type PostbackFields } from '#common/networks/offer_postback.ts';
+import { loadPostbackSecret } from '#server/credits/postback_secret.ts';
 import { DEFAULT_FEED_KEY } from '#server/stand_in.ts';
 
 /** The feed's offers as the app asks for them for `user`. */

@@ -3,7 +3,7 @@ import type { CloudPlatform } from '#app/platform/cloud/cloud.ts';
 import { LocalAuth, type KeyValueStorage } from '#app/platform/cloud/local_auth.ts';
 import { createLocalCloud } from '#app/platform/cloud/local_cloud.ts';
 import type { StandIn, StandInOptions } from '#server/stand_in.ts';
-import { memoryStorage, startHarness } from '../store/harness.ts';
+import { memoryStorage, startHarness } from './harness.ts';
 
 export interface TestStandIn {
   readonly standIn: StandIn;

@@ -7,7 +7,7 @@ import { createFetchHttp } from '#app/platform/http/http_fetch.ts';
 import { nav } from '#app/platform/navigation/navigator.ts';
 import type { Platform } from '#app/platform/platform.ts';
 import { registry } from '#app/platform/registry/registry.ts';
-import { memoryStorage } from '../store/harness.ts';
+import { memoryStorage } from './harness.ts';
 import { clearRoutes } from './dialogs.tsx';
 import { fakePlatform } from './fake_platform.ts';
 

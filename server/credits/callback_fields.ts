@@ -1,0 +1,104 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError, sendJson } from '#common/http/http_json.ts';
+import { queryText, readFields, requiredText } from '#common/http/form_fields.ts';
+import type { HttpService } from '#common/http/http_service.ts';
+import { ADVERTISER_ID } from '#common/networks/advertiser_id.ts';
+import { applyGrant, type Grant, type GrantDeps } from './network_grants.ts';
+
+/*
+ * What the networks' callback receivers share: the forms of their fields, the order of their
+ * checks, and their answers. Each network's own fields and signature are in its own module.
+ */
+
+const WHOLE_NUMBER = /^(0|[1-9][0-9]{0,15})$/;
+const EVENT_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+export function invalid(message: string): HttpError {
+  return new HttpError(400, 'invalid-argument', message);
+}
+
+export type Fields<K extends string> = Partial<Record<K, string>>;
+
+/** A whole number in plain decimal digits, no sign, no leading zero, exact. */
+export function wholeNumberField<K extends string>(fields: Fields<K>, key: K): string {
+  const text = requiredText(fields, key, 1, 16);
+  if (!WHOLE_NUMBER.test(text) || !Number.isSafeInteger(Number(text))) throw invalid(`field "${key}" must be a whole number written in decimal digits`);
+  return text;
+}
+
+export function advertiserIdField<K extends string>(fields: Fields<K>, key: K): string {
+  const text = requiredText(fields, key, 1, 128);
+  if (!ADVERTISER_ID.test(text)) throw invalid(`field "${key}" must be an advertiser id (letters, digits, ".", "_" and "-")`);
+  return text;
+}
+
+export function eventIdField<K extends string>(fields: Fields<K>, key: K): string {
+  const text = requiredText(fields, key, 1, 128);
+  if (!EVENT_ID.test(text)) throw invalid(`field "${key}" must be an event id (letters, digits, ".", "_", ":" and "-")`);
+  return text;
+}
+
+/** A callback as its receiver reads it: the grant it asks for, and the texts its signature covers. */
+export interface ReadCallback {
+  readonly grant: Grant;
+  readonly signed: readonly string[];
+}
+
+/** One network's callback: where it comes, its fields, and how they read; its signature scheme is the network's own. */
+export interface CallbackScheme {
+  /** The path it answers, e.g. "/callbacks/adnet". */
+  readonly path: string;
+  /** Which network, for its messages. */
+  readonly network: string;
+  /** The fields the callback carries, each once. */
+  readonly keys: readonly string[];
+  /** Reads the fields (but `sig`), or refuses them with 400 naming the field. */
+  read(fields: Fields<string>, request: string): ReadCallback;
+  /** Whether `sig` signs `signed` with the network's secret. */
+  verify(secret: string, signed: readonly string[], sig: string): boolean;
+}
+
+export interface CallbackReceiverOptions {
+  /** The secret shared with the network. */
+  secret(): string;
+  /** The most coins one callback may carry; above it nothing is credited. */
+  readonly maxCoins: number;
+  /** Off: the app credits itself, and a callback is refused. */
+  readonly enabled: boolean;
+  readonly deps: GrantDeps;
+}
+
+/**
+ * A network's callback receiver: GET at its scheme's path. In this order: the method, the
+ * fields' forms (400), the signature (401), the network's maximum (400), then the grant: 200
+ * credited (also for an event credited before and sent again unchanged), 202 held, with why.
+ */
+export function callbackReceiver(scheme: CallbackScheme, options: CallbackReceiverOptions): HttpService {
+  return {
+    async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
+      if (path !== scheme.path) return false;
+      if (req.method !== 'GET') throw new HttpError(405, 'invalid-argument', 'use GET');
+      if (!options.enabled) {
+        throw new HttpError(403, 'permission-denied', `the ${scheme.network} network's callbacks are off here (COINVANA_NETWORK_CALLBACKS): the app credits itself, so nothing is credited`);
+      }
+      const query = queryText(req);
+      const fields = readFields(query, scheme.keys);
+      const callback = scheme.read(fields, query);
+      const sig = fields.sig ?? '';
+      if (sig === '') throw new HttpError(401, 'permission-denied', 'the callback is not signed');
+      if (!scheme.verify(options.secret(), callback.signed, sig)) throw new HttpError(401, 'permission-denied', 'the callback signature does not match');
+      // Even a signed callback carries no more than this: a leaked secret or a network's error stays bounded.
+      if (callback.grant.amount > options.maxCoins) {
+        throw invalid(`field "${amountKey(callback.grant)}" is above the most one callback may carry, ${options.maxCoins} coins: nothing credited`);
+      }
+      const answer = await applyGrant(options.deps, callback.grant);
+      if (answer.outcome === 'credited') sendJson(res, 200, { ok: true, credited: answer.coins });
+      else sendJson(res, 202, { ok: true, credited: 0, held: answer.reason, message: answer.message });
+      return true;
+    },
+  };
+}
+
+function amountKey(grant: Grant): string {
+  return grant.network === 'surveys' ? 'reward_value' : 'amount';
+}

@@ -1,0 +1,134 @@
+import type { Write } from '#common/store/backend.ts';
+import { StoreError } from '#common/store/errors.ts';
+import { increment, type DocumentData } from '#common/store/values.ts';
+import { HttpError } from '#common/http/http_json.ts';
+import type { DocumentEngine } from '../store/engine.ts';
+import type { GroupTx } from '../store/storage/storage.ts';
+import { recordLedger } from '../ledger/ledger.ts';
+import { clickIdOfLink, type PostbackFields } from '#common/networks/offer_postback.ts';
+import { holdCredit, markHeldCredited } from './held_credits.ts';
+import { POSTBACK_ROW, rowOf, type PostbackRow } from '../server_rows.ts';
+
+/** A signed postback, checked for form and signature. */
+export interface Postback {
+  readonly fields: PostbackFields;
+  readonly sig: string;
+  readonly offerid: number;
+  readonly coins: number;
+}
+
+export const POSTBACK_SOURCE = 'offer-postback';
+
+/** Precondition failures only come from another process writing the same documents. */
+const ATTEMPTS = 3;
+
+type Verdict =
+  | { readonly kind: 'credit'; readonly writes: readonly Write[] }
+  | { readonly kind: 'hold'; readonly reason: 'banned' | 'not-started' | 'click-mismatch'; readonly error: HttpError }
+  | { readonly kind: 'refuse'; readonly error: HttpError };
+
+const HELD = 'the postback is held for an operator to release or refuse';
+
+/**
+ * What a postback may do to this user and this record of theirs. Only a started record of the
+ * user's own session (0 points, not completed, written by the app before it opened the link)
+ * whose link carries the postback's click id is completed: the click id alone proves nothing,
+ * since anyone may ask the feed for anyone's links.
+ */
+function judge(postback: Postback, user: DocumentData, record: DocumentData | null, userPath: string, recordPath: string, now: Date): Verdict {
+  const offer = postback.offerid;
+  if (user.banned === true) return { kind: 'hold', reason: 'banned', error: new HttpError(403, 'permission-denied', `${userPath} is banned: ${HELD}`) };
+  if (record?.completed === true) return { kind: 'refuse', error: new HttpError(409, 'already-exists', `${recordPath} is already completed: nothing credited`) };
+  if (record === null || record.points !== 0 || record.completed !== false) {
+    const error = new HttpError(412, 'failed-precondition', `${userPath} has not started offer ${offer} (no started record at ${recordPath}): ${HELD}`);
+    return { kind: 'hold', reason: 'not-started', error };
+  }
+  if (clickIdOfLink(record.link) !== postback.fields.txid) {
+    const error = new HttpError(412, 'failed-precondition', `the postback's txid is not the click id of the link ${userPath} started offer ${offer} with: ${HELD}`);
+    return { kind: 'hold', reason: 'click-mismatch', error };
+  }
+  const completion = { completed: true, points: postback.coins, date: now, payout: postback.fields.payout };
+  return {
+    kind: 'credit',
+    writes: [
+      { kind: 'update', path: recordPath, data: completion },
+      { kind: 'update', path: userPath, data: { balance: increment(postback.coins) } },
+    ],
+  };
+}
+
+const CREDITED = POSTBACK_ROW.pick('txid', 'coins');
+
+/**
+ * A postback of an offer credited before: sent again unchanged (a network resends until it
+ * hears success), it is answered as credited and changes nothing; with another click id or
+ * payout it is refused.
+ */
+async function refuseReplay(sql: GroupTx, postback: Postback): Promise<void> {
+  const row = rowOf(CREDITED, await sql.get('SELECT txid, coins FROM offer_postbacks WHERE user_id = ? AND offer_id = ?', [postback.fields.aff_sub4, postback.offerid]));
+  if (row === undefined) return;
+  if (row.txid === postback.fields.txid && row.coins === postback.coins) throw new AlreadyCredited();
+  throw new HttpError(409, 'already-exists', 'this offer was already credited to this user, from another click or with another payout: nothing changed');
+}
+
+/** A postback an operator refused stays uncredited when the network sends it again, whatever has changed since. */
+async function refuseRefused(sql: GroupTx, eventId: string): Promise<void> {
+  const held = await sql.get<{ state: string }>('SELECT state FROM held_credits WHERE source = ? AND event_id = ?', [POSTBACK_SOURCE, eventId]);
+  if (held?.state === 'refused') throw new HttpError(403, 'permission-denied', `an operator refused the postback ${eventId}: nothing credited`);
+}
+
+/** Thrown inside the commit to leave it unmade: the postback was credited before, as it is now. */
+class AlreadyCredited extends Error {}
+
+/**
+ * Credits a postback in one commit, at most once per user and offer (the offer_postbacks
+ * row), with its ledger line, or keeps it as held with its reason and answers why; one
+ * credited before and sent again unchanged changes nothing and answers as credited. A
+ * commit between the reads and this one fails the preconditions, and the postback is judged again.
+ */
+export async function applyPostback(engine: DocumentEngine, postback: Postback): Promise<void> {
+  const user = postback.fields.aff_sub4;
+  const userPath = `app_users/${user}`;
+  const recordPath = `${userPath}/user-rewards/${postback.offerid}`;
+  const eventId = `${user}/${postback.offerid}`;
+  for (let attempt = 1; ; attempt++) {
+    const userDoc = await engine.get(userPath);
+    if (userDoc.data === null) throw new HttpError(404, 'not-found', `there is no user "${user}"`);
+    const record = await engine.get(recordPath);
+    const now = new Date();
+    const verdict = judge(postback, userDoc.data, record.data, userPath, recordPath, now);
+    const preconditions = [
+      { path: userPath, version: userDoc.version },
+      { path: recordPath, version: record.version },
+    ];
+    try {
+      await engine.commit(verdict.kind === 'credit' ? verdict.writes : [], preconditions, async (ctx) => {
+        const sql = ctx.sql;
+        await refuseReplay(sql, postback);
+        await refuseRefused(sql, eventId);
+        if (verdict.kind !== 'credit') {
+          if (verdict.kind === 'refuse') throw verdict.error;
+          const request = JSON.stringify({ ...postback.fields, sig: postback.sig });
+          await holdCredit(sql, { source: POSTBACK_SOURCE, eventId, userId: user, coins: postback.coins, reason: verdict.reason, message: verdict.error.message, request }, now.getTime());
+          return;
+        }
+        const row: PostbackRow = { user_id: user, offer_id: postback.offerid, txid: postback.fields.txid, coins: postback.coins, received_at: now.getTime() };
+        const inserted = await sql.run(
+          'INSERT INTO offer_postbacks (user_id, offer_id, txid, coins, received_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+          [row.user_id, row.offer_id, row.txid, row.coins, row.received_at],
+        );
+        // Only a commit of another node between this one's reads and its lock: judged again.
+        if (inserted === 0) throw new StoreError('aborted', 'the postback was credited meanwhile');
+        await markHeldCredited(sql, POSTBACK_SOURCE, eventId, now.getTime());
+        await recordLedger(ctx, verdict.writes, POSTBACK_SOURCE, eventId, now.getTime());
+      });
+    } catch (error) {
+      if (error instanceof AlreadyCredited) return;
+      if (!(error instanceof StoreError && error.code === 'aborted') || attempt >= ATTEMPTS) throw error;
+      continue;
+    }
+    // Held: kept for good, and answered as refused.
+    if (verdict.kind === 'hold') throw verdict.error;
+    return;
+  }
+}

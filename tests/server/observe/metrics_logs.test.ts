@@ -1,0 +1,144 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { increment } from '#common/store/values.ts';
+import { withoutSecrets } from '#server/observe/log.ts';
+import { appUser } from '../../support/app_users.ts';
+import { payoutFixture, settingsFixture, userFixture } from '../../support/records.ts';
+import { startHarness, waitUntil, type Harness } from '../../support/harness.ts';
+import { addedToken, operatorRequest, operatorTool } from '../../support/operators.ts';
+
+/** One sample of the scraped text: the value of `name` with exactly these labels, undefined when absent. */
+function sample(text: string, name: string, labels: Readonly<Record<string, string>> = {}): number | undefined {
+  for (const line of text.split('\n')) {
+    const match = /^([a-z_]+)(?:\{(.*)\})? (\S+)$/.exec(line);
+    if (match?.[1] !== name) continue;
+    const given = Object.fromEntries([...(match[2] ?? '').matchAll(/([a-z_]+)="([^"]*)"/g)].map((pair) => [pair[1], pair[2]]));
+    if (JSON.stringify(Object.entries(given).sort()) === JSON.stringify(Object.entries(labels).sort())) return Number(match[3]);
+  }
+  return undefined;
+}
+
+const lines: Record<string, unknown>[] = [];
+const destination = new Writable({
+  write(chunk: Buffer, _encoding, done) {
+    for (const line of chunk.toString('utf8').split('\n')) if (line.trim() !== '') lines.push(JSON.parse(line) as Record<string, unknown>);
+    done();
+  },
+});
+
+let harness: Harness;
+let scraper: string;
+beforeAll(async () => {
+  harness = await startHarness({ log: { level: 'info', destination } });
+  scraper = addedToken(await operatorTool(harness.standIn.url, harness.dataDir, ['operator', 'add', 'prometheus']));
+});
+afterAll(() => harness.close());
+
+const scrape = async (token: string | null = scraper) => operatorRequest(harness.standIn.url, token, 'GET', '/metrics');
+
+describe('/metrics', () => {
+  it("needs an operator's token", async () => {
+    expect((await scrape(null)).status).toBe(401);
+    expect((await scrape('y'.repeat(43))).status).toBe(401);
+    expect((await scrape(harness.operatorToken)).status).toBe(200);
+    const answer = await scrape();
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+  });
+
+  it('carries the requests, sockets, listeners, commits and their groups and latency, credits by source, payout requests by state and refused writes by reason', async () => {
+    const store = harness.standIn.store;
+    await store.doc('app_setting/com.coinvana.app').set(settingsFixture());
+    const user = await appUser(harness, 'counted');
+    await user.db.addRateUsReward(user.id);
+    await waitUntil(async () => (await store.doc(`app_users/${user.id}`).get()).get('balance') === 1356 + 1500, 'the rate-us reward');
+    await operatorTool(harness.standIn.url, harness.dataDir, ['update', `app_users/${user.id}`, JSON.stringify({ balance: 1356 + 1500 + 100 })]);
+    const listening: unknown[] = [];
+    const stop = user.db.getUserBlance(user.id).listen((balance) => listening.push(balance), (error) => listening.push(error));
+    await waitUntil(() => listening.length > 0, 'the balance listener');
+    for (const [id, paid, rejected] of [['a', false, false], ['b', false, false], ['c', true, false], ['d', false, true], ['e', true, true]] as const) {
+      await store.doc(`requested_payouts/state-${id}`).set(payoutFixture('someone', { paid, rejected }));
+    }
+    // Refused: a banned user's write, and a payout request of another form.
+    const banned = await appUser(harness, 'refused');
+    await store.doc(`app_users/${banned.id}`).update({ banned: true });
+    await expect(banned.store.doc(`app_users/${banned.id}`).update({ balance: increment(25), watched_videos: increment(1) })).rejects.toThrow();
+    await expect(banned.store.doc('requested_payouts/AAAAAAAAAAAAAAAAAAAA').set({ ...payoutFixture(banned.id), offers_completed: 'jane.doe@example.com' })).rejects.toThrow();
+
+    const text = String((await scrape()).body);
+    stop();
+    expect(sample(text, 'coinvana_http_requests_total', { route: 'auth', method: 'POST', status: '200' })).toBeGreaterThanOrEqual(2);
+    expect(sample(text, 'coinvana_store_sockets')).toBeGreaterThanOrEqual(1);
+    expect(sample(text, 'coinvana_store_listeners')).toBeGreaterThanOrEqual(1);
+    expect(sample(text, 'coinvana_store_commits_total', { outcome: 'written' })).toBeGreaterThan(0);
+    expect(sample(text, 'coinvana_store_commits_total', { outcome: 'refused' })).toBeGreaterThanOrEqual(2);
+    expect(sample(text, 'coinvana_store_commit_group_size_count')).toBeGreaterThan(0);
+    expect(sample(text, 'coinvana_store_commit_seconds_count')).toBeGreaterThan(0);
+    expect(sample(text, 'coinvana_credited_coins_total', { source: 'welcome-bonus' })).toBe(2 * 1356);
+    expect(sample(text, 'coinvana_credited_coins_total', { source: 'rate-us' })).toBe(1500);
+    expect(sample(text, 'coinvana_credited_coins_total', { source: 'operator' })).toBe(100);
+    expect(sample(text, 'coinvana_payout_requests', { state: 'pending' })).toBe(2);
+    expect(sample(text, 'coinvana_payout_requests', { state: 'paid' })).toBe(2);
+    expect(sample(text, 'coinvana_payout_requests', { state: 'rejected' })).toBe(1);
+    expect(sample(text, 'coinvana_refused_writes_total', { reason: 'permission-denied' })).toBe(2);
+  });
+});
+
+describe('the logs', () => {
+  it('one JSON line per request and per refused write, holding no token, secret or e-mail address', async () => {
+    const url = harness.standIn.url;
+    const from = lines.length;
+    await fetch(`${url}/offers-feed/api/v2?aff_sub4=u1&email=jane.doe@example.com&token=${'t'.repeat(43)}`);
+    await operatorRequest(url, scraper, 'GET', '/operator/api/me');
+    const user = await appUser(harness, 'logged');
+    await expect(user.store.doc('requested_payouts/BBBBBBBBBBBBBBBBBBBB').set({ ...payoutFixture(user.id), offers_completed: 'jane.doe@example.com' })).rejects.toThrow(/jane\.doe@example\.com/);
+    await waitUntil(() => lines.slice(from).some((line) => line.msg === 'write refused'), 'the refusal logged');
+    const written = lines.slice(from);
+    expect(written).toContainEqual(expect.objectContaining({ msg: 'request', method: 'GET', path: '/offers-feed/api/v2', route: 'offers_feed' }));
+    expect(written).toContainEqual(expect.objectContaining({ msg: 'request', method: 'GET', path: '/operator/api/me', status: 200 }));
+    expect(written).toContainEqual(expect.objectContaining({ msg: 'request', method: 'POST', path: '/auth/anonymous', status: 200 }));
+    expect(written).toContainEqual(
+      expect.objectContaining({ msg: 'write refused', uid: expect.any(String), paths: ['requested_payouts/BBBBBBBBBBBBBBBBBBBB'], code: 'permission-denied', reason: expect.stringContaining('offers_completed') }),
+    );
+    const all = JSON.stringify(written);
+    for (const secret of ['jane.doe@example.com', scraper, harness.operatorToken, user.token, 't'.repeat(43)]) expect(all).not.toContain(secret);
+  });
+
+  it.each([
+    ['an e-mail address', 'sent to jane.doe@example.com today', /^sent to <e-mail [0-9a-f]{10}@example\.com> today$/],
+    ['a token', `Bearer ${'a'.repeat(43)}`, /^Bearer <secret>$/],
+    ['a path', 'app_users/9774d56d682e549c/user-rewards/42', /^app_users\/9774d56d682e549c\/user-rewards\/42$/],
+  ])('withoutSecrets: %s', (_case, text, shown) => {
+    expect(withoutSecrets(text)).toMatch(shown);
+  });
+});
+
+describe("credits by source, kept from the ledger's lines", () => {
+  const credited = async () => {
+    const text = String((await scrape()).body);
+    return (source: string) => sample(text, 'coinvana_credited_coins_total', { source }) ?? 0;
+  };
+  const ledgered = 'ledgered01';
+  const CASES: readonly (readonly [string, () => Promise<unknown>, Readonly<Record<string, number>>])[] = [
+    ["an operator's raise", () => operatorTool(harness.standIn.url, harness.dataDir, ['update', `app_users/${ledgered}`, '{"balance": 30000}']), { operator: 30000 - 700 }],
+    ["an operator's cut: no credit", () => operatorTool(harness.standIn.url, harness.dataDir, ['update', `app_users/${ledgered}`, '{"balance": 29000}']), {}],
+    [
+      'a payout rejected with its coins given back',
+      async () => {
+        await harness.standIn.store.doc('requested_payouts/ledgered-p').set(payoutFixture(ledgered, { amount: 1.5 }));
+        return operatorRequest(harness.standIn.url, harness.operatorToken, 'POST', '/operator/api/payouts/ledgered-p/reject', { reason: 'duplicate', refund: true });
+      },
+      { 'payout-refund': 25695 },
+    ],
+    ["the stand-in's own write", () => harness.standIn.store.doc(`app_users/${ledgered}`).update({ balance: increment(5) }), { 'stand-in': 5 }],
+  ];
+  beforeAll(async () => {
+    await harness.standIn.store.doc(`app_users/${ledgered}`).set(userFixture(ledgered, { balance: 700 }));
+  });
+  it.each(CASES)('%s', async (_case, act, added) => {
+    const before = await credited();
+    await act();
+    const after = await credited();
+    for (const source of ['operator', 'payout-refund', 'stand-in', 'welcome-bonus', 'rate-us']) expect(after(source) - before(source), source).toBe(added[source] ?? 0);
+  });
+});
