@@ -346,17 +346,19 @@ async function benchPostgres(dir: string): Promise<void> {
   }
 }
 
-export async function benchCommitPath(): Promise<void> {
+/** Every part, or those named (`sqlite`, `cores`, `postgres`), as `npx tsx bench/commit_path.ts sqlite` does. */
+export async function benchCommitPath(only: readonly string[] = []): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'coinvana-commit-'));
+  const runs = (part: string) => only.length === 0 || only.includes(part);
   try {
-    await benchSqlite(dir);
-    await benchCores(dir);
-    await benchPostgres(dir);
+    if (runs('sqlite')) await benchSqlite(dir);
+    if (runs('cores')) await benchCores(dir);
+    if (runs('postgres')) await benchPostgres(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await benchCommitPath();
+  await benchCommitPath(process.argv.slice(2));
 }

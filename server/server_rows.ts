@@ -1,4 +1,5 @@
 import { number, object, string, type Infer, type Type } from '@badrap/valita';
+import { rowTable, rowView } from './store/rows/row_table.ts';
 
 /*
  * The rows of the server's own records, kept beside the documents by the access rules and the
@@ -82,3 +83,22 @@ export type AuditRow = Infer<typeof AUDIT_ROW>;
 export function rowOf<T>(shape: Type<T>, row: unknown): T | undefined {
   return row === undefined ? undefined : shape.parse(row);
 }
+
+// The tables a commit's bookkeeping reads and writes through the rows API (store/rows/).
+
+export const OWNERS = rowTable('rules_owners', OWNER_ROW, { key: ['user_id'], unique: ['session_uid'] });
+export const SESSIONS = rowTable('sessions', SESSION_ROW, { key: ['token_sha256'], unique: ['uid'] });
+export const DAILY = rowTable('rules_daily', DAILY_ROW, { key: ['user_id', 'day'] });
+export const RECORD_COUNTS = rowTable('rules_record_counts', RECORD_COUNT_ROW, { key: ['user_id', 'kind'] });
+export const LEDGER_LINES = rowTable('ledger_lines', LEDGER_ROW, { key: ['user_id', 'seq'] });
+/** A user's last ledger line's number (none: no line yet). */
+export const LEDGER_HEADS = rowView('ledger_heads', object({ user_id: string(), seq: number() }), ['user_id'], (keys) => ({
+  text: `SELECT user_id, MAX(seq) AS seq FROM ledger_lines WHERE user_id IN (${keys.map(() => '?').join(', ')}) GROUP BY user_id`,
+  params: keys.flat(),
+}));
+/** The coins credited by each source, over every line. */
+export const LEDGER_CREDITS = rowTable('ledger_credits', object({ source: string(), coins: number() }), { key: ['source'], adds: ['coins'] });
+export const SIGN_INS = rowTable('sign_ins', SIGN_IN_ROW, { key: ['address'] });
+export const SESSION_SIGN_INS = rowTable('session_sign_ins', SESSION_SIGN_IN_ROW, { key: ['session_uid'] });
+export const USER_SIGN_INS = rowTable('user_sign_ins', USER_SIGN_IN_ROW, { key: ['user_id', 'kind', 'value'], adds: ['times'], keeps: ['first_at'] });
+export const FRESH_USERS = rowTable('fresh_users', FRESH_USERS_ROW, { key: ['address', 'day'] });

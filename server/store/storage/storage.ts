@@ -26,6 +26,12 @@ export interface GroupTx extends Sql {
   setCounter(version: number): void;
   /** Tells the other nodes, once this transaction commits, that changes up to `version` are in. */
   announce(version: number): void;
+  /**
+   * Where committed states are read beside the writer: `work`'s reads of one such state and
+   * its counter, which may be older than the group's own (the groups before it still being
+   * made durable).
+   */
+  readonly committedReads?: <T>(work: (sql: Sql) => Promise<T>) => Promise<{ value: T; version: number }>;
 }
 
 /** A change of version `version` announced by some node, or null when changes may have been missed (a reconnect). */
