@@ -1,6 +1,7 @@
 import { basename, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { gitCommit } from './server/observe/build_info.ts';
 import { WORKER_MODULES } from './server/server_worker.ts';
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
@@ -31,7 +32,7 @@ function sourceUrls(): Plugin {
 export default defineConfig({
   publicDir: false,
   plugins: [sourceUrls()],
-  define: { __COINVANA_SERVER_BUNDLE__: 'true' },
+  define: { __COINVANA_SERVER_BUNDLE__: 'true', __COINVANA_COMMIT__: JSON.stringify(gitCommit(ROOT)) },
   build: {
     ssr: true,
     outDir: OUT_DIR,

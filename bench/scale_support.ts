@@ -27,14 +27,15 @@ export function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof T
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * A TypeScript file of this project in a Node process of its own, with an IPC channel; on the
- * CPUs `pin` names (taskset's list, such as "0" or "1-14") when given.
+ * A TypeScript file of this project (or of another checkout of it, at `tree`) in a Node process
+ * of its own, with an IPC channel; on the CPUs `pin` names (taskset's list, such as "0" or
+ * "1-14") when given.
  */
-export function spawnScript(file: string, env: Readonly<Record<string, string>>, extraArgs: readonly string[] = [], pin?: string): ChildProcess {
-  const args = [...extraArgs, '--import', 'tsx', join(root, file)];
+export function spawnScript(file: string, env: Readonly<Record<string, string>>, extraArgs: readonly string[] = [], tree = root, pin?: string): ChildProcess {
+  const args = [...extraArgs, '--import', 'tsx', join(tree, file)];
   // taskset runs the program in its own place: the child's id is the server's.
   return spawn(pin === undefined ? process.execPath : 'taskset', pin === undefined ? args : ['-c', pin, process.execPath, ...args], {
-    cwd: root,
+    cwd: tree,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });

@@ -2,33 +2,36 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import WebSocket from 'ws';
 import { expect, reachHome, test } from './support/fixtures.ts';
 import { prepareAppPage } from './support/app_page.ts';
 
-/** What `npm run serve` runs. */
-function serveCommand(): string[] {
+/** The bundle `npm run serve` runs: the script is `exec node FILE`, so that node is npm's child itself. */
+function servedBundle(): string {
   const scripts = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: Record<string, string> }).scripts;
-  return scripts.serve!.split(' ');
+  const [exec, command, file, ...rest] = scripts.serve!.split(' ');
+  expect([exec, command, rest]).toEqual(['exec', 'node', []]);
+  return file!;
 }
 
-test('npm run serve runs the built server with plain Node: the app, the console and the metrics, and a clean stop', async ({ page }) => {
-  const [command, ...args] = serveCommand();
-  expect(command).toBe('node');
+test('npm run serve runs the built server with plain Node: the app, the console and the metrics, JSON lines, and a clean stop on SIGTERM to npm', async ({ page }) => {
+  const bundle = servedBundle();
   // No compiler at run time, on the main thread or on SQLite's threads.
-  for (const file of [args[0]!, join(dirname(args[0]!), 'sqlite_thread.js')]) expect(readFileSync(file, 'utf8')).not.toMatch(/from "(tsx|typescript)|tsImport/);
+  for (const file of [bundle, join(dirname(bundle), 'sqlite_thread.js')]) expect(readFileSync(file, 'utf8')).not.toMatch(/from "(tsx|typescript)|tsImport/);
   const dataDir = mkdtempSync(join(tmpdir(), 'coinvana-serve-'));
   // A file database, so that the store's statements run on its SQLite threads.
   const env = { ...process.env, COINVANA_PORT: '0', COINVANA_DATA_DIR: dataDir, COINVANA_DB: join(dataDir, 'store.sqlite') };
-  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // As a process manager starts it: npm is the process it knows, and signals.
+  const npm = spawn('npm', ['run', '-s', 'serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  npm.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   try {
     const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
+      npm.stdout.on('data', () => {
         const found = /Coinvana is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
         if (found) resolve(found[1]!);
       });
-      child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+      npm.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
     });
     await prepareAppPage(page);
     await page.goto(url);
@@ -40,11 +43,28 @@ test('npm run serve runs the built server with plain Node: the app, the console 
     await expect(page.getByTestId('signed-in-operator')).toHaveText('owner');
     const metrics = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${token}` } });
     expect(await metrics.text()).toMatch(/^coinvana_http_requests_total\{route="page",method="GET",status="200"\} \d+$/m);
-    const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
+
+    // A request still being answered, and a store socket, when the stop comes.
+    const settings = await fetch(`${url}/stand-in/settings`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: '{"offers": {"delayMs": 1500}}' });
+    expect(settings.status).toBe(200);
+    const socket = new WebSocket(`${url.replace('http', 'ws')}/store`);
+    const closeCode = new Promise<number>((resolve) => socket.once('close', resolve));
+    await new Promise((resolve) => socket.once('open', resolve));
+    const feed = fetch(`${url}/offers-feed/api/v2?ip=1.2.3.4&user_agent=x&ctype=1&aff_sub4=u1`, { headers: { authorization: 'Bearer 4176|Tq8Wm2RxZp5LvN3cYh7JdK9sBf4GuE6aHr1XoQ2w' } });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const exit = new Promise<number | null>((resolve) => npm.once('exit', resolve));
+    npm.kill('SIGTERM');
+    expect((await feed).status).toBe(200);
+    expect(await closeCode).toBe(1001);
     expect(await exit).toBe(0);
+    await expect(fetch(`${url}/health`)).rejects.toThrow();
+
+    const lines = out.split('\n').filter((line) => line !== '');
+    for (const line of lines) expect(() => JSON.parse(line) as unknown, line).not.toThrow();
+    const messages = lines.map((line) => (JSON.parse(line) as { msg?: string }).msg);
+    expect(messages).toEqual(expect.arrayContaining(['SIGTERM: shutting down', 'stopped', 'store socket opened', 'store socket closed', 'request completed']));
   } finally {
-    child.kill('SIGKILL');
+    npm.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

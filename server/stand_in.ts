@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { DocumentStore } from '#common/store/document_store.ts';
@@ -11,7 +11,7 @@ import { DocumentEngine, type EngineOptions } from './store/engine.ts';
 import { openStorage } from './store/storage/open_storage.ts';
 import { BASE_URL, readSetting } from '#common/settings/setting_forms.ts';
 import { OLDEST_APP_PROTOCOL, PROTOCOL_VERSION, type ProtocolVersions } from '#common/protocol_version.ts';
-import { HttpError, sendError, sendJson, STATUS_OF } from '#common/http/http_json.ts';
+import { HttpError, requireMethod, sendError, sendJson, STATUS_OF } from '#common/http/http_json.ts';
 import { signIn } from './http/sign_in_endpoint.ts';
 import { AppPages } from './http/app_pages.ts';
 import { serveStatic } from './http/static_files.ts';
@@ -33,11 +33,14 @@ import { createSurveyNetwork, type SurveyNetworkService } from '#simulated/surve
 import { seedOpenChannels, type OpenChannels } from './open_channels.ts';
 import { mountGrants, type Grants } from './credits/mount_grants.ts';
 import { checkLedger, creditTotals, ledgerLines, openLedger, type LedgerDifference } from './ledger/ledger.ts';
-import type { LedgerRow } from './server_rows.ts';
+import type { LedgerRow } from './ledger/ledger.ts';
+import { SERVER_SCHEMA } from './server_schema.ts';
+import type { UpgradeReport } from './store/schema/upgrades.ts';
 import { SignInRecords } from './rules/sign_ins.ts';
 import { rulesSettings, type RulesPatch, type RulesSettings } from './rules/rules_settings.ts';
 import { AppStoreRules, type StoreAccess } from './rules/store_rules.ts';
-import { exposureWarning, OriginPolicy, remoteAddress, SignInLimiter } from './rules/transport.ts';
+import { OriginPolicy, SignInLimiter } from './rules/transport.ts';
+import { clientAddress, noteClientAddresses, TrustedProxies } from './http/client_address.ts';
 import { createLog, type LogLevel, type ServerLog } from './observe/log.ts';
 import type { DestinationStream } from 'pino';
 import { ServerMetrics } from './observe/metrics.ts';
@@ -49,6 +52,7 @@ import { OperatorRegistry } from './operator/operators.ts';
 import { handleOperatorApi, type OperatorSiteContext } from './operator/operator_site.ts';
 import { flagSettings } from './payouts/flag_settings.ts';
 import type { FlagSettings } from '#common/operator/user_context_api.ts';
+import { reportFault } from './observe/faults.ts';
 
 export interface StandInOptions {
   /** Default 127.0.0.1: the stand-in is for this machine unless asked otherwise. */
@@ -103,8 +107,15 @@ export interface StandInOptions {
   readonly protocol?: Partial<ProtocolVersions>;
   /** When the payout queue flags a request; each unset threshold keeps its default. */
   readonly payoutFlags?: Partial<FlagSettings>;
+  /**
+   * The reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For or Forwarded header
+   * names the client's address; none by default, so that the socket's peer is the client.
+   */
+  readonly trustedProxies?: readonly string[];
   /** The structured log: nothing unless a level is given (npm start and npm run serve give COINVANA_LOG_LEVEL's); to stdout unless a destination is. */
   readonly log?: { readonly level?: LogLevel; readonly destination?: DestinationStream };
+  /** A log made already, in place of one made from `log`: the server's own, which its start and stop lines go to as well. */
+  readonly logger?: ServerLog;
 }
 
 export interface StandInServices {
@@ -139,11 +150,22 @@ export interface StandIn {
   /** The store socket's limits in force. */
   readonly limits: GatewayLimits;
   readonly ledger: StandInLedger;
+  /** What this start did to the database's schema: the version it found and the steps it ran. */
+  readonly schema: UpgradeReport | null;
   /** Binds a user id to the session of that account id, as the operator's bind command does; for seeding and tests. */
   bindUser(userId: string, sessionUid: string): Promise<void>;
+  /**
+   * Stops as a process manager asks: takes no new connection, answers the requests it holds
+   * within `graceMs` (the store sockets' commits once durable, each socket then closed with
+   * 1001), then closes.
+   */
+  stop(graceMs?: number): Promise<void>;
   /** Stops serving, drops every socket and closes the database. */
   close(): Promise<void>;
 }
+
+/** What a stop waits at most for the answers it holds: well within the 10 s a process manager gives before it kills. */
+export const STOP_GRACE_MS = 5000;
 
 /** The feed key the app is built with by default. */
 export const DEFAULT_FEED_KEY = '4176|Tq8Wm2RxZp5LvN3cYh7JdK9sBf4GuE6aHr1XoQ2w';
@@ -160,15 +182,22 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   // Before anything is opened that would have to be closed again.
   const problem = gatewayLimitsProblem(limits);
   if (problem !== null) throw new Error(`store limits: ${problem}`);
+  const trustedProxies = new TrustedProxies(options.trustedProxies ?? []);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const operatorToken = loadOperatorToken(dataDir);
-  const log: ServerLog = createLog(options.log?.level ?? 'silent', options.log?.destination);
+  const log: ServerLog = options.logger ?? createLog(options.log?.level ?? 'silent', options.log?.destination);
   let gateway: StoreGateway | null = null;
   let engine: DocumentEngine;
   const metrics = new ServerMetrics({ gateway: () => gateway?.usage() ?? null, payoutStates: () => payoutStates(engine), credits: () => creditTotals(engine.sql) });
-  const storage = await openStorage(options.databaseUrl ?? options.dbPath ?? join(dataDir, 'store.sqlite'));
+  const storage = await openStorage(options.databaseUrl ?? options.dbPath ?? join(dataDir, 'store.sqlite'), SERVER_SCHEMA);
   try {
-    engine = await DocumentEngine.open(storage, { ...options.engine, onGroup: metrics.group });
+    engine = await DocumentEngine.open(storage, {
+      ...options.engine,
+      onGroup: (report) => {
+        metrics.group(report);
+        if (report.fault !== undefined) log.error({ err: report.fault, commits: report.commits }, 'store commit failed');
+      },
+    });
   } catch (error) {
     await storage.close();
     throw error;
@@ -235,14 +264,17 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     const path = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
     switch (path) {
       case '/reachability':
+        requireMethod(req, 'GET', 'HEAD');
         res.writeHead(204, { 'cache-control': 'no-store' });
         res.end();
         return;
       case '/ip-lookup':
       case '/ip-lookup/':
-        sendJson(res, 200, { ip: remoteAddress(req), country, cc: countryCode });
+        requireMethod(req, 'GET', 'HEAD');
+        sendJson(res, 200, { ip: clientAddress(req), country, cc: countryCode });
         return;
       case '/health':
+        requireMethod(req, 'GET', 'HEAD');
         await health(res, engine);
         return;
       case '/auth/anonymous':
@@ -261,7 +293,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   };
 
   const server = createServer((req, res) => {
-    watchRequest(req, res, log, metrics);
+    const id = watchRequest(req, res, log, metrics);
     route(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -270,12 +302,13 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       if (error instanceof HttpError) sendError(res, error);
       else if (error instanceof StoreError) sendError(res, new HttpError(STATUS_OF[error.code], error.code, error.message));
       else {
-        log.error({ err: error }, 'request failed');
+        log.error({ err: error, req: { id } }, 'request failed');
         sendError(res, new HttpError(500, 'internal', 'internal error'));
       }
     });
   });
-  const attached = attachStoreGateway(server, engine, sessions, access, origins, limits);
+  noteClientAddresses(server, trustedProxies);
+  const attached = attachStoreGateway(server, engine, sessions, access, origins, limits, log);
   gateway = attached;
 
   try {
@@ -297,11 +330,19 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `http://${shownHost}:${address.port}`;
   if (publicUrl === '') publicUrl = url;
-  const warning = exposureWarning(address.address);
-  if (warning !== null) console.warn(warning);
-  log.info({ url, store: engine.backend }, 'listening');
 
   let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= new Promise<void>((done, fail) => {
+      sender.close();
+      attached.close();
+      server.close(() => {
+        networks.close();
+        engine.close().then(done, fail);
+      });
+      server.closeAllConnections();
+    }));
+  let stopping: Promise<void> | null = null;
   return {
     url,
     store: new DocumentStore(new EngineBackend(engine)),
@@ -310,21 +351,33 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     gateway: { usage: () => attached.usage(), resetPeaks: () => attached.resetPeaks() },
     limits,
     ledger: { check: async () => checkLedger(engine.sql), lines: async (user) => ledgerLines(engine.sql, user) },
+    schema: storage.upgrade,
     bindUser: (userId, sessionUid) =>
       engine.transact(async ({ sql }) => {
         await appRules.owners.rebind(sql, userId, sessionUid);
       }),
-    close: () =>
-      (closing ??= new Promise<void>((done, fail) => {
-        sender.close();
-        attached.close();
-        server.close(() => {
-          networks.close();
-          engine.close().then(done, fail);
-        });
-        server.closeAllConnections();
-      })),
+    stop: (graceMs = STOP_GRACE_MS) =>
+      (stopping ??= (async () => {
+        // No new connection; a kept-alive one that is idle goes now, the others once answered.
+        server.close();
+        server.closeIdleConnections();
+        const answered = Promise.all([attached.drain(), httpAnswered(server)]);
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([answered, new Promise((done) => (timer = setTimeout(done, graceMs)))]);
+        clearTimeout(timer);
+        await close();
+      })()),
+    close,
   };
+}
+
+/** Resolves once no HTTP request is left unanswered (upgraded sockets are the gateway's). */
+async function httpAnswered(server: Server): Promise<void> {
+  for (;;) {
+    const open = await new Promise<number>((done, fail) => server.getConnections((error, count) => (error ? fail(error) : done(count))));
+    if (open === 0) return;
+    await new Promise((done) => setTimeout(done, 20));
+  }
 }
 
 /** Beside the store's SQLite file, or in the data folder when the store is elsewhere. */
@@ -377,7 +430,7 @@ async function health(res: ServerResponse, engine: DocumentEngine): Promise<void
     await engine.sql.get("SELECT value FROM meta WHERE key = 'commit_counter'");
     sendJson(res, 200, { ok: true, store: engine.backend });
   } catch (error) {
-    if (!(error instanceof StoreError)) console.error('health check failed:', error);
+    if (!(error instanceof StoreError)) reportFault('health check failed', error);
     sendJson(res, 503, { ok: false, store: engine.backend, error: 'the store is unavailable' });
   }
 }

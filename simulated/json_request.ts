@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isJsonObject, type JsonObject } from '#common/json.ts';
-import { HttpError, parseJsonBody, readBody } from '#common/http/http_json.ts';
+import { HttpError, readJsonBody, requireMethod } from '#common/http/http_json.ts';
 
 /** The simulated services' bodies are a few ids and flags. */
 const MAX_BODY_BYTES = 16 << 10;
@@ -10,8 +10,8 @@ const MAX_BODY_BYTES = 16 << 10;
  * value is checked by the caller with the readers below, before anything is changed.
  */
 export async function readPostObject(req: IncomingMessage, fields: readonly string[]): Promise<JsonObject> {
-  if (req.method !== 'POST') throw new HttpError(405, 'invalid-argument', 'use POST');
-  const body = parseJsonBody(await readBody(req, MAX_BODY_BYTES), undefined);
+  requireMethod(req, 'POST');
+  const body = await readJsonBody(req, MAX_BODY_BYTES, undefined);
   if (!isJsonObject(body)) {
     throw new HttpError(400, 'invalid-argument', `the body must be a JSON object {${fields.join(', ')}}`);
   }

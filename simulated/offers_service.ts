@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isJsonObject } from '#common/json.ts';
 import { sameSecret } from '#common/networks/signed_values.ts';
-import { HttpError, readBody, sendJson } from '#common/http/http_json.ts';
+import { HttpError, readBody, requireMethod, sendJson } from '#common/http/http_json.ts';
 import { queryText, readFields, requiredText } from '#common/http/form_fields.ts';
 import { clickIdFor, isClickIdFor } from './click_ids.ts';
 import { checkCatalogue, readCatalogueFile, type CatalogueOffer } from './offer_catalogue.ts';
@@ -59,7 +59,7 @@ export function createOffersService(ctx: ServiceContext, options: OffersServiceO
   const conversions = recordedConversions(ctx);
 
   async function feed(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.method !== 'GET') throw new HttpError(405, 'invalid-argument', 'use GET');
+    requireMethod(req, 'GET');
     const given = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
     if (given === undefined || !sameSecret(given, options.feedKey)) {
       throw new HttpError(401, 'permission-denied', 'feed key required: authorization: Bearer <feed key>');
@@ -90,7 +90,7 @@ export function createOffersService(ctx: ServiceContext, options: OffersServiceO
   }
 
   async function picture(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'invalid-argument', 'use GET');
+    requireMethod(req, 'GET', 'HEAD');
     // Matched on the raw path: no percent-decoding, so no way to name anything but a file of the folder.
     if (!SERVED_PICTURE.test(name)) throw new HttpError(404, 'not-found', 'no such picture');
     let svg: Buffer;
@@ -116,12 +116,12 @@ export function createOffersService(ctx: ServiceContext, options: OffersServiceO
       return;
     }
     if (!completing) {
-      if (req.method !== 'GET') throw new HttpError(405, 'invalid-argument', 'use GET');
+      requireMethod(req, 'GET');
       const click = knownClick(offer, readFields(queryText(req), LANDING_FIELDS, 'ignore'));
       sendPage(res, 200, offer.name, landingBody(offer, click));
       return;
     }
-    if (req.method !== 'POST') throw new HttpError(405, 'invalid-argument', 'use POST');
+    requireMethod(req, 'POST');
     const type = (req.headers['content-type'] ?? '').split(';', 1)[0]!.trim().toLowerCase();
     if (type !== 'application/x-www-form-urlencoded') throw new HttpError(400, 'invalid-argument', 'send the form as application/x-www-form-urlencoded');
     const click = knownClick(offer, readFields(await readBody(req, MAX_FORM_BYTES), LANDING_FIELDS));
@@ -209,6 +209,7 @@ export function createOffersService(ctx: ServiceContext, options: OffersServiceO
       } catch (error) {
         // These are pages a person looks at: they answer failures as pages too.
         if (!(error instanceof HttpError)) throw error;
+        for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
         if (error.status === 413) res.setHeader('connection', 'close');
         sendPage(res, error.status, 'Request refused', `<p data-testid="offer-result">${escapeHtml(error.message)}</p>`);
       }

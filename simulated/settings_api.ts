@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, parseJsonBody, readBody, sendJson } from '#common/http/http_json.ts';
+import { HttpError, readJsonBody, requireMethod, sendJson } from '#common/http/http_json.ts';
 import type { HttpService } from '#common/http/http_service.ts';
 import { SettingsError, type ServiceSettingsStore } from './service_settings.ts';
 
@@ -19,8 +19,8 @@ export function createSettingsApi(settings: ServiceSettingsStore, authorize: (re
         sendJson(res, 200, settings.get());
         return true;
       }
-      if (req.method !== 'POST') throw new HttpError(405, 'invalid-argument', 'use GET or POST');
-      const patch = parseJsonBody(await readBody(req, MAX_BODY_BYTES), undefined);
+      requireMethod(req, 'GET', 'POST');
+      const patch = await readJsonBody(req, MAX_BODY_BYTES, undefined);
       try {
         sendJson(res, 200, settings.update(patch));
       } catch (error) {

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError } from '#common/http/http_json.ts';
+import { requireMethod } from '#common/http/http_json.ts';
 import { escapeHtml, sendPage } from './html_page.ts';
 import type { HttpService } from '#common/http/http_service.ts';
 
@@ -10,7 +10,7 @@ export function createStoreListing(appName: string): HttpService {
   return {
     async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
       if (path !== PATH) return false;
-      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'invalid-argument', 'use GET');
+      requireMethod(req, 'GET', 'HEAD');
       const id = new URL(req.url ?? '/', 'http://stand-in').searchParams.get('id') ?? '';
       sendPage(
         res,

@@ -10,10 +10,10 @@ import { firstOf } from './support/live.ts';
 const PACKAGE = 'com.coinvana.app';
 const DEVICE = 'readme0device01';
 
-/** Every `npm run store -- …` command the README shows, in its order, split as a shell splits it. */
+/** Every `npm run -s store -- …` command the README shows, in its order, split as a shell splits it (a pipe ends it). */
 function readmeCommands(): string[][] {
   const readme = readFileSync('README.md', 'utf8');
-  return [...readme.matchAll(/npm run store -- ([^`\n]+)/g)].map((match) => [...match[1]!.trim().matchAll(/'([^']*)'|(\S+)/g)].map((word) => word[1] ?? word[2]!));
+  return [...readme.matchAll(/npm run -s store -- ([^`\n|]+)/g)].map((match) => [...match[1]!.trim().matchAll(/'([^']*)'|(\S+)/g)].map((word) => word[1] ?? word[2]!));
 }
 
 /** What a start of the app reads, and the payout history: each must read, as after any operator change. */

@@ -1,12 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { StoreErrorCode } from '#common/store/errors.ts';
+import { encodedBody } from './content_coding.ts';
 
-/** An HTTP failure answered as {"error": {code, message}}. */
+/** An HTTP failure answered as {"error": {code, message}}, with any headers it needs (Allow, Retry-After). */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly code: StoreErrorCode,
     message: string,
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -24,21 +26,46 @@ export const STATUS_OF: Readonly<Record<StoreErrorCode, number>> = {
   internal: 500,
 };
 
+/**
+ * A 429 that knows no wait of its own says this: a limit of the server's (a quota, its share
+ * of sockets) frees up as other requests finish, and a client that waits this long is not
+ * refused again at once.
+ */
+export const DEFAULT_RETRY_AFTER_SECONDS = 30;
+
+/** 429 with the seconds after which the same request may pass. */
+export function tooManyRequests(code: StoreErrorCode, message: string, retryAfterSeconds: number): HttpError {
+  return new HttpError(429, code, message, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))) });
+}
+
+/** 405 naming the methods the path answers. */
+export function methodNotAllowed(allowed: readonly string[]): HttpError {
+  return new HttpError(405, 'invalid-argument', `use ${allowed.join(' or ')}`, { allow: allowed.join(', ') });
+}
+
+/** Refuses a request whose method is not among `allowed` (GET answers HEAD only where named). */
+export function requireMethod(req: IncomingMessage, ...allowed: readonly string[]): void {
+  if (!allowed.includes(req.method ?? '')) throw methodNotAllowed(allowed);
+}
+
+/** A JSON answer, compressed as the client asks when larger than a packet. */
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Readonly<Record<string, string>> = {}): void {
-  const text = JSON.stringify(body);
+  const encoded = encodedBody(res.req, JSON.stringify(body));
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
+    ...encoded.headers,
     ...headers,
   });
-  res.end(text);
+  res.end(res.req?.method === 'HEAD' ? undefined : encoded.body);
 }
 
 export function sendError(res: ServerResponse, error: HttpError): void {
-  const headers: Record<string, string> = error.status === 401 ? { 'www-authenticate': 'Bearer' } : {};
+  const headers: Record<string, string> = { ...error.headers };
+  if (error.status === 401) headers['www-authenticate'] = 'Bearer';
   if (error.status === 413) headers.connection = 'close';
+  if (error.status === 429) headers['retry-after'] ??= String(DEFAULT_RETRY_AFTER_SECONDS);
   sendJson(res, error.status, { error: { code: error.code, message: error.message } }, headers);
 }
 
@@ -53,8 +80,28 @@ export async function readBody(req: IncomingMessage, maxBytes: number): Promise<
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** application/json, or a type of its family (application/merge-patch+json). */
+function isJsonType(header: string | undefined): boolean {
+  const type = (header ?? '').split(';', 1)[0]!.trim().toLowerCase();
+  return type === 'application/json' || /^application\/[a-z0-9.+-]+\+json$/.test(type);
+}
+
+const unsupportedType = () => new HttpError(415, 'invalid-argument', 'send the body as application/json');
+
+/**
+ * Reads a JSON body: one of another content type is refused (415) before it is read, one
+ * without a type is refused once it holds anything; an empty body reads as `fallback`.
+ */
+export async function readJsonBody(req: IncomingMessage, maxBytes: number, fallback: unknown): Promise<unknown> {
+  const type = req.headers['content-type'];
+  if (type !== undefined && !isJsonType(type)) throw unsupportedType();
+  const text = await readBody(req, maxBytes);
+  if (type === undefined && text.trim() !== '') throw unsupportedType();
+  return parseJsonBody(text, fallback);
+}
+
 /** Parses a JSON body; an empty body reads as `fallback`. */
-export function parseJsonBody(text: string, fallback: unknown): unknown {
+function parseJsonBody(text: string, fallback: unknown): unknown {
   if (text.trim() === '') return fallback;
   try {
     return JSON.parse(text) as unknown;

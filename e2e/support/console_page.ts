@@ -3,7 +3,7 @@ import type { AppUnderTest } from './fixtures.ts';
 
 /** A new operator, added with the operator tool as the owner of the data folder; answers its token. */
 export async function addOperator(app: AppUnderTest, name: string): Promise<string> {
-  const printed = JSON.parse(await app.operator('operator', 'add', name)) as { token?: unknown };
+  const printed = JSON.parse(await app.operator('operator', 'add', name, '--json')) as { token?: unknown };
   if (typeof printed.token !== 'string') throw new Error(`operator add printed no token for ${name}`);
   return printed.token;
 }

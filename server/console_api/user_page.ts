@@ -3,7 +3,8 @@ import { idOf } from '#common/store/paths.ts';
 import { encodeData, type VersionedDoc } from '#common/store/protocol.ts';
 import { readAudit } from '../operator/audit_log.ts';
 import { decisionsOf } from '../payouts/payout_decisions.ts';
-import { LEDGER_ROW, rowOf } from '../server_rows.ts';
+import { LEDGER_LINES } from '../ledger/ledger.ts';
+import { rowOf } from '../store/schema/table.ts';
 import { userContext, type ContextReads } from './user_context.ts';
 import type { LookupReads } from './user_lookup.ts';
 import { sqlRows } from '../store/rows/row_table.ts';
@@ -51,7 +52,7 @@ export const LEDGER_SHOWN = 50;
 async function newestLines({ engine }: LookupReads, user: string): Promise<UserPage['ledgerLines']> {
   const rows = await engine.sql.all('SELECT * FROM ledger_lines WHERE user_id = ? ORDER BY seq DESC LIMIT ?', [user, LEDGER_SHOWN]);
   return rows.map((raw) => {
-    const row = rowOf(LEDGER_ROW, raw)!;
+    const row = rowOf(LEDGER_LINES.row, raw)!;
     return { seq: row.seq, amount: row.amount, balanceAfter: row.balance_after, source: row.source, ref: row.ref, at: row.at };
   });
 }

@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isJsonObject } from '#common/json.ts';
 import { checkDocPath } from '#common/store/paths.ts';
-import { HttpError, parseJsonBody, readBody, sendJson } from '#common/http/http_json.ts';
+import { HttpError, readJsonBody, requireMethod, sendJson } from '#common/http/http_json.ts';
 import type { SessionStore } from '../rules/credentials.ts';
 import { noteSignIn } from '../rules/sign_ins.ts';
-import { remoteAddress, type OriginPolicy } from '../rules/transport.ts';
+import { clientAddress } from '../http/client_address.ts';
+import type { OriginPolicy } from '../rules/transport.ts';
 import type { HttpService } from '#common/http/http_service.ts';
 import type { Sql } from '../store/storage/storage.ts';
 import { ADVERTISER_ID } from '#common/networks/advertiser_id.ts';
@@ -61,11 +62,11 @@ export function createAdvertiserEndpoint(deps: GrantDeps, sessions: SessionStore
   return {
     async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
       if (path !== ADVERTISER_ENDPOINT) return false;
-      if (req.method !== 'POST') throw new HttpError(405, 'invalid-argument', 'use POST');
+      requireMethod(req, 'POST');
       const refused = origins.refusal(req);
       if (refused !== null) throw new HttpError(403, 'permission-denied', refused);
       const session = await sessionOf(req, sessions);
-      const body = parseJsonBody(await readBody(req, MAX_BODY_BYTES), undefined);
+      const body = await readJsonBody(req, MAX_BODY_BYTES, undefined);
       if (!isJsonObject(body)) throw new HttpError(400, 'invalid-argument', 'the body must be a JSON object {user, advertiserId}');
       for (const key of Object.keys(body)) {
         if (key !== 'user' && key !== 'advertiserId') throw new HttpError(400, 'invalid-argument', `unexpected field "${key}"`);
@@ -75,7 +76,7 @@ export function createAdvertiserEndpoint(deps: GrantDeps, sessions: SessionStore
       if (typeof advertiserId !== 'string' || !ADVERTISER_ID.test(advertiserId)) {
         throw new HttpError(400, 'invalid-argument', '"advertiserId" must be an advertiser id (1 to 128 letters, digits, ".", "_" and "-")');
       }
-      const address = remoteAddress(req);
+      const address = clientAddress(req);
       let verdict = '';
       await deps.engine.transact(async (ctx) => {
         if (!(await deps.owners.owns(ctx.rows, session, user))) {

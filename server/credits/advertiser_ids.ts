@@ -1,8 +1,14 @@
 import type { GroupTx, Sql } from '../store/storage/storage.ts';
-import { ADVERTISER_ROW, rowOf } from '../server_rows.ts';
+import { column, rowOf, table } from '../store/schema/table.ts';
 
-const USER = ADVERTISER_ROW.pick('user_id');
-const ADVERTISER = ADVERTISER_ROW.pick('advertiser_id');
+/** The user an advertiser id belongs to: one each way, the first binding wins. */
+export const ADVERTISER_IDS = table('advertiser_ids', {
+  columns: { advertiser_id: column.key(), user_id: column.key().unique(), bound_at: column.int() },
+  primaryKey: ['advertiser_id'],
+});
+
+const USER = ADVERTISER_IDS.row.pick('user_id');
+const ADVERTISER = ADVERTISER_IDS.row.pick('advertiser_id');
 
 /**
  * Which user each advertiser id is: the networks know a user only by the device's advertiser

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, sendJson } from '#common/http/http_json.ts';
+import { HttpError, requireMethod, sendJson } from '#common/http/http_json.ts';
 import { queryText, readFields, requiredText } from '#common/http/form_fields.ts';
 import type { HttpService } from '#common/http/http_service.ts';
 import { ADVERTISER_ID } from '#common/networks/advertiser_id.ts';
@@ -77,7 +77,7 @@ export function callbackReceiver(scheme: CallbackScheme, options: CallbackReceiv
   return {
     async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
       if (path !== scheme.path) return false;
-      if (req.method !== 'GET') throw new HttpError(405, 'invalid-argument', 'use GET');
+      requireMethod(req, 'GET');
       if (!options.enabled) {
         throw new HttpError(403, 'permission-denied', `the ${scheme.network} network's callbacks are off here (COINVANA_NETWORK_CALLBACKS): the app credits itself, so nothing is credited`);
       }

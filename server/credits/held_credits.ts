@@ -1,4 +1,5 @@
 import type { GroupTx, Sql } from '../store/storage/storage.ts';
+import { column, rowOf, table, type RowOf } from '../store/schema/table.ts';
 
 /**
  * Credits from outside the app that were not made but kept, so that a user who did the work
@@ -56,32 +57,37 @@ export async function settleHeld(tx: GroupTx, source: string, eventId: string, s
   return (await tx.run("UPDATE held_credits SET state = ?, updated_at = ? WHERE source = ? AND event_id = ? AND state = 'held'", [state, now, source, eventId])) > 0;
 }
 
-interface HeldRow {
-  source: string;
-  event_id: string;
-  user_id: string;
-  coins: number;
-  reason: string;
-  message: string;
-  request: string;
-  state: HeldState;
-  held_at: number;
-  updated_at: number;
-}
+/** A credit held for an operator: once per source and event, with why it was held and the request as it came. */
+export const HELD_CREDITS = table('held_credits', {
+  columns: {
+    source: column.key(),
+    event_id: column.key(),
+    user_id: column.key(),
+    coins: column.int(),
+    reason: column.key(),
+    message: column.text(),
+    request: column.text(),
+    state: column.oneOf('held', 'credited', 'refused'),
+    held_at: column.int(),
+    updated_at: column.int(),
+  },
+  primaryKey: ['source', 'event_id'],
+  indexes: { held_credits_by_state: ['state', 'held_at'] },
+});
 
 /** Every held credit in `state`, oldest first. */
 export async function listHeldCredits(sql: Sql, state: HeldState = 'held'): Promise<HeldCredit[]> {
-  const rows = await sql.all<HeldRow>('SELECT * FROM held_credits WHERE state = ? ORDER BY held_at, source, event_id', [state]);
-  return rows.map(heldOf);
+  const rows = await sql.all('SELECT * FROM held_credits WHERE state = ? ORDER BY held_at, source, event_id', [state]);
+  return rows.map((row) => heldOf(rowOf(HELD_CREDITS.row, row)!));
 }
 
 /** One held credit of any state, or undefined. */
 export async function heldCredit(sql: Sql, source: string, eventId: string): Promise<HeldCredit | undefined> {
-  const row = await sql.get<HeldRow>('SELECT * FROM held_credits WHERE source = ? AND event_id = ?', [source, eventId]);
+  const row = rowOf(HELD_CREDITS.row, await sql.get('SELECT * FROM held_credits WHERE source = ? AND event_id = ?', [source, eventId]));
   return row === undefined ? undefined : heldOf(row);
 }
 
-function heldOf(row: HeldRow): HeldCredit {
+function heldOf(row: RowOf<typeof HELD_CREDITS>): HeldCredit {
   return {
     source: row.source,
     eventId: row.event_id,

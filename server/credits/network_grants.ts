@@ -14,9 +14,25 @@ import { userAddress } from '../rules/sign_ins.ts';
 import { holdCredit, settleHeld } from './held_credits.ts';
 import type { CommitContext, DocumentEngine, Within } from '../store/engine.ts';
 import type { GroupTx, Sql } from '../store/storage/storage.ts';
-import { NETWORK_EVENT_ROW, rowOf } from '../server_rows.ts';
+import { column, rowOf, table } from '../store/schema/table.ts';
 import type { AdvertiserIds } from './advertiser_ids.ts';
 import type { CommitRows } from '../store/rows/group_rows.ts';
+
+/** A network's callback, once per network and event: granted, held (its reason in held_credits) or refused. */
+export const NETWORK_EVENTS = table('network_events', {
+  columns: {
+    network: column.key(),
+    event_id: column.key(),
+    advertiser_id: column.key(),
+    user_id: column.key(),
+    grant_json: column.text(),
+    state: column.key(),
+    received_at: column.int(),
+    updated_at: column.int(),
+  },
+  primaryKey: ['network', 'event_id'],
+  indexes: { network_events_by_advertiser: ['advertiser_id', 'state'] },
+});
 
 /** One network event that asks for coins, as its receiver read it from a signed callback. */
 const GRANT = object({
@@ -86,7 +102,7 @@ class AlreadyCredited extends Error {
   }
 }
 
-const EVENT = NETWORK_EVENT_ROW.pick('user_id', 'grant_json', 'state');
+const EVENT = NETWORK_EVENTS.row.pick('user_id', 'grant_json', 'state');
 
 async function storedEvent(sql: Sql, network: string, eventId: string): Promise<{ user: string; grant: Grant; state: string } | undefined> {
   const row = rowOf(EVENT, await sql.get('SELECT user_id, grant_json, state FROM network_events WHERE network = ? AND event_id = ?', [network, eventId]));

@@ -7,7 +7,15 @@ import type { GroupTx } from '../store/storage/storage.ts';
 import { recordLedger } from '../ledger/ledger.ts';
 import { clickIdOfLink, type PostbackFields } from '#common/networks/offer_postback.ts';
 import { holdCredit, markHeldCredited } from './held_credits.ts';
-import { POSTBACK_ROW, rowOf, type PostbackRow } from '../server_rows.ts';
+import { column, rowOf, table, type RowOf } from '../store/schema/table.ts';
+
+/** One offer credited to one user by its postback. */
+export const OFFER_POSTBACKS = table('offer_postbacks', {
+  columns: { user_id: column.key(), offer_id: column.int(), txid: column.key(), coins: column.int(), received_at: column.int() },
+  primaryKey: ['user_id', 'offer_id'],
+});
+
+type PostbackRow = RowOf<typeof OFFER_POSTBACKS>;
 
 /** A signed postback, checked for form and signature. */
 export interface Postback {
@@ -57,7 +65,7 @@ function judge(postback: Postback, user: DocumentData, record: DocumentData | nu
   };
 }
 
-const CREDITED = POSTBACK_ROW.pick('txid', 'coins');
+const CREDITED = OFFER_POSTBACKS.row.pick('txid', 'coins');
 
 /**
  * A postback of an offer credited before: sent again unchanged (a network resends until it

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkDocPath } from '#common/store/paths.ts';
-import { HttpError, sendJson } from '#common/http/http_json.ts';
+import { HttpError, requireMethod, sendJson } from '#common/http/http_json.ts';
 import { queryText, readFields, requiredText } from '#common/http/form_fields.ts';
 import { listHeldCredits, type HeldCredit } from './held_credits.ts';
 import { applyPostback, type Postback } from './postback_credit.ts';
@@ -86,7 +86,7 @@ export function createPostbackReceiver(ctx: PostbackReceiverContext, options: Po
   return {
     async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
       if (path !== PATH) return false;
-      if (req.method !== 'GET') throw new HttpError(405, 'invalid-argument', 'use GET');
+      requireMethod(req, 'GET');
       const postback = checkPostback(queryText(req));
       if (postback.sig === '') throw new HttpError(401, 'permission-denied', 'the postback is not signed');
       if (!verifyPostback(secret(), postback.fields, postback.sig)) {

@@ -14,6 +14,7 @@ import {
 import type { QueryUpdate } from '../store/engine.ts';
 import type { ResultPages } from '../store/result_pages.ts';
 import type { Piece, PieceSource } from './outbox.ts';
+import { reportFault } from '../observe/faults.ts';
 
 /** The JSON of a piece around its entries, listen id or request id included, with room to spare. */
 const AROUND_PIECE = 160;
@@ -69,7 +70,7 @@ export class QueryReplySource implements PieceSource {
   }
 
   private failure(error: StoreError): Piece {
-    if (error.code === 'internal') console.error('a query reply failed:', error);
+    if (error.code === 'internal') reportFault('a query reply failed', error);
     return { text: encodeErrorReply(this.id, error), last: true };
   }
 }

@@ -3,9 +3,10 @@ import { isJsonObject } from '#common/json.ts';
 import { isProtocolVersion, type ProtocolVersions } from '#common/protocol_version.ts';
 import type { Session, SessionStore } from '../rules/credentials.ts';
 import type { SignInRecords } from '../rules/sign_ins.ts';
-import { checkSignInOrigin, remoteAddress, tooManySignIns, type OriginPolicy, type SignInLimiter } from '../rules/transport.ts';
+import { checkSignInOrigin, tooManySignIns, type OriginPolicy, type SignInLimiter } from '../rules/transport.ts';
 import type { DocumentEngine } from '../store/engine.ts';
-import { HttpError, parseJsonBody, readBody, sendJson } from '#common/http/http_json.ts';
+import { clientAddress } from './client_address.ts';
+import { HttpError, methodNotAllowed, readJsonBody, sendJson } from '#common/http/http_json.ts';
 
 const MAX_AUTH_BODY_BYTES = 16 << 10;
 
@@ -26,8 +27,8 @@ type SignInAsk = { readonly token: string | null; readonly protocol: number } | 
 
 async function readSignIn(req: IncomingMessage): Promise<SignInAsk> {
   try {
-    if (req.method !== 'POST') throw new HttpError(405, 'invalid-argument', 'use POST');
-    const body = parseJsonBody(await readBody(req, MAX_AUTH_BODY_BYTES), {});
+    if (req.method !== 'POST') throw methodNotAllowed(['POST']);
+    const body = await readJsonBody(req, MAX_AUTH_BODY_BYTES, {});
     if (!isJsonObject(body)) throw new HttpError(400, 'invalid-argument', 'the body must be a JSON object {token?, protocol?}');
     for (const key of Object.keys(body)) {
       if (key !== 'token' && key !== 'protocol') throw new HttpError(400, 'invalid-argument', `unexpected field "${key}"`);
@@ -56,7 +57,7 @@ async function readSignIn(req: IncomingMessage): Promise<SignInAsk> {
 export async function signIn(req: IncomingMessage, res: ServerResponse, deps: SignInDeps): Promise<void> {
   const { versions } = deps;
   checkSignInOrigin(req, deps.origins);
-  const address = remoteAddress(req);
+  const address = clientAddress(req);
   const ask = await readSignIn(req);
   const tooOld = 'protocol' in ask && ask.protocol < versions.oldestApp;
   let wait: number | null = null;

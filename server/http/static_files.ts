@@ -2,9 +2,9 @@ import { createReadStream } from 'node:fs';
 import { lstat, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, relative, resolve, sep } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { AppPages, type HtmlPage } from './app_pages.ts';
-import { HttpError, sendError } from '#common/http/http_json.ts';
+import { chooseCoding, compress, type Coding } from '#common/http/content_coding.ts';
+import { HttpError, requireMethod, sendError } from '#common/http/http_json.ts';
 import { newNonce, pageHeaders } from '#common/http/page_policy.ts';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -31,12 +31,10 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** The precompressed copies the build writes beside a file, best first. */
-const VARIANTS = [
+const VARIANTS: readonly { readonly coding: Coding; readonly suffix: string }[] = [
   { coding: 'br', suffix: '.br' },
   { coding: 'gzip', suffix: '.gz' },
-] as const;
-
-type Coding = (typeof VARIANTS)[number]['coding'];
+];
 
 /**
  * A build file whose name carries its content hash ("assets/index-BSV3FnNP.js", as
@@ -86,36 +84,6 @@ async function fileAt(path: string): Promise<FileInfo | null> {
   } catch {
     return null;
   }
-}
-
-/** The q-value the Accept-Encoding header gives `coding` ("*" stands for any coding not named). */
-function qualityOf(header: string, coding: Coding): number {
-  let star = 0;
-  for (const part of header.split(',')) {
-    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
-    const qParam = params.find((param) => param.startsWith('q='));
-    const q = qParam === undefined ? 1 : Number(qParam.slice(2));
-    const quality = Number.isFinite(q) ? Math.min(Math.max(q, 0), 1) : 0;
-    if (name === coding) return quality;
-    if (name === '*') star = quality;
-  }
-  return star;
-}
-
-/** The coding to send among those present: the client's most preferred, brotli on a tie. */
-export function chooseCoding(acceptEncoding: string | undefined, present: readonly Coding[]): Coding | null {
-  if (!acceptEncoding) return null;
-  let best: Coding | null = null;
-  let bestQ = 0;
-  for (const { coding } of VARIANTS) {
-    if (!present.includes(coding)) continue;
-    const q = qualityOf(acceptEncoding, coding);
-    if (q > bestQ) {
-      best = coding;
-      bestQ = q;
-    }
-  }
-  return best;
 }
 
 function etagOf(file: FileInfo, coding: Coding | null): string {
@@ -171,10 +139,7 @@ const forbidden = () => new HttpError(403, 'permission-denied', 'forbidden');
 const notFound = (path: string) => new HttpError(404, 'not-found', `nothing at ${path}`);
 
 async function serveFile(req: IncomingMessage, res: ServerResponse, base: string, pages: AppPages): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.setHeader('allow', 'GET, HEAD');
-    throw new HttpError(405, 'invalid-argument', 'method not allowed');
-  }
+  requireMethod(req, 'GET', 'HEAD');
   // The raw target, not a WHATWG-parsed URL: that would quietly fold "/../" away and hide
   // the traversal we want to refuse.
   const rawPath = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
@@ -257,13 +222,8 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, base: string
 async function sendFilledPage(req: IncomingMessage, res: ServerResponse, page: HtmlPage, pages: AppPages): Promise<void> {
   const nonce = newNonce();
   const text = Buffer.from(page.pieces.join(nonce), 'utf8');
-  const coding = chooseCoding(req.headers['accept-encoding'], ['br', 'gzip']);
-  const body =
-    coding === 'br'
-      ? brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: text.length } })
-      : coding === 'gzip'
-        ? gzipSync(text)
-        : text;
+  const coding = chooseCoding(req.headers['accept-encoding']);
+  const body = coding === null ? text : compress(text, coding);
   res.writeHead(200, {
     'content-type': CONTENT_TYPES['.html'],
     'content-length': body.length,

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -19,16 +20,24 @@ import type { Write } from '#common/store/backend.ts';
 import type { SessionStore } from '../rules/credentials.ts';
 import type { Bookkeeping, DocumentEngine } from '../store/engine.ts';
 import { NO_READS } from '../store/commit_writes.ts';
+import { DEFAULT_RETRY_AFTER_SECONDS } from '#common/http/http_json.ts';
 import { checkSetSizes, updateSizeCheck } from './document_size.ts';
 import { FairShares, shareLimitsProblem, type ShareLimits } from './fair_shares.ts';
+import { RECONNECT_LATER } from '#common/store/close_codes.ts';
+import { AddressPools, type PoolPlace } from './address_pools.ts';
 import { Outbox, PieceTurns, SendBudget } from './outbox.ts';
+import { SendRates, type SendRateLimits } from './send_rates.ts';
 import { ChangesSource, QueryReplySource, SnapshotSource, type PieceSizes } from './result_sources.ts';
 import { serveSteps, StepReads, type StepRequest } from './store_steps.ts';
 import type { StoreAccess } from '../rules/store_rules.ts';
-import { remoteAddress, type OriginPolicy } from '../rules/transport.ts';
+import type { OriginPolicy } from '../rules/transport.ts';
+import { clientAddress } from './client_address.ts';
+import { reportFault } from '../observe/faults.ts';
+import { sessionDigest, silentLog, type ServerLog } from '../observe/log.ts';
+import { requestId } from '../observe/request_log.ts';
 
 /** What one client, or all of them together, may hold of the server; the shares of sockets and listeners in `ShareLimits`. */
-export interface GatewayLimits extends ShareLimits {
+export interface GatewayLimits extends ShareLimits, SendRateLimits {
   /** Largest message a client may send. */
   readonly maxMessageBytes: number;
   /**
@@ -43,6 +52,12 @@ export interface GatewayLimits extends ShareLimits {
   readonly maxConnectionsPerAddress: number;
   /** A socket that has not signed in by then is closed (close code 4001). */
   readonly signInTimeoutMs: number;
+  /**
+   * Each socket is sent a WebSocket ping this often, and one that has not answered the one
+   * before is dropped: phones leave networks without a goodbye. The app's own pings (the
+   * protocol's "ping") do not count as its answer, nor as anything else it does.
+   */
+  readonly heartbeatMs: number;
   /** Requests of one socket read but not yet served (they are served in order); more are refused with resource-exhausted. */
   readonly maxQueuedRequestsPerConnection: number;
   /** The largest document an app session may write, in bytes of its JSON; the operators' writes are not held to it. */
@@ -58,8 +73,9 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   maxBufferedBytesPerConnection: 8 << 20,
   maxBufferedBytesTotal: 256 << 20,
   maxConnectionsPerAddress: 256,
-  maxConnectionsPerSession: 16,
+  maxConnectionsPerSession: 4,
   signInTimeoutMs: 10_000,
+  heartbeatMs: 30_000,
   maxListensPerConnection: 100,
   maxListensPerSession: 32,
   maxListensPerAddress: 2_000,
@@ -70,6 +86,8 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   maxDocumentBytes: 64 << 10,
   replyPieceBytes: 64 << 10,
   snapshotPieceDocs: 200,
+  bytesPerSecondPerUser: 4 << 20,
+  bytesPerSecondPerAddress: 16 << 20,
 };
 
 /** Why `limits` cannot hold together, or null. */
@@ -98,7 +116,16 @@ export function parseGatewayLimits(text: string): Partial<GatewayLimits> {
 }
 
 export const SIGN_IN_TIMED_OUT = 4001;
-const HEARTBEAT_MS = 30_000;
+/** The server is stopping: the client reconnects, to this node once it is back or to another. */
+export const GOING_AWAY = 1001;
+/** How long a closed socket's client has to read the close frame before it is cut off. */
+const CLOSE_GRACE_MS = 5_000;
+
+/** Closes `ws` with `code`; a client that never reads the close frame is cut off. */
+function closeLater(ws: WebSocket, code: number, reason: string): void {
+  ws.close(code, reason);
+  setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+}
 
 /** What the server holds for its clients now, in bytes, and the most it held at once. */
 export interface GatewayUsage {
@@ -114,6 +141,11 @@ export interface StoreGateway {
   usage(): GatewayUsage;
   /** Starts the peaks afresh from what is held now. */
   resetPeaks(): void;
+  /**
+   * Takes no new socket or request; each socket answers what it holds (its requests read,
+   * its commits once durable), then is closed with 1001. Resolves once every socket is closed.
+   */
+  drain(): Promise<void>;
   close(): void;
 }
 
@@ -126,7 +158,10 @@ interface Shared {
   readonly budget: SendBudget;
   readonly turns: PieceTurns;
   readonly shares: FairShares;
+  readonly pools: AddressPools;
+  readonly rates: SendRates;
   readonly pieces: PieceSizes;
+  readonly log: ServerLog;
 }
 
 /** Serves the store protocol on `/store` of `server`, each request held to `access`. */
@@ -137,12 +172,13 @@ export function attachStoreGateway(
   access: StoreAccess,
   origins: OriginPolicy,
   limits: GatewayLimits = DEFAULT_GATEWAY_LIMITS,
+  log: ServerLog = silentLog(),
 ): StoreGateway {
   const problem = gatewayLimitsProblem(limits);
   if (problem !== null) throw new Error(`store limits: ${problem}`);
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
   const alive = new WeakMap<WebSocket, boolean>();
-  const perAddress = new Map<string, number>();
+  const pools = new AddressPools(limits.maxConnectionsPerAddress);
   const shared: Shared = {
     engine,
     sessions,
@@ -151,12 +187,21 @@ export function attachStoreGateway(
     budget: new SendBudget(limits.maxBufferedBytesTotal),
     turns: new PieceTurns(),
     shares: new FairShares(limits),
+    pools,
+    rates: new SendRates(limits),
     pieces: { bytes: limits.replyPieceBytes, docs: limits.snapshotPieceDocs },
+    log,
   };
+  const connections = new Set<StoreConnection>();
+  let draining = false;
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?', 1)[0];
+    if (draining) {
+      socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
     if (path !== '/store') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -166,27 +211,24 @@ export function attachStoreGateway(
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const address = remoteAddress(req);
-    const open = perAddress.get(address) ?? 0;
-    if (open >= limits.maxConnectionsPerAddress) {
-      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    // Until the socket is a WebSocket, making room closes the bare socket.
+    let evict: () => void = () => socket.destroy();
+    const place = pools.admit(clientAddress(req), () => evict());
+    if (place === null) {
+      socket.end(`HTTP/1.1 429 Too Many Requests\r\nRetry-After: ${DEFAULT_RETRY_AFTER_SECONDS}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    perAddress.set(address, open + 1);
-    let counted = true;
-    const release = () => {
-      if (!counted) return;
-      counted = false;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(address);
-      else perAddress.set(address, left);
-    };
+    const release = () => pools.leave(place);
     socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
+      // A pong says the link is alive, not that its user is at work: it is no activity.
       ws.on('pong', () => alive.set(ws, true));
       ws.once('close', release);
-      new StoreConnection(ws, socket, address, shared);
+      evict = () => closeLater(ws, RECONNECT_LATER, "this address's sockets are all taken: reconnect later");
+      const connection = new StoreConnection(ws, socket, place, shared, requestId(req));
+      connections.add(connection);
+      ws.once('close', () => connections.delete(connection));
     });
   };
   server.on('upgrade', onUpgrade);
@@ -201,7 +243,7 @@ export function attachStoreGateway(
       alive.set(ws, false);
       ws.ping();
     }
-  }, HEARTBEAT_MS);
+  }, limits.heartbeatMs);
   heartbeat.unref();
 
   return {
@@ -213,6 +255,10 @@ export function attachStoreGateway(
       connections: wss.clients.size,
     }),
     resetPeaks: () => shared.budget.resetPeaks(),
+    async drain() {
+      draining = true;
+      await Promise.all([...connections].map((connection) => connection.drain()));
+    },
     close() {
       clearInterval(heartbeat);
       server.off('upgrade', onUpgrade);
@@ -242,19 +288,48 @@ class StoreConnection {
   private readonly listens = new Map<string, () => void>();
   private readonly outbox: Outbox;
   private readonly signInTimer: NodeJS.Timeout;
+  private readonly address: string;
+  /** Requests taken and not yet answered (a commit until its group is durable). */
+  private unanswered = 0;
+  private allAnswered: (() => void) | null = null;
+  private draining = false;
+  private readonly closed: Promise<void>;
 
   constructor(
     private readonly ws: WebSocket,
     socket: Duplex,
-    private readonly address: string,
+    private readonly place: PoolPlace,
     private readonly shared: Shared,
+    id: string,
   ) {
-    this.outbox = new Outbox(ws, socket, shared.limits.maxBufferedBytesPerConnection, shared.budget, shared.turns);
+    const opened = performance.now();
+    this.address = place.address;
+    const address = this.address;
+    this.outbox = new Outbox(ws, socket, shared.limits.maxBufferedBytesPerConnection, shared.budget, shared.turns, shared.rates, address);
     this.signInTimer = setTimeout(() => ws.close(SIGN_IN_TIMED_OUT, 'sign in first'), shared.limits.signInTimeoutMs);
     this.signInTimer.unref();
+    shared.log.info({ socket: id, remoteAddress: address }, 'store socket opened');
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    ws.on('close', () => this.stopAll());
+    this.closed = new Promise((done) => {
+      ws.on('close', (code, reason) => {
+        this.stopAll();
+        shared.log.info(
+          { socket: id, session: this.uid === null ? null : sessionDigest(this.uid), code, reason: reason.toString('utf8'), seconds: Math.round(performance.now() - opened) / 1000 },
+          'store socket closed',
+        );
+        done();
+      });
+    });
     ws.on('error', () => ws.terminate());
+  }
+
+  /** Answers what it holds, then closes with 1001; resolves once the socket is closed. */
+  async drain(): Promise<void> {
+    this.draining = true;
+    await this.inbox;
+    while (this.unanswered > 0) await new Promise<void>((done) => (this.allAnswered = done));
+    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.close(GOING_AWAY, 'the server is stopping');
+    await this.closed;
   }
 
   private get open(): boolean {
@@ -277,6 +352,19 @@ class StoreConnection {
       this.outbox.send(encodeErrorReply(null, asStoreError(error)));
       return;
     }
+    if (this.draining) {
+      this.outbox.send(encodeErrorReply(message.id, new StoreError('unavailable', 'the server is stopping: reconnect')));
+      return;
+    }
+    if (message.type === 'ping') {
+      // Answered at once, ahead of the requests that wait, and held to nothing: it only shows
+      // the client that its socket still carries. It is no request of the client's, and no
+      // sign that the client is doing anything.
+      this.outbox.send(encodeReply(message.id, encodeResult('ping', null)));
+      return;
+    }
+    // Its user at work: a ping above, or a pong, is no activity.
+    this.shared.pools.active(this.place);
     const most = this.shared.limits.maxQueuedRequestsPerConnection;
     if (this.queued >= most) {
       this.outbox.send(encodeErrorReply(message.id, new StoreError('resource-exhausted', `at most ${most} requests wait per connection`)));
@@ -289,10 +377,12 @@ class StoreConnection {
       return;
     }
     let held = true;
+    this.unanswered++;
     const answered = () => {
       if (!held) return;
       held = false;
       this.outbox.releaseRequest(bytes);
+      if (--this.unanswered === 0) this.allAnswered?.();
     };
     this.queued++;
     const next = message;
@@ -332,9 +422,16 @@ class StoreConnection {
         if (uid === null) throw new StoreError('permission-denied', 'unknown session token: sign in again');
         if (!this.open) return;
         const refused = this.shared.shares.joinSession(uid);
-        if (refused !== null) throw new StoreError('resource-exhausted', refused);
+        if (refused !== null) {
+          // Closed as well: a refused socket left open would hold a place in its address's pool.
+          this.outbox.send(encodeErrorReply(id, new StoreError('resource-exhausted', refused)));
+          closeLater(this.ws, RECONNECT_LATER, refused);
+          return;
+        }
         this.uid = uid;
         clearTimeout(this.signInTimer);
+        this.shared.pools.signedIn(this.place, uid);
+        this.outbox.signedIn(uid);
         this.reply(id, encodeResult('auth', { uid }));
         return;
       }
@@ -512,6 +609,6 @@ function listenStream(listenId: string): string {
 function asStoreError(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
   // Driver and programming errors stay in the server log; the client learns only that it failed.
-  console.error('store request failed:', error);
+  reportFault('store request failed', error);
   return new StoreError('internal', 'the store could not complete the request');
 }

@@ -3,7 +3,40 @@ import { applyFields, type DocumentData } from '#common/store/values.ts';
 import type { BookkeepingContext, CommitWork, DocumentEngine, Within } from '../store/engine.ts';
 import type { Sql } from '../store/storage/storage.ts';
 import type { CommitRows, RowRef } from '../store/rows/group_rows.ts';
-import { LEDGER_CREDITS, LEDGER_HEADS, LEDGER_LINES, LEDGER_ROW, MARK_ROW, rowOf, type LedgerRow } from '../server_rows.ts';
+import { rowsOf, rowView } from '../store/rows/row_table.ts';
+import { column, rowOf, table, type RowOf } from '../store/schema/table.ts';
+import { number, object, string } from '@badrap/valita';
+
+/** One line per change of one user's balance, numbered per user; written in the commit that changes it. */
+export const LEDGER_LINES = table('ledger_lines', {
+  columns: {
+    user_id: column.key(),
+    seq: column.int(),
+    amount: column.int(),
+    balance_after: column.int(),
+    source: column.key(),
+    ref: column.text(),
+    at: column.int(),
+  },
+  primaryKey: ['user_id', 'seq'],
+  indexes: { ledger_lines_by_time: ['at'] },
+});
+
+export type LedgerRow = RowOf<typeof LEDGER_LINES>;
+
+/** A thing the server did once (the ledger's opening lines). */
+export const SERVER_MARKS = table('server_marks', { columns: { name: column.key(), at: column.int() }, primaryKey: ['name'] });
+
+/** The coins credited by each ledger source, kept as lines are written. */
+export const LEDGER_CREDITS = table('ledger_credits', { columns: { source: column.key(), coins: column.int() }, primaryKey: ['source'] });
+
+const LINE_ROWS = rowsOf(LEDGER_LINES);
+const CREDIT_ROWS = rowsOf(LEDGER_CREDITS, { adds: ['coins'] });
+/** A user's last ledger line's number (none: no line yet), read once a group and numbered on in memory. */
+const LEDGER_HEADS = rowView('ledger_heads', object({ user_id: string(), seq: number() }), ['user_id'], (keys) => ({
+  text: `SELECT user_id, MAX(seq) AS seq FROM ledger_lines WHERE user_id IN (${keys.map(() => '?').join(', ')}) GROUP BY user_id`,
+  params: keys.flat(),
+}));
 
 /**
  * Where a change of a balance came from. The app's own writes are named by the operation the
@@ -85,10 +118,10 @@ export function ledgered(writes: readonly Write[], source: LedgerSource, ref: st
 /** One more line of `user`'s, numbered after the last: the group reads the last once and numbers its lines in memory. */
 async function appendLine(rows: CommitRows, user: string, amount: number, balanceAfter: number, source: LedgerSource, ref: string, at: number): Promise<void> {
   const seq = ((await rows.get(LEDGER_HEADS, [user]))?.seq ?? 0) + 1;
-  rows.put(LEDGER_LINES, { user_id: user, seq, amount, balance_after: balanceAfter, source, ref, at });
+  rows.put(LINE_ROWS, { user_id: user, seq, amount, balance_after: balanceAfter, source, ref, at });
   rows.put(LEDGER_HEADS, { user_id: user, seq });
   // The coins credited by each source, for the metrics, kept as the lines are written.
-  if (amount > 0) rows.merge(LEDGER_CREDITS, { source, coins: amount });
+  if (amount > 0) rows.merge(CREDIT_ROWS, { source, coins: amount });
 }
 
 /** The coins every positive line of each source added, over every node's commits. */
@@ -99,7 +132,7 @@ export async function creditTotals(sql: Sql): Promise<{ source: string; coins: n
 /** A user's lines, oldest first. */
 export async function ledgerLines(sql: Sql, user: string): Promise<LedgerRow[]> {
   const rows = await sql.all('SELECT * FROM ledger_lines WHERE user_id = ? ORDER BY seq', [user]);
-  return rows.map((row) => rowOf(LEDGER_ROW, row)!);
+  return rows.map((row) => rowOf(LEDGER_LINES.row, row)!);
 }
 
 /** A user whose balance is not the sum of their ledger lines. */
@@ -153,12 +186,12 @@ export async function checkLedger(sql: Sql, only?: string): Promise<LedgerDiffer
 export async function openLedger(engine: DocumentEngine): Promise<void> {
   await engine.transact(async (ctx) => {
     // The credits by source of the lines written before they were kept: once, before any line below adds to them.
-    if (rowOf(MARK_ROW, await ctx.sql.get('SELECT * FROM server_marks WHERE name = ?', [CREDITS_KEPT])) === undefined) {
+    if (rowOf(SERVER_MARKS.row, await ctx.sql.get('SELECT * FROM server_marks WHERE name = ?', [CREDITS_KEPT])) === undefined) {
       await ctx.sql.run('DELETE FROM ledger_credits');
       await ctx.sql.run('INSERT INTO ledger_credits (source, coins) SELECT source, CAST(SUM(amount) AS BIGINT) FROM ledger_lines WHERE amount > 0 GROUP BY source');
       await ctx.sql.run('INSERT INTO server_marks (name, at) VALUES (?, ?)', [CREDITS_KEPT, Date.now()]);
     }
-    if (rowOf(MARK_ROW, await ctx.sql.get('SELECT * FROM server_marks WHERE name = ?', [OPENED])) !== undefined) return;
+    if (rowOf(SERVER_MARKS.row, await ctx.sql.get('SELECT * FROM server_marks WHERE name = ?', [OPENED])) !== undefined) return;
     const now = Date.now();
     const users = await ctx.sql.all<{ id: string }>("SELECT id FROM documents WHERE parent = 'app_users' ORDER BY id");
     for (const { id } of users) {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError } from '#common/http/http_json.ts';
+import { encodedBody } from '#common/http/content_coding.ts';
+import { HttpError, requireMethod } from '#common/http/http_json.ts';
 import { requireOperator } from '../operator/operator_auth.ts';
 import type { OperatorRegistry } from '../operator/operators.ts';
 import type { OriginPolicy } from '../rules/transport.ts';
@@ -11,17 +12,14 @@ export const METRICS_PATH = '/metrics';
 export async function serveMetrics(req: IncomingMessage, res: ServerResponse, metrics: ServerMetrics, operators: OperatorRegistry, origins: OriginPolicy): Promise<void> {
   const refused = origins.refusal(req);
   if (refused !== null) throw new HttpError(403, 'permission-denied', refused);
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.setHeader('allow', 'GET, HEAD');
-    throw new HttpError(405, 'invalid-argument', 'use GET');
-  }
+  requireMethod(req, 'GET', 'HEAD');
   await requireOperator(req, operators);
-  const text = await metrics.text();
+  const encoded = encodedBody(req, await metrics.text());
   res.writeHead(200, {
     'content-type': metrics.contentType,
-    'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
+    ...encoded.headers,
   });
-  res.end(req.method === 'HEAD' ? undefined : text);
+  res.end(req.method === 'HEAD' ? undefined : encoded.body);
 }

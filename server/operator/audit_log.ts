@@ -1,6 +1,28 @@
 import type { AuditLine, AuditPage } from '#common/operator/console_api.ts';
-import { AUDIT_ROW, rowOf, type AuditRow } from '../server_rows.ts';
+import { column, rowOf, table, type RowOf } from '../store/schema/table.ts';
 import type { GroupTx, Sql, SqlValue } from '../store/storage/storage.ts';
+
+/**
+ * One line of the operators' audit log, before and after as JSON text; numbered in commit
+ * order (on PostgreSQL every group holds the commit counter's lock while it writes). The
+ * server only ever adds lines.
+ */
+export const OPERATOR_AUDIT = table('operator_audit', {
+  columns: {
+    seq: column.serial(),
+    at: column.int(),
+    operator: column.key(),
+    action: column.key(),
+    path: column.key().nullable(),
+    before_json: column.text().nullable(),
+    after_json: column.text().nullable(),
+    reason: column.text().nullable(),
+    forced: column.int(),
+  },
+  indexes: { operator_audit_by_time: ['at'], operator_audit_by_path: ['path', 'seq'] },
+});
+
+type AuditRow = RowOf<typeof OPERATOR_AUDIT>;
 
 /** What an operator did, as one line of the audit log records it. */
 export interface AuditEntry {
@@ -76,7 +98,7 @@ export async function readAudit(sql: Sql, query: AuditQuery): Promise<AuditPage>
      ${where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`} ORDER BY seq ${query.newestFirst ? 'DESC' : 'ASC'} LIMIT ?`,
     [...params, limit + 1],
   );
-  const lines = rows.slice(0, limit).map((row) => lineOf(rowOf(AUDIT_ROW, row)!));
+  const lines = rows.slice(0, limit).map((row) => lineOf(rowOf(OPERATOR_AUDIT.row, row)!));
   const more = rows.length > limit;
   return { lines, next: more ? lines[lines.length - 1]!.seq : null };
 }

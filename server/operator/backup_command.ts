@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { isPostgresUrl } from '../store/storage/open_storage.ts';
-import { CliError, type CliIo } from './cli_support.ts';
+import { CliError } from './cli_support.ts';
 
 /** Pages copied per step once the copy has begun: all that is left, so that it ends in that step. */
 const ALL_AT_ONCE = 0x7fffffff;
@@ -20,11 +20,10 @@ export function storeFile(env: NodeJS.ProcessEnv): string {
  * backup while the server runs and writes (its WAL mode lets a reader copy beside the
  * writer). The copy is checked before it is reported; an existing FILE is never overwritten.
  */
-export async function backupCommand(args: readonly string[], env: NodeJS.ProcessEnv, io: CliIo): Promise<number> {
-  const [target, ...extra] = args;
-  if (target === undefined || extra.length > 0) throw new CliError('usage: npm run store -- backup FILE', 2);
+export async function backupCommand(target: string, env: NodeJS.ProcessEnv): Promise<{ ok: true; from: string; to: string; pages: number }> {
   const destination = resolve(target);
   if (existsSync(destination)) throw new CliError(`${destination} exists: give the name of a new file`);
+  if (!existsSync(dirname(destination))) throw new CliError(`there is no folder ${dirname(destination)}: make it first (mkdir -p ${dirname(destination)})`);
   const source = storeFile(env);
   if (!existsSync(source)) throw new CliError(`there is no store at ${source} (COINVANA_DB, COINVANA_DATA_DIR)`);
   const db = new Database(source, { fileMustExist: true });
@@ -44,6 +43,5 @@ export async function backupCommand(args: readonly string[], env: NodeJS.Process
   } finally {
     copy.close();
   }
-  io.out(JSON.stringify({ ok: true, from: source, to: destination, pages }, null, 2));
-  return 0;
+  return { ok: true, from: source, to: destination, pages };
 }

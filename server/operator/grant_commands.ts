@@ -1,67 +1,85 @@
-import { CliError } from './cli_support.ts';
-import { takeOption } from './operator_commands.ts';
+import { OPERATOR_PATHS } from '#common/operator/console_api.ts';
+import { callStandIn, CliError } from './cli_support.ts';
+import { table, withIsoTimes } from './cli_output.ts';
+import { textOption, wordsOf, type Command, type CommandCall } from './cli_program.ts';
+import { REASON } from './store_commands.ts';
 
-/** The operator commands about coins, as `npm run store --` takes them. */
-export const GRANT_USAGE = `       npm run store -- ledger USER_ID | ledger check
-       npm run store -- bind --advertiser ADVERTISER_ID USER_ID [--reason TEXT]
-       npm run store -- held [held|credited|refused] | held release|refuse SOURCE EVENT_ID [--reason TEXT]
-  ledger u1                          a user's ledger lines, oldest first, with the balance after each
-  ledger check                       every balance that is not the sum of its lines (exit code 1 if any)
-  bind --advertiser ADV_ID u1        the advertiser id now belongs to u1 (a reset id, a new phone); grants held for it are credited
-  held                               the grants and postbacks held for an operator
-  held release ad-video EVENT_ID     credit a held grant or postback (past the caps or a ban too); refuse turns it down`;
-
-export type GrantRequest = (
-  | { readonly op: 'ledger'; readonly user: string }
-  | { readonly op: 'ledger-check' }
-  | { readonly op: 'bind-advertiser'; readonly advertiserId: string; readonly user: string }
-  | { readonly op: 'held'; readonly state?: string }
-  | { readonly op: 'release' | 'refuse'; readonly source: string; readonly eventId: string }
-) & { readonly reason?: string };
-
-/** The request of a coin command, or null when `args` are another command; a change may carry --reason. */
-export function grantRequest(args: readonly string[], usage: string): GrantRequest | null {
-  const { value: reason, rest } = takeOption(args, 'reason');
-  const request = coinRequest(rest, usage);
-  if (request === null || reason === undefined) return request;
-  if (request.op === 'ledger' || request.op === 'ledger-check' || request.op === 'held') throw new CliError(`--reason goes with a change, not with ${args[0]}`, 2);
-  return { ...request, reason };
+function coinRequest(call: CommandCall, body: Record<string, unknown>): Promise<unknown> {
+  const reason = textOption(call, 'reason');
+  return callStandIn(call.env, call.fetch, OPERATOR_PATHS.store, 'store', { ...body, ...(reason === undefined ? {} : { reason }) });
 }
 
-function coinRequest(args: readonly string[], usage: string): GrantRequest | null {
-  const [command, first, second, third, ...extra] = args;
-  const wrong = (what: string) => new CliError(`${what}\n${usage}`, 2);
-  if (command === 'ledger') {
-    if (first === undefined || second !== undefined) throw wrong('ledger needs a user id, or "check"');
-    return first === 'check' ? { op: 'ledger-check' } : { op: 'ledger', user: first };
-  }
-  if (command === 'bind' && first === '--advertiser') {
-    if (second === undefined || third === undefined || extra.length > 0) throw wrong('bind --advertiser needs an advertiser id and a user id');
-    return { op: 'bind-advertiser', advertiserId: second, user: third };
-  }
-  if (command === 'held') {
-    if (first === 'release' || first === 'refuse') {
-      if (second === undefined || third === undefined || extra.length > 0) throw wrong(`held ${first} needs a source and an event id`);
-      return { op: first, source: second, eventId: third };
-    }
-    if (second !== undefined) throw wrong('held takes a state, or release or refuse');
-    return first === undefined ? { op: 'held' } : { op: 'held', state: first };
-  }
-  return null;
+type Row = Readonly<Record<string, unknown>>;
+
+function rowsOf(answer: unknown): Row[] {
+  return Array.isArray(answer) ? (withIsoTimes(answer) as Row[]) : [];
 }
 
-/** Ledger lines' times as ISO text, for people to read. */
-export function readableGrantAnswer(request: GrantRequest, answer: unknown): unknown {
-  if (request.op !== 'ledger' || !Array.isArray(answer)) return answer;
-  return answer.map((line: unknown) => {
-    if (typeof line !== 'object' || line === null) return line;
-    const at: unknown = Reflect.get(line, 'at');
-    return typeof at === 'number' ? { ...line, at: new Date(at).toISOString() } : line;
-  });
-}
+const signed = (amount: unknown) => (typeof amount === 'number' && amount > 0 ? `+${amount}` : String(amount));
 
-/** `ledger check` fails the command when a balance differs, so that a script notices. */
-export function grantExitCode(request: GrantRequest, answer: unknown): number {
-  if (request.op !== 'ledger-check') return 0;
-  return typeof answer === 'object' && answer !== null && Reflect.get(answer, 'ok') === true ? 0 : 1;
-}
+const HELD_STATES = ['held', 'credited', 'refused'];
+
+/** The operator commands about coins: the ledger and the grants and postbacks held for an operator. */
+export const GRANT_COMMANDS: readonly Command[] = [
+  {
+    name: 'ledger',
+    forms: ['ledger USER_ID', 'ledger check'],
+    summary: "a user's ledger lines; with check, the balances that differ from them",
+    details:
+      "A user's ledger lines, oldest first, with the balance after each; `ledger check` lists every balance that is not the sum\n" +
+      'of its lines. USER_ID is the user document\'s id (the device\'s Android ID, or its account id): the console\'s Users page finds it.\n`ledger check` exits with 1 when a balance differs.',
+    async run(call) {
+      const [first] = wordsOf(call, ['USER_ID']);
+      if (first === 'check') {
+        const answer = (await coinRequest(call, { op: 'ledger-check' })) as { ok: boolean; differences: Row[] };
+        call.print(answer, () =>
+          answer.ok
+            ? 'every balance is the sum of its ledger lines'
+            : table([['USER', 'BALANCE', 'LEDGER', 'LINES'], ...answer.differences.map((row) => [String(row.userId), String(row.balance), String(row.ledger), String(row.lines)])]),
+        );
+        return answer.ok ? 0 : 1;
+      }
+      const answer = await coinRequest(call, { op: 'ledger', user: first });
+      const rows = rowsOf(answer);
+      call.print(answer, () =>
+        rows.length === 0
+          ? `no ledger lines for ${first}`
+          : table([['TIME', 'AMOUNT', 'SOURCE', 'FROM', 'BALANCE'], ...rows.map((row) => [String(row.at), signed(row.amount), String(row.source), String(row.ref), String(row.balance_after)])]),
+      );
+      return 0;
+    },
+  },
+  {
+    name: 'held',
+    forms: ['held [held|credited|refused]', 'held release SOURCE EVENT_ID [--reason TEXT]', 'held refuse SOURCE EVENT_ID [--reason TEXT]'],
+    summary: 'the credits held for an operator; release or refuse one',
+    details:
+      'The grants and postbacks held (past a cap, for a banned user, …); release credits one once, past the caps and a ban;\n' +
+      'refuse turns it down for good. SOURCE and EVENT_ID are the first two columns of `held` (a postback\'s event id is USER/OFFER).',
+    options: { reason: REASON },
+    async run(call) {
+      const [verb] = call.words;
+      if (verb === 'release' || verb === 'refuse') {
+        const [, source, eventId] = wordsOf(call, ['release|refuse', 'SOURCE', 'EVENT_ID']);
+        const answer = await coinRequest(call, { op: verb, source, eventId });
+        const { coins, user } = answer as { coins?: number; user?: string };
+        call.print(answer, () => (verb === 'release' ? `credited ${coins} coins to ${user} (${source} ${eventId})` : `refused ${source} ${eventId} for good`));
+        return 0;
+      }
+      if (textOption(call, 'reason') !== undefined) throw new CliError('--reason goes with release and refuse, not with a listing', 2);
+      const [state] = wordsOf(call, ['STATE'], 0);
+      if (state !== undefined && !HELD_STATES.includes(state)) throw new CliError(`held lists one of ${HELD_STATES.join(', ')}; or release or refuse one`, 2);
+      const answer = await coinRequest(call, { op: 'held', ...(state === undefined ? {} : { state }) });
+      const rows = rowsOf(answer);
+      call.print(answer, () =>
+        rows.length === 0
+          ? `nothing ${state ?? 'held'}`
+          : table([
+              ['SOURCE', 'EVENT_ID', 'USER', 'COINS', 'HELD AT', 'REASON'],
+              ...rows.map((row) => [String(row.source), String(row.eventId), String(row.userId || '-'), String(row.coins), String(row.heldAt), String(row.message)]),
+            ]),
+      );
+      return 0;
+    },
+  },
+];

@@ -1,28 +1,10 @@
 import { AUDIT_PAGE, OPERATOR_PATHS, type AuditLine } from '#common/operator/console_api.ts';
 import { auditChanges } from '#common/operator/wire_text.ts';
 import { backupCommand } from './backup_command.ts';
-import { CliError, callStandIn, type CliIo } from './cli_support.ts';
-
-export const OPERATOR_COMMANDS_USAGE = `       npm run store -- operator add NAME [--reason TEXT]   a new operator; prints its token, this once
-       npm run store -- operator list | operator revoke NAME [--reason TEXT]
-       npm run store -- audit [--since WHEN] [--path PATH] [--json]   WHEN: 2026-05-01, 2026-05-01T12:00Z, or 30m, 24h, 7d ago
-       npm run store -- backup FILE   a copy of the SQLite store, taken while it runs`;
-
-/** Takes `--name VALUE` (or `--name=VALUE`) out of the arguments. */
-export function takeOption(args: readonly string[], name: string): { value: string | undefined; rest: string[] } {
-  const rest: string[] = [];
-  let value: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === `--${name}`) {
-      value = args[i + 1];
-      if (value === undefined) throw new CliError(`--${name} needs a value`, 2);
-      i++;
-    } else if (arg.startsWith(`--${name}=`)) value = arg.slice(name.length + 3);
-    else rest.push(arg);
-  }
-  return { value, rest };
-}
+import { callStandIn, CliError } from './cli_support.ts';
+import { table, withIsoTimes } from './cli_output.ts';
+import { textOption, wordsOf, type Command } from './cli_program.ts';
+import { REASON } from './store_commands.ts';
 
 const DURATION = /^(\d+)([mhd])$/;
 const UNIT_MS = { m: 60_000, h: 3_600_000, d: 86_400_000 } as const;
@@ -42,51 +24,80 @@ export function auditText(line: AuditLine): string {
   return [head.join('  '), ...auditChanges(line).map((change) => `    ${change}`)].join('\n');
 }
 
-async function printAudit(args: readonly string[], env: NodeJS.ProcessEnv, io: CliIo, fetchImpl: typeof fetch): Promise<number> {
-  const since = takeOption(args, 'since');
-  const path = takeOption(since.rest, 'path');
-  const json = path.rest.includes('--json');
-  const extra = path.rest.filter((arg) => arg !== '--json');
-  if (extra.length > 0) throw new CliError(`audit takes --since, --path and --json, not ${extra.join(' ')}`, 2);
-  const query = new URLSearchParams();
-  if (since.value !== undefined) query.set('since', String(sinceTime(since.value)));
-  if (path.value !== undefined) query.set('path', path.value);
-  let after: number | null = null;
-  do {
-    if (after !== null) query.set('after', String(after));
-    const page = AUDIT_PAGE.parse(await callStandIn(env, fetchImpl, `${OPERATOR_PATHS.audit}?${query}`, 'audit'));
-    for (const line of page.lines) io.out(json ? JSON.stringify(line) : auditText(line));
-    after = page.next;
-  } while (after !== null);
-  return 0;
+type OperatorEntry = Readonly<Record<string, unknown>>;
+
+function operatorsText(answer: unknown): string {
+  const listed = (withIsoTimes(answer) as { operators?: OperatorEntry[] }).operators ?? [];
+  return table([
+    ['NAME', 'ADDED', 'BY', 'REVOKED'],
+    ...listed.map((entry) => [String(entry.name), String(entry.added_at), String(entry.added_by), entry.revoked_at === null ? '-' : `${String(entry.revoked_at)} by ${String(entry.revoked_by)}`]),
+  ]);
 }
 
-async function operators(args: readonly string[], env: NodeJS.ProcessEnv, io: CliIo, fetchImpl: typeof fetch): Promise<number> {
-  const { value: reason, rest } = takeOption(args, 'reason');
-  const [verb, name, ...extra] = rest;
-  if (verb === 'list' && name === undefined && reason === undefined) {
-    const answer = await callStandIn(env, fetchImpl, OPERATOR_PATHS.operators, 'operators');
-    io.out(JSON.stringify(answer, (key, value: unknown) => (key.endsWith('_at') && typeof value === 'number' ? new Date(value).toISOString() : value), 2));
-    return 0;
-  }
-  if ((verb !== 'add' && verb !== 'revoke') || name === undefined || extra.length > 0) throw new CliError(`usage:\n${OPERATOR_COMMANDS_USAGE}`, 2);
-  const answer = await callStandIn(env, fetchImpl, OPERATOR_PATHS.operators, 'operators', { op: verb, name, ...(reason === undefined ? {} : { reason }) });
-  io.out(JSON.stringify(answer, null, 2));
-  if (verb === 'add') io.err(`Give the token to ${name} (the console's sign-in, or COINVANA_OPERATOR_TOKEN for this tool): it is kept only as a digest and not shown again.`);
-  return 0;
-}
-
-/** Runs `operator …`, `audit …` or `backup …`; answers null for any other command. */
-export async function operatorCommand(args: readonly string[], env: NodeJS.ProcessEnv, io: CliIo, fetchImpl: typeof fetch): Promise<number | null> {
-  const [command, ...rest] = args;
-  switch (command) {
-    case 'operator':
-      return operators(rest, env, io, fetchImpl);
-    case 'audit':
-      return printAudit(rest, env, io, fetchImpl);
-    case 'backup':
-      return backupCommand(rest, env, io);
-    default:
-      return null;
-  }
-}
+/** The operators by name, the audit log and the backup of a SQLite store. */
+export const OPERATOR_COMMANDS: readonly Command[] = [
+  {
+    name: 'operator',
+    forms: ['operator add NAME [--reason TEXT]', 'operator list', 'operator revoke NAME [--reason TEXT]'],
+    summary: 'add, list or revoke an operator',
+    details: 'A new operator\'s token is printed this once; a revoked operator stays listed. Only the data folder\'s token (the operator "owner") adds and revokes operators.',
+    options: { reason: REASON },
+    async run(call) {
+      const [verb, name] = call.words;
+      const reason = textOption(call, 'reason');
+      if (verb === 'list') {
+        wordsOf(call, ['list']);
+        if (reason !== undefined) throw new CliError('--reason goes with add and revoke', 2);
+        const answer = await callStandIn(call.env, call.fetch, OPERATOR_PATHS.operators, 'operators');
+        call.print(answer, () => operatorsText(answer));
+        return 0;
+      }
+      if (verb !== 'add' && verb !== 'revoke') throw new CliError('operator adds, lists or revokes', 2);
+      wordsOf(call, [verb, 'NAME']);
+      const answer = await callStandIn(call.env, call.fetch, OPERATOR_PATHS.operators, 'operators', { op: verb, name, ...(reason === undefined ? {} : { reason }) });
+      const token = (answer as { token?: string }).token;
+      call.print(answer, () => (verb === 'add' ? `operator ${name} added; token:\n${token}` : `operator ${name} revoked`));
+      if (verb === 'add') call.io.err(`Give the token to ${name} (the console's sign-in, or COINVANA_OPERATOR_TOKEN for this tool): it is kept only as a digest and not shown again.`);
+      return 0;
+    },
+  },
+  {
+    name: 'audit',
+    forms: ['audit [--since WHEN] [--path PATH]'],
+    summary: 'the audit log, oldest first',
+    details: 'Every change an operator made. Each line reads TIME  OPERATOR  ACTION  PATH  [FORCED]  reason: "…", then each field that changed;\nwith --json, one JSON object a line.',
+    options: {
+      since: { type: 'string', value: 'WHEN', help: 'from WHEN on: a date (2026-05-01), a date and time (2026-05-01T12:00Z), or a span back (30m, 24h, 7d)' },
+      path: { type: 'string', value: 'PATH', help: "one document's lines (app_users/USER_ID)" },
+    },
+    jsonLines: true,
+    async run(call) {
+      wordsOf(call, []);
+      const since = textOption(call, 'since');
+      const path = textOption(call, 'path');
+      const query = new URLSearchParams();
+      if (since !== undefined) query.set('since', String(sinceTime(since)));
+      if (path !== undefined) query.set('path', path);
+      let after: number | null = null;
+      do {
+        if (after !== null) query.set('after', String(after));
+        const page = AUDIT_PAGE.parse(await callStandIn(call.env, call.fetch, `${OPERATOR_PATHS.audit}?${query}`, 'audit'));
+        for (const line of page.lines) call.print(line, () => auditText(line));
+        after = page.next;
+      } while (after !== null);
+      return 0;
+    },
+  },
+  {
+    name: 'backup',
+    forms: ['backup FILE'],
+    summary: 'copy the SQLite store while it runs, checked, into a new file',
+    details: 'FILE must not exist; its folder must. It runs on the machine that holds the store (COINVANA_DB, else <data>/store.sqlite) and needs no token.',
+    async run(call) {
+      const [target] = wordsOf(call, ['FILE']);
+      const answer = await backupCommand(target!, call.env);
+      call.print(answer, () => `copied ${answer.from} to ${answer.to} (${answer.pages} pages), checked`);
+      return 0;
+    },
+  },
+];

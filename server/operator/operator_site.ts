@@ -3,7 +3,7 @@ import { FIND_REQUEST, OPERATOR_API, OPERATOR_PATHS } from '#common/operator/con
 import { PAYOUT_PATHS } from '#common/operator/payout_api.ts';
 import type { FlagSettings } from '#common/operator/user_context_api.ts';
 import { isJsonObject } from '#common/json.ts';
-import { HttpError, parseJsonBody, readBody, sendJson } from '#common/http/http_json.ts';
+import { HttpError, methodNotAllowed, readJsonBody, sendJson } from '#common/http/http_json.ts';
 import type { OwnerBindings } from '../rules/owners.ts';
 import type { OriginPolicy } from '../rules/transport.ts';
 import type { DocumentEngine } from '../store/engine.ts';
@@ -169,12 +169,9 @@ export async function handleOperatorApi(req: IncomingMessage, res: ServerRespons
   });
   if (found.length === 0) throw new HttpError(404, 'not-found', `no operator endpoint ${path}`);
   const chosen = found.find(({ route }) => route.method === req.method);
-  if (chosen === undefined) {
-    res.setHeader('allow', found.map(({ route }) => route.method).join(', '));
-    throw new HttpError(405, 'invalid-argument', `use ${found.map(({ route }) => route.method).join(' or ')}`);
-  }
+  if (chosen === undefined) throw methodNotAllowed(found.map(({ route }) => route.method));
   const operator = await requireOperator(req, ctx.operators);
-  const body = req.method === 'POST' ? parseJsonBody(await readBody(req, MAX_BODY_BYTES), undefined) : undefined;
+  const body = req.method === 'POST' ? await readJsonBody(req, MAX_BODY_BYTES, undefined) : undefined;
   const query = new URL(req.url ?? '/', 'http://operator.invalid').searchParams;
   sendJson(res, 200, await chosen.route.answer({ ctx, operator, params: chosen.params, query, body }));
   return true;

@@ -1,8 +1,23 @@
 import { StoreError } from '#common/store/errors.ts';
 import { newToken, tokenDigest } from '../rules/credentials.ts';
-import { OPERATOR_ROW, rowOf, type OperatorRow } from '../server_rows.ts';
+import { column, rowOf, table, type RowOf } from '../store/schema/table.ts';
 import type { DocumentEngine } from '../store/engine.ts';
 import { appendAudit } from './audit_log.ts';
+
+/** Someone who may act as an operator: only the token's digest is kept; revoked, never removed. */
+export const OPERATORS = table('operators', {
+  columns: {
+    name: column.key(),
+    token_sha256: column.key().unique(),
+    added_at: column.int(),
+    added_by: column.key(),
+    revoked_at: column.int().nullable(),
+    revoked_by: column.key().nullable(),
+  },
+  primaryKey: ['name'],
+});
+
+type OperatorRow = RowOf<typeof OPERATORS>;
 
 /** Someone acting with an operator's token. */
 export interface Operator {
@@ -17,8 +32,8 @@ export const DATA_FOLDER = '(data folder)';
 const NAME = /^[a-z][a-z0-9_.-]{0,63}$/;
 export const NAME_FORM = 'a lower-case letter, then up to 63 lower-case letters, digits, _, . and -';
 
-const BY_DIGEST = OPERATOR_ROW.pick('name', 'revoked_at');
-const TOKEN_OF = OPERATOR_ROW.pick('token_sha256', 'revoked_at');
+const BY_DIGEST = OPERATORS.row.pick('name', 'revoked_at');
+const TOKEN_OF = OPERATORS.row.pick('token_sha256', 'revoked_at');
 
 /**
  * The operators, by name, in the server's own records of the store's database, so that
@@ -75,7 +90,7 @@ export class OperatorRegistry {
   async list(): Promise<Omit<OperatorRow, 'token_sha256'>[]> {
     const rows = await this.engine.sql.all('SELECT name, token_sha256, added_at, added_by, revoked_at, revoked_by FROM operators ORDER BY added_at, name');
     return rows.map((row) => {
-      const { token_sha256: _digest, ...shown } = OPERATOR_ROW.parse(row);
+      const { token_sha256: _digest, ...shown } = OPERATORS.row.parse(row);
       return shown;
     });
   }

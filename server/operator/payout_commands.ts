@@ -1,11 +1,8 @@
 import { PAYOUT_PATHS, PAYOUT_QUEUE } from '#common/operator/payout_api.ts';
-import { CliError, callStandIn, type CliIo } from './cli_support.ts';
-import { takeOption } from './operator_commands.ts';
+import { callStandIn, CliError } from './cli_support.ts';
+import { textOption, wordsOf, type Command } from './cli_program.ts';
 
-export const PAYOUT_USAGE = `       npm run store -- payouts   the pending payout requests, oldest first, with their flags
-       npm run store -- payout pay ID --reference REF | payout reject ID --reason TEXT [--refund]`;
-
-/** One pending request on a line, then each of its flags. */
+/** The pending requests for people: a count, then one request a line, each followed by its flags. */
 function queueText(answer: unknown): string {
   const queue = PAYOUT_QUEUE.parse(answer);
   const lines = [`${queue.pending} pending`];
@@ -17,31 +14,47 @@ function queueText(answer: unknown): string {
   return lines.join('\n');
 }
 
-/**
- * `payouts`, `payout pay ID --reference REF`, `payout reject ID --reason TEXT [--refund]`: the
- * console's payout queue and decisions from the command line, through the same endpoints.
- * Answers null for any other command.
- */
-export async function payoutCommand(args: readonly string[], env: NodeJS.ProcessEnv, io: CliIo, fetchImpl: typeof fetch): Promise<number | null> {
-  const [command, ...rest] = args;
-  if (command === 'payouts') {
-    if (rest.length > 0) throw new CliError(`payouts takes nothing more\n${PAYOUT_USAGE}`, 2);
-    io.out(queueText(await callStandIn(env, fetchImpl, PAYOUT_PATHS.queue, 'payouts')));
-    return 0;
-  }
-  if (command !== 'payout') return null;
-  const reference = takeOption(rest, 'reference');
-  const reason = takeOption(reference.rest, 'reason');
-  const refund = reason.rest.includes('--refund');
-  const [verb, id, ...extra] = reason.rest.filter((arg) => arg !== '--refund');
-  if (id === undefined || extra.length > 0) throw new CliError(`usage:\n${PAYOUT_USAGE}`, 2);
-  if (verb === 'pay' && reference.value !== undefined && reason.value === undefined && !refund) {
-    io.out(JSON.stringify(await callStandIn(env, fetchImpl, PAYOUT_PATHS.pay(id), 'payout', { reference: reference.value }), null, 2));
-    return 0;
-  }
-  if (verb === 'reject' && reason.value !== undefined && reference.value === undefined) {
-    io.out(JSON.stringify(await callStandIn(env, fetchImpl, PAYOUT_PATHS.reject(id), 'payout', { reason: reason.value, refund }), null, 2));
-    return 0;
-  }
-  throw new CliError(`usage:\n${PAYOUT_USAGE}`, 2);
-}
+/** The console's payout queue and decisions from the command line, through the same endpoints. */
+export const PAYOUT_COMMANDS: readonly Command[] = [
+  {
+    name: 'payouts',
+    forms: ['payouts'],
+    summary: 'the pending payout requests, oldest first, with their flags',
+    details: 'The first column is the request\'s id, which `payout pay` and `payout reject` take.',
+    async run(call) {
+      wordsOf(call, []);
+      const answer = await callStandIn(call.env, call.fetch, PAYOUT_PATHS.queue, 'payouts');
+      call.print(answer, () => queueText(answer));
+      return 0;
+    },
+  },
+  {
+    name: 'payout',
+    forms: ['payout pay ID --reference REF', 'payout reject ID --reason TEXT [--refund]'],
+    summary: 'pay a pending request with its reference, or reject it',
+    details: "ID is the request's id (the first column of `payouts`); REF is PayPal's transaction id.",
+    options: {
+      reference: { type: 'string', value: 'REF', help: "the payout's reference (PayPal's transaction id), for pay" },
+      reason: { type: 'string', value: 'TEXT', help: 'why it is rejected, for reject' },
+      refund: { type: 'boolean', help: 'give the coins the request took back to the balance, for reject' },
+    },
+    async run(call) {
+      const [verb, id] = wordsOf(call, ['pay|reject', 'ID']);
+      const reference = textOption(call, 'reference');
+      const reason = textOption(call, 'reason');
+      const refund = call.options.refund === true;
+      if (verb === 'pay' && reference !== undefined && reason === undefined && !refund) {
+        const answer = await callStandIn(call.env, call.fetch, PAYOUT_PATHS.pay(id!), 'payout', { reference });
+        call.print(answer, () => `requested_payouts/${id} paid, reference ${reference}`);
+        return 0;
+      }
+      if (verb === 'reject' && reason !== undefined && reference === undefined) {
+        const answer = await callStandIn(call.env, call.fetch, PAYOUT_PATHS.reject(id!), 'payout', { reason, refund });
+        const given = (answer as { refund?: number }).refund ?? 0;
+        call.print(answer, () => `requested_payouts/${id} rejected${refund ? `, ${given} coins given back` : ''}`);
+        return 0;
+      }
+      throw new CliError(verb === 'pay' ? 'pay takes --reference, and only that' : verb === 'reject' ? 'reject takes --reason, and --refund' : 'payout pays or rejects', 2);
+    },
+  },
+];

@@ -2,9 +2,9 @@ import type { Infer } from '@badrap/valita';
 import type { PayoutDecision, PayoutFlag } from '#common/operator/user_context_api.ts';
 import type { DocumentData } from '#common/store/values.ts';
 import { HttpError } from '#common/http/http_json.ts';
-import { rowOf } from '../server_rows.ts';
+import { rowOf } from '../store/schema/table.ts';
 import type { GroupTx, Sql } from '../store/storage/storage.ts';
-import { DECISION_ROW, EXPORT_ROW, FLAGS_JSON } from './payout_rows.ts';
+import { FLAGS_JSON, PAYOUT_DECISIONS, PAYOUT_EXPORTS } from './payout_tables.ts';
 import { changesState, moveProblem, stateOf, type PayoutFlags } from './payout_moves.ts';
 
 /** What a decision keeps beside the state it moves to: the reference, the reason, the coins given back, the flags shown. */
@@ -31,8 +31,8 @@ export function payoutIdOf(path: string): string | null {
 
 const refused = (message: string) => new HttpError(409, 'failed-precondition', message);
 
-const HOLDER = EXPORT_ROW.pick('id', 'operator', 'created_at');
-const DECIDED = DECISION_ROW.pick('state', 'operator', 'decided_at');
+const HOLDER = PAYOUT_EXPORTS.row.pick('id', 'operator', 'created_at');
+const DECIDED = PAYOUT_DECISIONS.row.pick('state', 'operator', 'decided_at');
 
 /** The open mass payout export holding `payoutId`, if any. */
 export async function openExportOf(sql: Sql, payoutId: string): Promise<Infer<typeof HOLDER> | undefined> {
@@ -83,7 +83,7 @@ export async function keepDecision(tx: GroupTx, path: string, before: DocumentDa
 export async function decisionsOf(sql: Sql, payoutIds: readonly string[]): Promise<PayoutDecision[]> {
   if (payoutIds.length === 0) return [];
   const rows = await sql.all(`SELECT * FROM payout_decisions WHERE payout_id IN (${payoutIds.map(() => '?').join(', ')})`, payoutIds);
-  return rows.map((raw) => rowOf(DECISION_ROW, raw)!).map((row) => ({
+  return rows.map((raw) => rowOf(PAYOUT_DECISIONS.row, raw)!).map((row) => ({
     payoutId: row.payout_id,
     state: row.state,
     operator: row.operator,

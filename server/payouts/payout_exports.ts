@@ -10,12 +10,12 @@ import { requiredReason } from '../operator/reasons.ts';
 import { parseBody } from '../console_api/request_body.ts';
 import { USER_ID } from '../console_api/user_lookup.ts';
 import { userContext, type ContextReads } from '../console_api/user_context.ts';
-import { rowOf } from '../server_rows.ts';
+import { rowOf } from '../store/schema/table.ts';
 import type { Sql } from '../store/storage/storage.ts';
 import { dollarsText, massPayoutCsv } from './mass_payout_csv.ts';
 import { openExportOf } from './payout_decisions.ts';
 import { stateOf } from './payout_moves.ts';
-import { EXPORT_ITEM_ROW, EXPORT_ROW } from './payout_rows.ts';
+import { PAYOUT_EXPORT_ITEMS, PAYOUT_EXPORTS } from './payout_tables.ts';
 
 /*
  * PayPal's mass payout: the operator picks pending requests and exports them as one file;
@@ -42,14 +42,14 @@ function totalOf(amounts: readonly string[]): string {
 
 /** An open file with its rows, as the console shows it (and lets the operator download it again). */
 async function exportOf(sql: Sql, row: { id: string; operator: string; created_at: number }): Promise<PayoutExport> {
-  const items = (await sql.all('SELECT * FROM payout_export_items WHERE export_id = ? ORDER BY payout_id', [row.id])).map((item) => rowOf(EXPORT_ITEM_ROW, item)!);
+  const items = (await sql.all('SELECT * FROM payout_export_items WHERE export_id = ? ORDER BY payout_id', [row.id])).map((item) => rowOf(PAYOUT_EXPORT_ITEMS.row, item)!);
   const file = massPayoutCsv(items.map((item) => ({ id: item.payout_id, email: item.email, amount: Number(item.amount) })));
   return { id: row.id, operator: row.operator, createdAt: row.created_at, payouts: items.map((item) => item.payout_id), total: totalOf(items.map((item) => item.amount)), csv: 'csv' in file ? file.csv : '' };
 }
 
 /** The files exported and neither confirmed nor cancelled, oldest first. */
 export async function openExports(sql: Sql): Promise<PayoutExport[]> {
-  const rows = (await sql.all("SELECT * FROM payout_exports WHERE state = 'open' ORDER BY created_at, id")).map((row) => rowOf(EXPORT_ROW, row)!);
+  const rows = (await sql.all("SELECT * FROM payout_exports WHERE state = 'open' ORDER BY created_at, id")).map((row) => rowOf(PAYOUT_EXPORTS.row, row)!);
   return Promise.all(rows.map((row) => exportOf(sql, row)));
 }
 
@@ -100,8 +100,8 @@ export async function createExport(reads: ContextReads, body: unknown, operator:
   return { id, operator: operator.name, createdAt: now, payouts: ids, total: totalOf(amounts), csv: file.csv };
 }
 
-async function openExport(sql: Sql, id: string): Promise<ReturnType<typeof EXPORT_ROW.parse>> {
-  const row = rowOf(EXPORT_ROW, await sql.get('SELECT * FROM payout_exports WHERE id = ?', [id]));
+async function openExport(sql: Sql, id: string): Promise<ReturnType<typeof PAYOUT_EXPORTS.row.parse>> {
+  const row = rowOf(PAYOUT_EXPORTS.row, await sql.get('SELECT * FROM payout_exports WHERE id = ?', [id]));
   if (row === undefined) throw new HttpError(404, 'not-found', `there is no mass payout file ${id}`);
   if (row.state !== 'open') throw refused(`the mass payout file ${id} was ${row.state === 'sent' ? 'confirmed as uploaded' : 'cancelled'} by ${row.settled_by ?? '?'} already`);
   return row;
@@ -117,7 +117,7 @@ export async function confirmExport(reads: ContextReads, id: string, body: unkno
   if (batch !== '' && referenceProblem(batch) !== null) throw new HttpError(400, 'invalid-argument', `PayPal's batch id: ${referenceProblem(batch)!}`);
   const { engine } = reads;
   await openExport(engine.sql, id);
-  const items = (await engine.sql.all('SELECT * FROM payout_export_items WHERE export_id = ? ORDER BY payout_id', [id])).map((item) => rowOf(EXPORT_ITEM_ROW, item)!);
+  const items = (await engine.sql.all('SELECT * FROM payout_export_items WHERE export_id = ? ORDER BY payout_id', [id])).map((item) => rowOf(PAYOUT_EXPORT_ITEMS.row, item)!);
   const docs = await Promise.all(items.map(async (item) => ({ item, doc: (await engine.get(`requested_payouts/${item.payout_id}`)).data })));
   // A request deleted since the export has nothing left to mark.
   const present = docs.filter(({ doc }) => doc !== null);

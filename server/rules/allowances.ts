@@ -1,5 +1,14 @@
 import type { CommitRows, RowRef } from '../store/rows/group_rows.ts';
-import { DAILY } from '../server_rows.ts';
+import { rowsOf } from '../store/rows/row_table.ts';
+import { column, table } from '../store/schema/table.ts';
+
+/** A user's rewarded videos and credited coins of one UTC day. */
+export const RULES_DAILY = table('rules_daily', {
+  columns: { user_id: column.key(), day: column.key(), videos: column.int(), credit_coins: column.int() },
+  primaryKey: ['user_id', 'day'],
+});
+
+const DAILY = rowsOf(RULES_DAILY);
 
 /** The daily limits are counted per calendar day in UTC, as the ad network counts its own. */
 export function utcDay(ms: number): string {

@@ -4,7 +4,17 @@ import { join } from 'node:path';
 import type { DocumentEngine } from '../store/engine.ts';
 import type { Sql } from '../store/storage/storage.ts';
 import type { CommitRows, RowRef } from '../store/rows/group_rows.ts';
-import { rowOf, SESSION_ROW, SESSIONS } from '../server_rows.ts';
+import { rowsOf } from '../store/rows/row_table.ts';
+import { column, rowOf, table } from '../store/schema/table.ts';
+
+/** An anonymous account: only its token's digest is kept. */
+export const SESSIONS = table('sessions', {
+  columns: { token_sha256: column.key(), uid: column.key().unique(), created_at: column.int() },
+  primaryKey: ['token_sha256'],
+});
+
+/** The accounts as a commit's rows. */
+const SESSION_ROWS = rowsOf(SESSIONS);
 
 export interface Session {
   readonly uid: string;
@@ -33,7 +43,7 @@ export function tokenDigest(token: string): string {
   return sha256(token).toString('hex');
 }
 
-const SESSION_UID = SESSION_ROW.pick('uid');
+const SESSION_UID = SESSIONS.row.pick('uid');
 
 /**
  * Anonymous accounts. Only a SHA-256 of each session token is kept, so a copy of the
@@ -49,10 +59,10 @@ export class SessionStore {
    */
   async signIn(rows: CommitRows, token: string | null, fresh: Session, now: number = Date.now()): Promise<{ session: Session; opened: boolean }> {
     if (token !== null) {
-      const uid = (await rows.get(SESSIONS, [tokenDigest(token)]))?.uid ?? null;
+      const uid = (await rows.get(SESSION_ROWS, [tokenDigest(token)]))?.uid ?? null;
       if (uid !== null) return { session: { uid, token }, opened: false };
     }
-    rows.put(SESSIONS, { token_sha256: tokenDigest(fresh.token), uid: fresh.uid, created_at: now });
+    rows.put(SESSION_ROWS, { token_sha256: tokenDigest(fresh.token), uid: fresh.uid, created_at: now });
     return { session: fresh, opened: true };
   }
 
@@ -63,7 +73,7 @@ export class SessionStore {
 
   /** The row `signIn` reads for `token`. */
   signInReads(token: string | null): RowRef[] {
-    return token === null ? [] : [{ source: SESSIONS, key: [tokenDigest(token)] }];
+    return token === null ? [] : [{ source: SESSION_ROWS, key: [tokenDigest(token)] }];
   }
 
   async uidFor(token: string, sql: Sql = this.engine.sql): Promise<string | null> {

@@ -1,8 +1,19 @@
 import { StoreError } from '#common/store/errors.ts';
 import type { GroupTx } from '../store/storage/storage.ts';
 import type { CommitRows, RowRef } from '../store/rows/group_rows.ts';
-import { sqlRows, type RowReader } from '../store/rows/row_table.ts';
-import { OWNERS, SESSIONS } from '../server_rows.ts';
+import { rowsOf, sqlRows, type RowReader } from '../store/rows/row_table.ts';
+import { column, table } from '../store/schema/table.ts';
+import { SESSIONS } from './credentials.ts';
+
+/** Which session a user id belongs to. */
+export const RULES_OWNERS = table('rules_owners', {
+  columns: { user_id: column.key(), session_uid: column.key().unique(), bound_at: column.int() },
+  primaryKey: ['user_id'],
+});
+
+/** The bindings as a commit's rows: by user, or by the session bound. */
+export const OWNER_ROWS = rowsOf(RULES_OWNERS);
+const SESSION_ROWS = rowsOf(SESSIONS);
 
 /** Whether `sessionUid` owns `userId`, bound to `bound`: a user nobody is bound to is its own account's, as web users made before bindings were kept. */
 export function ownedBy(bound: string | null, sessionUid: string, userId: string): boolean {
@@ -18,12 +29,12 @@ export function ownedBy(bound: string | null, sessionUid: string, userId: string
 export class OwnerBindings {
   /** The session bound to `userId`, or null while none is. */
   async boundSession(rows: RowReader, userId: string): Promise<string | null> {
-    return (await rows.get(OWNERS, [userId]))?.session_uid ?? null;
+    return (await rows.get(OWNER_ROWS, [userId]))?.session_uid ?? null;
   }
 
   /** The user bound to `sessionUid`, or null. */
   async boundUser(rows: RowReader, sessionUid: string): Promise<string | null> {
-    return (await rows.find(OWNERS, 'session_uid', sessionUid))?.user_id ?? null;
+    return (await rows.find(OWNER_ROWS, 'session_uid', sessionUid))?.user_id ?? null;
   }
 
   async owns(rows: RowReader, sessionUid: string, userId: string): Promise<boolean> {
@@ -31,20 +42,20 @@ export class OwnerBindings {
   }
 
   async isSession(rows: RowReader, uid: string): Promise<boolean> {
-    return (await rows.find(SESSIONS, 'uid', uid)) !== undefined;
+    return (await rows.find(SESSION_ROWS, 'uid', uid)) !== undefined;
   }
 
   /** The rows `owns` reads. */
   ownsReads(userId: string): RowRef[] {
-    return [{ source: OWNERS, key: [userId] }];
+    return [{ source: OWNER_ROWS, key: [userId] }];
   }
 
   /** The rows `claim` reads (and the document `hasUserDocument` reads, of the session's own account id). */
   claimReads(sessionUid: string, userId: string): RowRef[] {
     return [
-      { source: OWNERS, key: [userId] },
-      { table: OWNERS, by: 'session_uid', value: sessionUid },
-      ...(userId === sessionUid ? [] : [{ table: SESSIONS, by: 'uid', value: userId }]),
+      { source: OWNER_ROWS, key: [userId] },
+      { table: OWNER_ROWS, by: 'session_uid', value: sessionUid },
+      ...(userId === sessionUid ? [] : [{ table: SESSION_ROWS, by: 'uid', value: userId }]),
     ];
   }
 
@@ -63,7 +74,7 @@ export class OwnerBindings {
     if (isAccount) return `"${userId}" is the account id of another session`;
     const other = hasUser ?? (userId !== sessionUid && (await hasUserDocument(sessionUid)) ? sessionUid : null);
     if (other !== null) return `this session already has its user, app_users/${other}`;
-    rows.put(OWNERS, { user_id: userId, session_uid: sessionUid, bound_at: now });
+    rows.put(OWNER_ROWS, { user_id: userId, session_uid: sessionUid, bound_at: now });
     return null;
   }
 

@@ -1,8 +1,17 @@
 import { StoreError } from '#common/store/errors.ts';
-import { RECORD_COUNTS } from '../server_rows.ts';
+import { rowsOf } from '../store/rows/row_table.ts';
+import { column, table } from '../store/schema/table.ts';
 import type { CommitRows, RowRef } from '../store/rows/group_rows.ts';
 import { utcDay } from './allowances.ts';
 import { QUOTA_KINDS, RECORD_QUOTAS_VARIABLE, type QuotaKind, type RecordQuotas } from './quota_settings.ts';
+
+/** How many records of one counted kind one user has created: on the day `day` (UTC) and in all. */
+export const RULES_RECORD_COUNTS = table('rules_record_counts', {
+  columns: { user_id: column.key(), kind: column.key(), day: column.key(), today: column.int(), total: column.int() },
+  primaryKey: ['user_id', 'kind'],
+});
+
+const RECORD_COUNTS = rowsOf(RULES_RECORD_COUNTS);
 
 /**
  * Per user and kind: the records its sessions created today (UTC) and in all. Counted inside

@@ -2,14 +2,17 @@ import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { DocumentEngine } from '../store/engine.ts';
 import type { CommitRows, RowRef } from '../store/rows/group_rows.ts';
-import { HttpError } from '#common/http/http_json.ts';
-import { SIGN_INS } from '../server_rows.ts';
+import { rowsOf } from '../store/rows/row_table.ts';
+import { HttpError, tooManyRequests } from '#common/http/http_json.ts';
+import { column, table } from '../store/schema/table.ts';
 
-/** The address a request came from, IPv4 addresses without their IPv6 wrapping. */
-export function remoteAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
-}
+/** The sign-ins left to one client address, refilled over a minute. */
+export const SIGN_INS = table('sign_ins', {
+  columns: { address: column.key(), tokens: column.real(), at: column.int() },
+  primaryKey: ['address'],
+});
+
+const SIGN_IN_ROWS = rowsOf(SIGN_INS);
 
 /** Names that cannot be made to point elsewhere: an IP literal, or localhost. */
 function isLiteralHost(hostname: string): boolean {
@@ -83,7 +86,7 @@ export class SignInLimiter {
 
   /** The row `takeIn` reads. */
   reads(address: string): RowRef[] {
-    return [{ source: SIGN_INS, key: [address] }];
+    return [{ source: SIGN_IN_ROWS, key: [address] }];
   }
 
   /**
@@ -91,10 +94,10 @@ export class SignInLimiter {
    * In the database, so that every node behind a load balancer counts the same sign-ins.
    */
   async takeIn(rows: CommitRows, address: string, now: number = this.clock()): Promise<number | null> {
-    const bucket = await rows.get(SIGN_INS, [address]);
+    const bucket = await rows.get(SIGN_IN_ROWS, [address]);
     const tokens = bucket ? Math.min(this.perMinute, bucket.tokens + ((now - bucket.at) * this.perMinute) / 60_000) : this.perMinute;
     if (tokens < 1) return Math.ceil(((1 - tokens) * 60) / this.perMinute);
-    rows.put(SIGN_INS, { address, tokens: tokens - 1, at: now });
+    rows.put(SIGN_IN_ROWS, { address, tokens: tokens - 1, at: now });
     // A bucket untouched for a minute is full again: it holds nothing worth keeping.
     if (++this.takes % FORGET_EVERY === 0) rows.statement('DELETE FROM sign_ins WHERE at < ?', [now - 60_000]);
     return null;
@@ -109,7 +112,7 @@ export function checkSignInOrigin(req: IncomingMessage, origins: OriginPolicy): 
 
 /** The refusal of a sign-in that `SignInLimiter` found no token for. */
 export function tooManySignIns(wait: number): HttpError {
-  return new HttpError(429, 'unavailable', `too many sign-ins from this address: try again in ${wait} s`);
+  return tooManyRequests('unavailable', `too many sign-ins from this address: try again in ${wait} s`, wait);
 }
 
 function isLoopback(host: string): boolean {

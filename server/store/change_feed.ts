@@ -4,6 +4,7 @@ import type { DurableGroup } from './commit_queue.ts';
 import type { IndexedRow } from './index_store.ts';
 import type { ChangedDoc } from './live_query.ts';
 import { COUNTER_KEY, type Announcement, type Storage } from './storage/storage.ts';
+import { reportFault } from '../observe/faults.ts';
 
 /** Where the changes go: the live results. */
 export interface ChangeTarget {
@@ -78,7 +79,7 @@ export class ChangeFeed {
   private advance(step: () => Promise<void>): void {
     this.feed = this.feed.then(step).catch((error: unknown) => {
       // The database is away: the poll tries again once it is back.
-      if (!(error instanceof StoreError && error.code === 'unavailable')) console.error('store could not follow the changes:', error);
+      if (!(error instanceof StoreError && error.code === 'unavailable')) reportFault('store could not follow the changes', error);
     });
   }
 

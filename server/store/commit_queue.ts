@@ -10,6 +10,7 @@ import { KnownDocs } from './known_docs.ts';
 import type { ChangedDoc } from './live_query.ts';
 import { GroupRows, type RowRef, type Unknown } from './rows/group_rows.ts';
 import type { Announcement, GroupTx, Sql, Storage } from './storage/storage.ts';
+import { reportFault } from '../observe/faults.ts';
 
 interface PendingCommit extends CommitRequest {
   resolve(result: { version: number }): void;
@@ -36,6 +37,8 @@ export interface GroupReport {
   readonly seconds: number;
   /** What each commit that changed documents changed, in order; empty for a group not written. */
   readonly changes: readonly (readonly GroupChange[])[];
+  /** Why a group not written failed, when no store error names it (a fault of the database or of the code): for the server's log. */
+  readonly fault?: unknown;
 }
 
 export interface GroupChange {
@@ -268,8 +271,8 @@ export class CommitQueue {
     }
     // Where nobody else writes, a group that wrote rows alone takes a version too: a committed
     // state's counter then tells whether it holds them (`KnownDocs.coveredFrom`).
-    if (!this.storage.shared && counter < run.first && (statements || rows.written)) counter = run.first;
-    if (statements) this.known.forgetRows(counter);
+    if (!this.storage.shared && counter < run.first && (tx.wrote || rows.written)) counter = run.first;
+    if (statements && tx.wrote) this.known.forgetRows(counter);
     else this.known.putRows(rows.known(), counter);
     for (const statement of rows.writes()) tx.atCommit(statement.text, statement.params);
     run.last = counter;
@@ -319,9 +322,8 @@ export class CommitQueue {
         this.reads.forgetDecoded();
         this.known.forget();
         const error = failure instanceof StoreError ? failure : new StoreError('unavailable', 'the store could not save the change');
-        if (!(failure instanceof StoreError)) console.error('store commit failed:', failure);
         for (const pending of group) pending.reject(error);
-        this.report({ commits: group.length, refused: 0, durable: false, seconds: (performance.now() - run.started) / 1000, changes: [] });
+        this.report({ commits: group.length, refused: 0, durable: false, seconds: (performance.now() - run.started) / 1000, changes: [], ...(failure instanceof StoreError ? {} : { fault: failure }) });
         return;
       }
       const { outcomes, changed, first, last } = run;
@@ -345,7 +347,7 @@ export class CommitQueue {
     try {
       this.onGroup?.(report);
     } catch (error) {
-      console.error('the report of a group of commits failed:', error);
+      reportFault('the report of a group of commits failed', error);
     }
   }
 }

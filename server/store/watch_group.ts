@@ -2,6 +2,7 @@ import { StoreError } from '#common/store/errors.ts';
 import { parentOf } from '#common/store/paths.ts';
 import type { ChangedDoc } from './live_query.ts';
 import type { Sql } from './storage/storage.ts';
+import { reportFault } from '../observe/faults.ts';
 
 /** Where a live result goes. Changes come after the commits that caused them have been answered. */
 export interface WatchSink<I, C> {
@@ -253,7 +254,7 @@ function gone(): StoreError {
 }
 
 function internal(error: unknown): StoreError {
-  console.error('store listener failed:', error);
+  reportFault('store listener failed', error);
   return new StoreError('internal', 'could not keep a live result up to date');
 }
 
@@ -261,6 +262,6 @@ function deliver(callback: () => void): void {
   try {
     callback();
   } catch (error) {
-    console.error('store listener failed:', error);
+    reportFault('store listener failed', error);
   }
 }

@@ -12,7 +12,7 @@ import type { Platform } from './platform.ts';
 import { createWebReachability } from './reachability/reachability_web.ts';
 import { deviceAdvertisingId } from './simulated/advertising_id.ts';
 import { lazyAdNetwork, lazySurveyNetwork } from './simulated/lazy_networks.ts';
-import { settings } from '../settings.ts';
+import { settings, storeSilenceMs } from '../settings.ts';
 
 /** 128 random bits as hex; randomUUID is missing outside secure contexts (a phone on the LAN over http). */
 function randomId(): string {
@@ -47,6 +47,7 @@ export function createWebPlatform(onCloseApp: () => void): Platform {
       WebSocketImpl: WebSocket,
       fetchImpl,
       storage: localStorage,
+      silenceLimitMs: storeSilenceMs,
     }),
     // Only Android's browsers have a store app to take a market: link.
     urlLauncher: createWebUrlLauncher({ storeApp: /Android/i.test(navigator.userAgent) }),

@@ -8,6 +8,7 @@ import { connectClient, memoryStorage, startHarness, tempDir, type Harness } fro
 import { FirestoreDb } from '#app/services/db/firestore_db.ts';
 import { runOperatorCli } from '#server/operator/operator_cli.ts';
 import { startStandIn } from '#server/stand_in.ts';
+import { logLines } from '../support/log_lines.ts';
 
 /** A GET with the path sent exactly as given: fetch would tidy "/../" away first. */
 function rawGet(url: string, path: string): Promise<{ status: number; type: string | undefined; body: string }> {
@@ -24,7 +25,7 @@ function rawGet(url: string, path: string): Promise<{ status: number; type: stri
 }
 
 async function signIn(url: string, body?: string): Promise<{ status: number; json: Record<string, unknown> }> {
-  const response = await fetch(`${url}/auth/anonymous`, { method: 'POST', body });
+  const response = await fetch(`${url}/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 
@@ -136,11 +137,11 @@ describe('HTTP', () => {
       expect((await harness.standIn.store.doc('cli/u1').get()).get('at')).toEqual(new Date(at));
 
       const get = io();
-      expect(await runOperatorCli(['get', 'cli/u1'], env(), get.io)).toBe(0);
+      expect(await runOperatorCli(['get', 'cli/u1', '--json'], env(), get.io)).toBe(0);
       expect(JSON.parse(get.out.join(''))).toEqual({ id: 'u1', data: { banned: true, at: '2025-01-02T03:04:05.000Z' } });
 
       const list = io();
-      expect(await runOperatorCli(['list', 'cli'], env(), list.io)).toBe(0);
+      expect(await runOperatorCli(['list', 'cli', '--json'], env(), list.io)).toBe(0);
       expect(JSON.parse(list.out.join(''))).toEqual([{ id: 'u1', data: { banned: true, at: '2025-01-02T03:04:05.000Z' } }]);
     });
 
@@ -151,7 +152,7 @@ describe('HTTP', () => {
       await expect(reinstalled.store.doc('app_users/cli-device').get()).rejects.toMatchObject({ code: 'permission-denied' });
 
       const bind = io();
-      expect(await runOperatorCli(['bind', 'cli-device', uid], env(), bind.io)).toBe(0);
+      expect(await runOperatorCli(['bind', 'cli-device', uid, '--json'], env(), bind.io)).toBe(0);
       expect(JSON.parse(bind.out.join(''))).toEqual({ ok: true, user: 'cli-device', session: uid, previous: null });
       expect((await reinstalled.store.doc('app_users/cli-device').get()).get('balance')).toBe(7);
 
@@ -240,18 +241,18 @@ describe('durability', () => {
 });
 
 describe('server/main.ts', () => {
-  it('prints its address and exits cleanly on SIGTERM', async () => {
+  it('writes its start and stop as JSON lines, the address in the first, and exits cleanly on SIGTERM', async () => {
     const dir = tempDir();
     try {
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
         env: { ...process.env, COINVANA_PORT: '0', COINVANA_DATA_DIR: dir.path },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
+      let out = '';
       const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
         child.stdout.on('data', (chunk: Buffer) => {
           out += chunk.toString();
-          const match = /Coinvana is running at (http:\/\/127\.0\.0\.1:\d+)\/\n/.exec(out);
+          const match = /Coinvana is running at (http:\/\/127\.0\.0\.1:\d+)\/"/.exec(out);
           if (match) resolve(match[1]!);
         });
         child.once('exit', (code) => reject(new Error(`exited early with ${code}`)));
@@ -260,6 +261,12 @@ describe('server/main.ts', () => {
       const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       expect(await exit).toBe(0);
+      expect(logLines(out)).toEqual([
+        expect.objectContaining({ level: 30, msg: `Coinvana is running at ${url}/`, url: `${url}/`, store: expect.stringMatching(/store\.sqlite$/) }),
+        expect.objectContaining({ msg: 'request completed', req: expect.objectContaining({ url: '/reachability' }), res: { statusCode: 204 } }),
+        expect.objectContaining({ msg: 'SIGTERM: shutting down', signal: 'SIGTERM' }),
+        expect.objectContaining({ msg: 'stopped' }),
+      ]);
     } finally {
       dir.remove();
     }

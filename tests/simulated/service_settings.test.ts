@@ -7,7 +7,7 @@ describe('stand-in settings', () => {
   let harness: Harness;
   const url = () => `${harness.standIn.url}/stand-in/settings`;
   const call = async (method: string, token: string | null, body?: string) => {
-    const response = await fetch(url(), { method, body, headers: token === null ? {} : { authorization: `Bearer ${token}` } });
+    const response = await fetch(url(), { method, body, headers: { 'content-type': 'application/json', ...(token === null ? {} : { authorization: `Bearer ${token}` }) } });
     return { status: response.status, json: (await response.json()) as unknown };
   };
 
@@ -25,7 +25,7 @@ describe('stand-in settings', () => {
       adNetwork: { ...DEFAULT_SERVICE_SETTINGS.adNetwork, videoSeconds: 3 },
       surveys: { ...DEFAULT_SERVICE_SETTINGS.surveys, rewardValue: null },
     });
-    const show = await fetch(`${harness.standIn.url}/adnet/video/show`, { method: 'POST', body: JSON.stringify({ userId: 'settings-user' }) });
+    const show = await fetch(`${harness.standIn.url}/adnet/video/show`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: 'settings-user' }) });
     expect(await show.json()).toMatchObject({ ok: true, seconds: 3 });
   });
 
@@ -66,21 +66,21 @@ describe('stand-in settings', () => {
 
     it('prints the settings, and changes them with set', async () => {
       const get = io();
-      expect(await runStandInCli(['get'], env(), get.io)).toBe(0);
+      expect(await runStandInCli(['get', '--json'], env(), get.io)).toBe(0);
       expect(JSON.parse(get.out.join(''))).toEqual(DEFAULT_SERVICE_SETTINGS);
 
       const set = io();
-      expect(await runStandInCli(['set', '{"adNetwork": {"videoSeconds": 3}}'], env(), set.io)).toBe(0);
+      expect(await runStandInCli(['set', '{"adNetwork": {"videoSeconds": 3}}', '--json'], env(), set.io)).toBe(0);
       const expected = { ...DEFAULT_SERVICE_SETTINGS, adNetwork: { ...DEFAULT_SERVICE_SETTINGS.adNetwork, videoSeconds: 3 } };
       expect(JSON.parse(set.out.join(''))).toEqual(expected);
       expect(harness.standIn.services.settings.get()).toEqual(expected);
     });
 
     it.each<[string, string[], Record<string, string> | null, number, RegExp]>([
-      ['no command', [], null, 2, /usage: npm run stand-in/],
+      ['no command', [], null, 2, /usage: npm run -s stand-in/],
       ['an unknown command', ['reset'], null, 2, /usage/],
-      ['set without a patch', ['set'], null, 2, /set needs a JSON argument/],
-      ['get with an argument', ['get', '{}'], null, 2, /get takes no JSON argument/],
+      ['set without a patch', ['set'], null, 2, /missing JSON/],
+      ['get with an argument', ['get', '{}'], null, 2, /unexpected "\{\}"/],
       ['an extra argument', ['set', '{}', '{}'], null, 2, /usage/],
       ['a bad JSON argument', ['set', '{adNetwork'], null, 2, /bad JSON argument/],
       ['a patch the server refuses', ['set', '{"adNetwork": {"videoSeconds": 0}}'], null, 1, /invalid-argument.*videoSeconds/],

@@ -59,5 +59,5 @@ export function addedToken(run: CliRun): string {
 
 /** A new operator of the stand-in at `url`, added by the data folder's owner; answers its token. */
 export async function newOperator(url: string, dataDir: string, name: string): Promise<string> {
-  return addedToken(await operatorTool(url, dataDir, ['operator', 'add', name]));
+  return addedToken(await operatorTool(url, dataDir, ['operator', 'add', name, '--json']));
 }

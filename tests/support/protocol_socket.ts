@@ -39,11 +39,14 @@ export class ProtocolSocket {
   readonly pushed = new Set<string>();
   readonly listenErrors = new Set<string>();
   closed = false;
+  /** The close code the socket was closed with, once closed. */
+  closeCode: number | null = null;
 
   private constructor(private readonly ws: WebSocket) {
     ws.on('message', (data: Buffer) => this.onMessage(data.toString('utf8')));
-    ws.on('close', () => {
+    ws.on('close', (code) => {
       this.closed = true;
+      this.closeCode = code;
       for (const resolve of this.waiting.values()) resolve(CLOSED);
       this.waiting.clear();
       this.changes.notify();

@@ -1,4 +1,5 @@
 import type { Infer, ObjectType } from '@badrap/valita';
+import type { RowOf, Table } from '../schema/table.ts';
 import { chunks, placeholders, type Sql, type SqlValue } from '../storage/storage.ts';
 
 /** A row of one of the server's tables, as a commit's bookkeeping reads and writes it. */
@@ -53,31 +54,26 @@ function checked<R extends Row>(shape: ObjectType): (raw: unknown) => R {
 }
 
 /**
- * Declares a table for the rows API: its name, its key, and the row shape whose fields are
- * its columns. `adds` and `keeps` say how `merge` meets a row already stored.
+ * A table of the server (declared once, `schema/table.ts`) as the rows API reads and writes
+ * it: by its primary key, or by a column it declares unique. `adds` and `keeps` say how
+ * `merge` meets a row already stored.
  */
-export function rowTable<S extends ObjectType, R extends Row = Infer<S>>(
-  name: string,
-  shape: S,
-  options: {
-    readonly key: readonly (keyof NoInfer<R> & string)[];
-    readonly adds?: readonly (keyof NoInfer<R> & string)[];
-    readonly keeps?: readonly (keyof NoInfer<R> & string)[];
-    readonly unique?: readonly (keyof NoInfer<R> & string)[];
-  },
-): RowTable<R> {
-  const columns = Object.keys(shape.shape);
+export function rowsOf<T extends Table>(
+  table: T,
+  options: { readonly adds?: readonly (keyof RowOf<NoInfer<T>> & string)[]; readonly keeps?: readonly (keyof RowOf<NoInfer<T>> & string)[] } = {},
+): RowTable<RowOf<T>> {
+  const columns = Object.keys(table.columns);
   const list = columns.join(', ');
+  const key = table.primaryKey;
   return {
-    name,
-    key: options.key,
+    name: table.name,
+    key,
     columns,
     adds: options.adds ?? [],
     keeps: options.keeps ?? [],
-    unique: options.unique ?? [],
-    read: checked<R>(shape),
-    select: (_dialect, keys) =>
-      chunks(keys, 500).map((slice) => ({ text: `SELECT ${list} FROM ${name} WHERE ${keysIn(options.key, slice.length)}`, params: slice.flat() })),
+    unique: columns.filter((column) => table.columns[column]!.isUnique),
+    read: checked<RowOf<T>>(table.row),
+    select: (_dialect, keys) => chunks(keys, 500).map((slice) => ({ text: `SELECT ${list} FROM ${table.name} WHERE ${keysIn(key, slice.length)}`, params: slice.flat() })),
   };
 }
 

@@ -1,15 +1,19 @@
 import { PostgresStorage } from './postgres_storage.ts';
 import { SqliteStorage } from './sqlite_storage.ts';
 import type { Storage } from './storage.ts';
+import type { Schema, UpgradeReport } from '../schema/upgrades.ts';
 
 /** Whether a database setting names a PostgreSQL server rather than a SQLite file. */
 export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
 }
 
-/** A postgres:// URL opens the shared PostgreSQL backend; anything else is a SQLite file (or ':memory:'). */
-export async function openStorage(location: string): Promise<Storage> {
-  return isPostgresUrl(location) ? PostgresStorage.open(location) : SqliteStorage.open(location);
+/**
+ * A postgres:// URL opens the shared PostgreSQL backend; anything else is a SQLite file (or
+ * ':memory:'). Its schema is brought to `schema`'s version (the store's own tables when none is given).
+ */
+export async function openStorage(location: string, schema?: Schema): Promise<Storage & { readonly upgrade: UpgradeReport | null }> {
+  return isPostgresUrl(location) ? PostgresStorage.open(location, schema === undefined ? {} : { schema }) : SqliteStorage.open(location, schema);
 }
 
 /** The URL with its password hidden, for messages. */

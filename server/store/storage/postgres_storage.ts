@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
 import pg from 'pg';
 import { StoreError } from '#common/store/errors.ts';
-import { schemaStatements } from './schema.ts';
+import { STORE_SCHEMA } from '../store_tables.ts';
+import { upgradeSchema, type Schema, type SchemaStorage, type SchemaTx, type UpgradeReport } from '../schema/upgrades.ts';
 import { COUNTER_KEY, LazySavepoints, SentStatements, type Announcement, type GroupTx, type SavepointStep, type Sql, type SqlValue, type Storage } from './storage.ts';
 import { dropped } from '#common/dropped.ts';
 
@@ -10,7 +11,7 @@ const CHANNEL = 'coinvana_changes';
 /** How the announcement connection names itself to the server, so an operator can tell it apart. */
 export const LISTENER_NAME = 'coinvana-announcements';
 const INT8 = 20;
-/** Any fixed number: the lock that makes nodes starting together create the tables one at a time. */
+/** Any fixed number: the lock that makes nodes starting together change the schema one at a time. */
 const SCHEMA_LOCK = 7_210_427;
 
 /** An unreachable server is reported as such within seconds rather than waited for; a silent peer is noticed. */
@@ -87,7 +88,32 @@ class PostgresSql implements Sql {
   }
 }
 
-/** The SQLSTATE `coinvana_lock_counter` raises when the counter is not the one a group was begun with (schema.ts). */
+/** A schema change's statements, one at a time; those without values as simple queries (DDL, function bodies). */
+class PostgresSchemaTx implements SchemaTx {
+  readonly dialect = 'postgres' as const;
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  private query(text: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+    if (params.length === 0) return this.client.query(text);
+    let n = 0;
+    return this.client.query({ text: text.replace(/\?/g, () => `$${++n}`), values: [...params] });
+  }
+
+  async all<R>(text: string, params: readonly SqlValue[] = []): Promise<R[]> {
+    return (await this.query(text, params)).rows as R[];
+  }
+
+  async get<R>(text: string, params: readonly SqlValue[] = []): Promise<R | undefined> {
+    return (await this.query(text, params)).rows[0] as R | undefined;
+  }
+
+  async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
+    return (await this.query(text, params)).rowCount ?? 0;
+  }
+}
+
+/** The SQLSTATE `coinvana_lock_counter` raises when the counter is not the one a group was begun with (store_tables.ts). */
 const COUNTER_MOVED = 'CV001';
 
 const SAVEPOINT_SQL: Record<SavepointStep, (name: string) => string> = {
@@ -173,7 +199,10 @@ class PostgresGroupTx extends PostgresSql implements GroupTx {
     return statement;
   }
 
+  wrote = false;
+
   atCommit(text: string, params: readonly SqlValue[] = []): void {
+    this.wrote = true;
     void this.execute(text, params);
   }
 
@@ -198,6 +227,7 @@ class PostgresGroupTx extends PostgresSql implements GroupTx {
   }
 
   async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
+    this.wrote = true;
     const made = this.savepoints.beforeWrite();
     const changed = this.execute(text, params);
     await made;
@@ -235,6 +265,8 @@ class PostgresGroupTx extends PostgresSql implements GroupTx {
 export interface PostgresOptions {
   /** Connections for reads and groups; default 16. */
   readonly poolSize?: number;
+  /** The tables the database holds and their upgrades; the store's own by default. */
+  readonly schema?: Schema;
 }
 
 /**
@@ -243,7 +275,10 @@ export interface PostgresOptions {
  * another in version order; each announces its last version on a channel every node
  * listens to.
  */
-export class PostgresStorage implements Storage {
+export class PostgresStorage implements Storage, SchemaStorage {
+  readonly dialect = 'postgres' as const;
+  /** What opening did to the schema. */
+  upgrade: UpgradeReport | null = null;
   readonly name = 'postgres';
   readonly shared = true;
   readonly sql: Sql;
@@ -278,10 +313,11 @@ export class PostgresStorage implements Storage {
     this.sql = new PostgresSql(this.pool);
   }
 
+  /** Opens the database, its schema brought to `options.schema`'s version (the store's own tables by default). */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
     const storage = new PostgresStorage(url, options);
     try {
-      await storage.createTables();
+      storage.upgrade = await upgradeSchema(storage, options.schema ?? STORE_SCHEMA);
       await storage.listen();
     } catch (error) {
       await storage.close();
@@ -375,16 +411,18 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  private async createTables(): Promise<void> {
+  /** A transaction under the schema's lock: nodes starting together change the schema one after another. */
+  async schemaChange<T>(work: (tx: SchemaTx) => Promise<T>): Promise<T> {
     const client = await this.connect();
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-      for (const statement of schemaStatements('postgres')) await client.query(statement);
+      const result = await work(new PostgresSchemaTx(client));
       await client.query('COMMIT');
+      return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(dropped('the error that failed the statements is the one reported'));
-      throw error;
+      throw unavailable(error);
     } finally {
       client.release();
     }

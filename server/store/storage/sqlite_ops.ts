@@ -5,13 +5,11 @@ import type { SqlValue } from './storage.ts';
  * statements of one turn of the event loop travel as one message, answered by one.
  */
 
-/** Opens connection `conn` on the file; the writer creates the tables first. */
+/** Opens connection `conn` on the file; the writer opens it first and brings its schema up to date. */
 export interface OpenOp {
   readonly kind: 'open';
   readonly file: string;
   readonly synchronous: 'FULL' | 'OFF';
-  /** The writer's: run once, in one transaction, before anything else. */
-  readonly schema: readonly string[];
   /** The writer's: its commits never copy the log into the file (another connection does, `checkpoint`). */
   readonly writer?: boolean;
 }

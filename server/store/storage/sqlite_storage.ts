@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { schemaStatements } from './schema.ts';
+import { STORE_SCHEMA } from '../store_tables.ts';
+import { upgradeSchema, type Schema, type SchemaStorage, type SchemaTx, type UpgradeReport } from '../schema/upgrades.ts';
 import { COUNTER_MOVED, rowWithBuffers, type Op } from './sqlite_ops.ts';
 import { sqliteThreads, SqliteThreadError, type SqliteConnection } from './sqlite_threads.ts';
 import { COUNTER_KEY, LazySavepoints, SentStatements, type GroupTx, type Sql, type SqlValue, type Storage } from './storage.ts';
@@ -129,7 +130,10 @@ class ThreadGroupTx extends ThreadSql implements GroupTx {
     await ended;
   }
 
+  wrote = false;
+
   async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
+    this.wrote = true;
     const made = this.savepoints.beforeWrite();
     const changed = this.send({ kind: 'run', text, params });
     await made;
@@ -138,6 +142,7 @@ class ThreadGroupTx extends ThreadSql implements GroupTx {
 
   /** Every statement of a group travels in one message per turn: this one goes with the others. */
   atCommit(text: string, params: readonly SqlValue[] = []): void {
+    this.wrote = true;
     void this.send({ kind: 'run', text, params });
   }
 
@@ -152,6 +157,13 @@ class ThreadGroupTx extends ThreadSql implements GroupTx {
 
   announce(): void {
     // Nobody else writes this database.
+  }
+}
+
+/** A schema change on the writer's connection: each statement waited for in turn. */
+class ThreadSchemaTx extends ThreadSql implements SchemaTx {
+  async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
+    return (await this.send({ kind: 'run', text, params })) as number;
   }
 }
 
@@ -184,9 +196,12 @@ interface Snapshotter {
  * would only promise the latter). Commits that arrive together share one transaction, so
  * the fsync is paid once per group, not once per commit.
  */
-export class SqliteStorage implements Storage {
+export class SqliteStorage implements Storage, SchemaStorage {
   readonly name = 'sqlite';
+  readonly dialect = 'sqlite' as const;
   readonly shared = false;
+  /** What opening did to the schema. */
+  upgrade: UpgradeReport | null = null;
   readonly sql: Sql;
   private readonly writer: SqliteConnection;
   private readonly readers: readonly SqliteConnection[];
@@ -203,8 +218,11 @@ export class SqliteStorage implements Storage {
   private groupsSinceCheckpoint = 0;
   private checkpointing = false;
 
-  /** `path` is a file, or ':memory:' for a database deleted on close. */
-  constructor(path: string) {
+  /**
+   * `path` is a file, or ':memory:' for a database deleted on close; its schema is brought to
+   * `schema`'s version (the store's own tables by default) before anything else uses it.
+   */
+  constructor(path: string, schema: Schema = STORE_SCHEMA) {
     // Separate connections must share the data, which an in-memory database cannot.
     this.scratch = path === ':memory:' ? mkdtempSync(join(tmpdir(), 'coinvana-store-')) : null;
     const file = this.scratch === null ? path : join(this.scratch, 'store.sqlite');
@@ -214,17 +232,18 @@ export class SqliteStorage implements Storage {
     this.readers = threads.readers.map((thread) => thread.connect());
     this.snapshotters = threads.readers.map((thread) => ({ conn: thread.connect(), turn: Promise.resolve(), queued: 0 }));
     this.sql = new ReadsSql(this.readers);
-    // The writer makes the tables before any reader opens the file.
-    const created = this.writer.call({ kind: 'open', file, synchronous, schema: schemaStatements('sqlite'), writer: true });
+    // The writer opens the file, and brings its schema up to date, before any reader opens it.
+    const created = this.writer.call({ kind: 'open', file, synchronous, writer: true });
     this.opened = created
-      .then(() => Promise.all([...this.readers, ...this.snapshotters.map((s) => s.conn)].map((conn) => conn.call({ kind: 'open', file, synchronous, schema: [] }))))
+      .then(async () => void (this.upgrade = await upgradeSchema(this, schema)))
+      .then(() => Promise.all([...this.readers, ...this.snapshotters.map((s) => s.conn)].map((conn) => conn.call({ kind: 'open', file, synchronous }))))
       .then(() => undefined);
     this.opened.catch(dropped('whoever uses the storage hears of it'));
   }
 
   /** Opens the file, answering once it can be used (or why it cannot). */
-  static async open(path: string): Promise<SqliteStorage> {
-    const storage = new SqliteStorage(path);
+  static async open(path: string, schema: Schema = STORE_SCHEMA): Promise<SqliteStorage> {
+    const storage = new SqliteStorage(path, schema);
     try {
       await storage.opened;
     } catch (error) {
@@ -291,6 +310,24 @@ export class SqliteStorage implements Storage {
       .call({ kind: 'checkpoint' })
       .catch(dropped('the next checkpoint copies what this one did not'))
       .finally(() => (this.checkpointing = false));
+  }
+
+  /** A transaction of the writer's, before any group: this process is the database's only writer. */
+  async schemaChange<T>(work: (tx: SchemaTx) => Promise<T>): Promise<T> {
+    const release = await this.takeWriter();
+    try {
+      await this.writer.call({ kind: 'begin', mode: 'IMMEDIATE' });
+      try {
+        const result = await work(new ThreadSchemaTx(this.writer));
+        await this.writer.call({ kind: 'commit' });
+        return result;
+      } catch (error) {
+        await this.writer.call({ kind: 'rollback' }).catch(dropped('the failure of the change is the one reported'));
+        throw error;
+      }
+    } finally {
+      release();
+    }
   }
 
   /** Waits for the transaction before to have sent its end; answers the function that lets the next one begin. */

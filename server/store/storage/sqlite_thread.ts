@@ -184,11 +184,6 @@ function open(conn: number, op: Extract<Op, { kind: 'open' }>): null {
     }
     // A log left large by a burst is cut back once copied.
     db.pragma(`journal_size_limit = ${64 << 20}`);
-    if (op.schema.length > 0) {
-      db.transaction(() => {
-        for (const statement of op.schema) db.exec(statement);
-      }).immediate();
-    }
   } catch (error) {
     db.close();
     throw error;

@@ -15,6 +15,8 @@ export interface Sql {
 export interface GroupTx extends Sql {
   /** Answers how many rows the statement changed. */
   run(text: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Whether a statement that may write (`run`, `atCommit`) was sent. */
+  readonly wrote: boolean;
   /**
    * A write whose answer nobody waits for: the backend sends it with the commit (on
    * PostgreSQL all such writes go as one statement), and its failure fails the group.

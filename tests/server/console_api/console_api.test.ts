@@ -20,7 +20,7 @@ beforeAll(async () => {
   mkdirSync(join(site.path, 'operator'));
   copyFileSync('console/index.html', join(site.path, 'operator', 'index.html'));
   harness = await startHarness({ publicUrl: 'https://coinvana.example', staticDir: site.path });
-  alice = addedToken(await operatorTool(harness.standIn.url, harness.dataDir, ['operator', 'add', 'alice']));
+  alice = addedToken(await operatorTool(harness.standIn.url, harness.dataDir, ['operator', 'add', 'alice', '--json']));
 });
 afterAll(() => harness.close());
 
@@ -119,7 +119,7 @@ describe("who may call the console's endpoints", () => {
   ] as const;
 
   it.each(ENDPOINTS)('%s %s: no token, a wrong one or a revoked one is refused with 401', async (method, path) => {
-    const revoked = addedToken(await operatorTool(url(), harness.dataDir, ['operator', 'add', `gone-${Math.random().toString(36).slice(2, 8)}`]));
+    const revoked = addedToken(await operatorTool(url(), harness.dataDir, ['operator', 'add', `gone-${Math.random().toString(36).slice(2, 8)}`, '--json']));
     const name = ((await call('GET', OPERATOR_PATHS.me, undefined, {}, revoked)).body as { operator: string }).operator;
     await operatorTool(url(), harness.dataDir, ['operator', 'revoke', name]);
     for (const token of [null, 'x'.repeat(43), revoked]) {

@@ -52,7 +52,7 @@ describe.each(BACKENDS)('advertiser ids and sign-in records on $name', (backend)
   });
 
   it.each<[string, (d: Client & { id: string }, other: Client & { id: string }) => Promise<Response>, number, string]>([
-    ['without a session token', (d) => fetch(`${harness.standIn.url}/auth/advertiser-id`, { method: 'POST', body: JSON.stringify({ user: d.id, advertiserId: 'x-ad' }) }), 401, 'permission-denied'],
+    ['without a session token', (d) => fetch(`${harness.standIn.url}/auth/advertiser-id`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user: d.id, advertiserId: 'x-ad' }) }), 401, 'permission-denied'],
     ['with a made-up token', (d) => post('not-a-session-token-at-all', { user: d.id, advertiserId: 'x-ad' }), 401, 'permission-denied'],
     ["for another session's user", (d, other) => post(d.token, { user: other.id, advertiserId: 'x-ad' }), 403, 'permission-denied'],
     ['for a user not made yet', (d) => post(d.token, { user: d.auth.currentUser!.uid, advertiserId: 'x-ad' }), 404, 'not-found'],
@@ -69,7 +69,7 @@ describe.each(BACKENDS)('advertiser ids and sign-in records on $name', (backend)
   });
 
   function post(token: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
-    return fetch(`${harness.standIn.url}/auth/advertiser-id`, { method: 'POST', headers: { authorization: `Bearer ${token}`, ...headers }, body: JSON.stringify(body) });
+    return fetch(`${harness.standIn.url}/auth/advertiser-id`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
   }
 
   it("the operator's re-bind moves an advertiser id to a user, lets the user's old one go, and credits the grants held for it", async () => {
@@ -82,9 +82,9 @@ describe.each(BACKENDS)('advertiser ids and sign-in records on $name', (backend)
     const env = { COINVANA_URL: harness.standIn.url, COINVANA_DATA_DIR: harness.dataDir };
     const out: string[] = [];
     const io = { out: (text: string) => void out.push(text), err: (text: string) => void out.push(text) };
-    expect(await runOperatorCli(['bind', '--advertiser', 'fresh-ad', owner.id], env, io)).toBe(0);
+    expect(await runOperatorCli(['bind', '--advertiser', 'fresh-ad', owner.id, '--json'], env, io)).toBe(0);
     expect(JSON.parse(out.at(-1)!)).toEqual({ ok: true, advertiserId: 'fresh-ad', user: owner.id, previous: null, credited: 1 });
-    expect(await runOperatorCli(['bind', '--advertiser', 'moved-ad', owner.id], env, io)).toBe(0);
+    expect(await runOperatorCli(['bind', '--advertiser', 'moved-ad', owner.id, '--json'], env, io)).toBe(0);
     expect(JSON.parse(out.at(-1)!)).toMatchObject({ previous: old.id, credited: 0 });
     expect([await userOf('moved-ad'), await userOf('fresh-ad'), await userOf('reset-ad')]).toEqual([owner.id, null, null]);
     expect((await harness.standIn.store.doc(`app_users/${owner.id}`).get()).get('balance')).toBe(WELCOME_BONUS + 25);
@@ -96,7 +96,7 @@ describe.each(BACKENDS)('advertiser ids and sign-in records on $name', (backend)
     const d = await device();
     expect((await report(d, d.id, `seen-${d.id}`)).status).toBe(200);
     // A later start of the same session.
-    const again = await fetch(`${harness.standIn.url}/auth/anonymous`, { method: 'POST', body: JSON.stringify({ token: d.token }) });
+    const again = await fetch(`${harness.standIn.url}/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: d.token }) });
     expect(again.status).toBe(200);
     const seen = await signInsOf(harness.standIn.services.grants.deps.engine.sql, d.id);
     expect(seen.map(({ kind, value }) => [kind, value]).sort()).toEqual([

@@ -43,7 +43,7 @@ describe.each(BACKENDS)('the ledger on $name', (backend) => {
     expect((await operator(harness, 'update', `app_users/${id}`, '{"balance": 30000}')).code).toBe(0);
     await db.requestPayment(1.5, PACKAGE, 1, new Date(), 'jane@example.com', 25695, id, 1);
 
-    const { code, out } = await operator(harness, 'ledger', id);
+    const { code, out } = await operator(harness, 'ledger', id, '--json');
     expect(code).toBe(0);
     const lines = JSON.parse(out) as { seq: number; amount: number; balance_after: number; source: string; ref: string; at: string }[];
     expect(lines.map(({ seq, source, amount, balance_after }) => [seq, source, amount, balance_after])).toEqual([
@@ -59,7 +59,7 @@ describe.each(BACKENDS)('the ledger on $name', (backend) => {
     expect(lines[1]).toMatchObject({ ref: `app_users/${id}/user-rewards/rateusreward`, at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
     expect(lines[4]!.ref).toBe(`${id}/1001`);
     expect(lines[7]!.ref).toMatch(/^requested_payouts\//);
-    expect(await operator(harness, 'ledger', 'check')).toEqual({ code: 0, out: JSON.stringify({ ok: true, differences: [] }, null, 2), err: '' });
+    expect(await operator(harness, 'ledger', 'check', '--json')).toEqual({ code: 0, out: JSON.stringify({ ok: true, differences: [] }, null, 2), err: '' });
 
     // An operator deleting the user takes its balance out of the ledger too.
     expect((await operator(harness, 'delete', `app_users/${id}`)).code).toBe(0);
@@ -75,7 +75,7 @@ describe.each(BACKENDS)('the ledger on $name', (backend) => {
       const client = await connectClient(bare.standIn.url);
       await client.store.doc('app_users/behind').update({ balance: increment(50) });
       expect(await bare.standIn.ledger.check()).toEqual([{ userId: 'behind', balance: 750, ledger: 700, lines: 1 }]);
-      const { code, out } = await operator(bare, 'ledger', 'check');
+      const { code, out } = await operator(bare, 'ledger', 'check', '--json');
       expect(code).toBe(1);
       expect(JSON.parse(out)).toEqual({ ok: false, differences: [{ userId: 'behind', balance: 750, ledger: 700, lines: 1 }] });
       client.backend.close();
@@ -92,9 +92,9 @@ describe('balances older than the ledger', () => {
     await first.standIn.store.doc('app_users/old').set(userFixture('old', { balance: 4200 }));
     await first.standIn.store.doc('app_users/empty').set(userFixture('empty', { balance: 0 }));
     await first.close();
-    // As a database kept before the ledger was.
+    // As a database kept before the ledger was (and before the schema's version was recorded).
     const raw = new Database(dbPath);
-    raw.exec('DROP TABLE ledger_lines; DROP TABLE server_marks;');
+    raw.exec("DROP TABLE ledger_lines; DROP TABLE server_marks; DELETE FROM meta WHERE key = 'schema_version';");
     raw.close();
 
     for (let start = 0; start < 2; start++) {

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { increment } from '#common/store/values.ts';
-import { withoutSecrets } from '#server/observe/log.ts';
+import { maskedPath, sessionDigest, withoutSecrets } from '#server/observe/log.ts';
 import { appUser } from '../../support/app_users.ts';
 import { payoutFixture, settingsFixture, userFixture } from '../../support/records.ts';
 import { startHarness, waitUntil, type Harness } from '../../support/harness.ts';
@@ -30,7 +30,7 @@ let harness: Harness;
 let scraper: string;
 beforeAll(async () => {
   harness = await startHarness({ log: { level: 'info', destination } });
-  scraper = addedToken(await operatorTool(harness.standIn.url, harness.dataDir, ['operator', 'add', 'prometheus']));
+  scraper = addedToken(await operatorTool(harness.standIn.url, harness.dataDir, ['operator', 'add', 'prometheus', '--json']));
 });
 afterAll(() => harness.close());
 
@@ -94,14 +94,48 @@ describe('the logs', () => {
     await expect(user.store.doc('requested_payouts/BBBBBBBBBBBBBBBBBBBB').set({ ...payoutFixture(user.id), offers_completed: 'jane.doe@example.com' })).rejects.toThrow(/jane\.doe@example\.com/);
     await waitUntil(() => lines.slice(from).some((line) => line.msg === 'write refused'), 'the refusal logged');
     const written = lines.slice(from);
-    expect(written).toContainEqual(expect.objectContaining({ msg: 'request', method: 'GET', path: '/offers-feed/api/v2', route: 'offers_feed' }));
-    expect(written).toContainEqual(expect.objectContaining({ msg: 'request', method: 'GET', path: '/operator/api/me', status: 200 }));
-    expect(written).toContainEqual(expect.objectContaining({ msg: 'request', method: 'POST', path: '/auth/anonymous', status: 200 }));
+    const request = (method: string, url: string, statusCode: number, route = expect.any(String)) =>
+      expect.objectContaining({ msg: 'request completed', req: expect.objectContaining({ method, url, id: expect.any(String) }), res: { statusCode }, responseTime: expect.any(Number), route });
+    expect(written).toContainEqual(request('GET', '/offers-feed/api/v2', 401, 'offers_feed'));
+    expect(written).toContainEqual(request('GET', '/operator/api/me', 200));
+    expect(written).toContainEqual(request('POST', '/auth/anonymous', 200));
     expect(written).toContainEqual(
       expect.objectContaining({ msg: 'write refused', uid: expect.any(String), paths: ['requested_payouts/BBBBBBBBBBBBBBBBBBBB'], code: 'permission-denied', reason: expect.stringContaining('offers_completed') }),
     );
     const all = JSON.stringify(written);
     for (const secret of ['jane.doe@example.com', scraper, harness.operatorToken, user.token, 't'.repeat(43)]) expect(all).not.toContain(secret);
+  });
+
+  it('names each request by the X-Request-Id it came with, or by one of its own, and sends it back', async () => {
+    const from = lines.length;
+    const given = await fetch(`${harness.standIn.url}/health`, { headers: { 'x-request-id': 'lb-7f3a.1' } });
+    const made = await fetch(`${harness.standIn.url}/health`, { headers: { 'x-request-id': 'no\tgood' } });
+    expect(given.headers.get('x-request-id')).toBe('lb-7f3a.1');
+    expect(made.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
+    await waitUntil(() => lines.length >= from + 2, 'the two lines');
+    expect(lines.slice(from).map((line) => (line.req as { id: string }).id)).toEqual(['lb-7f3a.1', made.headers.get('x-request-id')]);
+  });
+
+  it("one line per store socket opened and closed, the closed one with its session's digest, code and reason", async () => {
+    const from = lines.length;
+    const client = await harness.client();
+    await client.store.doc('app_setting/com.coinvana.app').get();
+    client.backend.close();
+    await waitUntil(() => lines.slice(from).some((line) => line.msg === 'store socket closed'), 'the close logged');
+    const opened = lines.slice(from).find((line) => line.msg === 'store socket opened')!;
+    const closed = lines.slice(from).find((line) => line.msg === 'store socket closed')!;
+    expect(opened).toMatchObject({ socket: expect.any(String), remoteAddress: '127.0.0.1' });
+    expect(closed).toMatchObject({ socket: opened.socket, session: sessionDigest(client.auth.currentUser!.uid), code: expect.any(Number), reason: expect.any(String), seconds: expect.any(Number) });
+    expect(JSON.stringify(closed)).not.toContain(client.auth.currentUser!.uid);
+  });
+
+  it.each([
+    ['an e-mail address', '/home/jane.doe@example.com/x', /^\/home\/<e-mail [0-9a-f]{10}@example\.com>\/x$/],
+    ['an escaped e-mail address', '/users/jane.doe%40example.com/ban', /^\/users\/<e-mail [0-9a-f]{10}@example\.com>\/ban$/],
+    ['a token', `/auth/${'a'.repeat(43)}/x`, /^\/auth\/<secret>\/x$/],
+    ['nothing to hide', '/operator/api/users/9774d56d682e549c', /^\/operator\/api\/users\/9774d56d682e549c$/],
+  ])('a path with %s keeps its shape', (_case, path, shown) => {
+    expect(maskedPath(path)).toMatch(shown);
   });
 
   it.each([

@@ -21,7 +21,7 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))('the 
   let alice: string;
   beforeAll(async () => {
     harness = await startHarness(await storeOn(backend));
-    alice = addedToken(await operatorTool(harness.standIn.url, harness.dataDir, ['operator', 'add', 'alice']));
+    alice = addedToken(await operatorTool(harness.standIn.url, harness.dataDir, ['operator', 'add', 'alice', '--json']));
   });
   afterAll(() => harness.close());
 

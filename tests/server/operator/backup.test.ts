@@ -38,7 +38,7 @@ describe('npm run store -- backup FILE', () => {
     })();
     await new Promise((resolve) => setTimeout(resolve, 50));
     const copy = join(folder(), 'copy.sqlite');
-    const run = await operatorTool(standIn.url, dataDir, ['backup', copy]);
+    const run = await operatorTool(standIn.url, dataDir, ['backup', copy, '--json']);
     writing = false;
     await writer;
     expect(run.code, run.err).toBe(0);

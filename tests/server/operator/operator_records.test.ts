@@ -99,7 +99,7 @@ describe('the operator tool checks what it writes', () => {
 
   it.each(ACCEPTED)('a complete record is written: %s', async (_name, path, data) => {
     const set = await operator('set', path, json(data));
-    expect(set).toEqual({ code: 0, out: JSON.stringify({ ok: true }, null, 2), err: '' });
+    expect(set).toEqual({ code: 0, out: `wrote ${path}`, err: '' });
     expect(await stored(path)).toEqual(data);
   });
 

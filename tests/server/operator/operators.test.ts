@@ -43,14 +43,14 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))('oper
   it('add prints a token once that acts as that operator on every node; list shows each without its token; revoke refuses it at once everywhere', async () => {
     const { a, b, dataDir } = await nodesOn(backend);
     const tool = (...args: string[]) => operatorTool(a.url, dataDir, args);
-    const added = await tool('operator', 'add', 'alice', '--reason', 'support shift');
+    const added = await tool('operator', 'add', 'alice', '--reason', 'support shift', '--json');
     expect(added.code).toBe(0);
     expect(added.err).toContain('not shown again');
     const token = addedToken(added);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     for (const node of [a, b]) expect((await whoIs(node, token)).body).toEqual({ operator: 'alice' });
 
-    const listed = await tool('operator', 'list');
+    const listed = await tool('operator', 'list', '--json');
     expect(listed.code).toBe(0);
     const { operators } = JSON.parse(listed.out) as { operators: { name: string; added_by: string; revoked_at: string | null }[] };
     expect(operators.map(({ name, added_by, revoked_at }) => ({ name, added_by, revoked_at }))).toEqual([
@@ -64,7 +64,7 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))('oper
     expect(revoked.code).toBe(0);
     for (const node of [a, b]) expect((await whoIs(node, token)).status).toBe(401);
     // The data folder's token is the first operator's, and keeps working.
-    expect((await tool('get', 'app_users/nobody')).code).toBe(0);
+    expect((await tool('get', 'app_users/nobody')).err).toBe('there is no document at app_users/nobody');
   });
 
   interface Refused {
@@ -84,7 +84,7 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))('oper
 
   it.each(REFUSED.map((c) => [c.name, c] as const))('refused: %s, nothing changed', async (_case, c) => {
     const { a, dataDir } = await nodesOn(backend);
-    const alice = addedToken(await operatorTool(a.url, dataDir, ['operator', 'add', 'alice']));
+    const alice = addedToken(await operatorTool(a.url, dataDir, ['operator', 'add', 'alice', '--json']));
     const before = (await operatorTool(a.url, dataDir, ['operator', 'list'])).out;
     const run = await operatorTool(a.url, dataDir, c.args, c.as === 'alice' ? alice : undefined);
     expect(run.code).toBe(1);
@@ -94,7 +94,7 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))('oper
 
   it('a revoked operator stays revoked across a restart; a token file made anew is the owner again', async () => {
     const { a, dataDir, restart } = await nodesOn(backend);
-    const alice = addedToken(await operatorTool(a.url, dataDir, ['operator', 'add', 'alice']));
+    const alice = addedToken(await operatorTool(a.url, dataDir, ['operator', 'add', 'alice', '--json']));
     await operatorTool(a.url, dataDir, ['operator', 'revoke', 'owner']);
     expect((await operatorTool(a.url, dataDir, ['operator', 'list'])).code).toBe(1);
     let node = await restart();

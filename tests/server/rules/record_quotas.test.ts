@@ -11,10 +11,12 @@ import { RecordCounts } from '#server/rules/record_counts.ts';
 import { rulesSettings } from '#server/rules/rules_settings.ts';
 import { openStorage } from '#server/store/storage/open_storage.ts';
 import { DocumentEngine } from '#server/store/engine.ts';
+import { SERVER_SCHEMA } from '#server/server_schema.ts';
 import { firstOf } from '../../support/live.ts';
 import { rewardFixture } from '../../support/records.ts';
 import { BACKENDS, storeOn } from '../../support/backends.ts';
 import { startHarness, tempDir, type Harness } from '../../support/harness.ts';
+import { logMessages } from '../../support/log_lines.ts';
 
 const PACKAGE = 'com.coinvana.app';
 const PRICE = 25695;
@@ -185,7 +187,7 @@ describe.each(BACKENDS)('record quotas and text limits on $name', (backend) => {
   });
 
   it('a new UTC day frees the daily quota, never the total', async () => {
-    const engine = await DocumentEngine.open(await openStorage(await backend.fresh()));
+    const engine = await DocumentEngine.open(await openStorage(await backend.fresh(), SERVER_SCHEMA));
     const counts = new RecordCounts();
     const quotas = rulesSettings({ recordQuotas: { startedOffersPerDay: 2, startedOffersTotal: 3 } }).recordQuotas;
     const day = Date.UTC(2030, 0, 1, 23, 59);
@@ -240,7 +242,7 @@ describe('COINVANA_RECORD_QUOTAS', () => {
       child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
       const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
       expect(code).toBe(1);
-      expect(errors).toContain('Coinvana could not start: COINVANA_RECORD_QUOTAS: startedOffersPerDay must be a whole number above 0, got "0"');
+      expect(logMessages(errors)).toEqual(['Coinvana could not start: COINVANA_RECORD_QUOTAS: startedOffersPerDay must be a whole number above 0, got "0"']);
     } finally {
       dir.remove();
     }

@@ -4,6 +4,7 @@ import { sendFromPage as send } from '../../support/origin_requests.ts';
 import { rulesSettings } from '#server/rules/rules_settings.ts';
 import { DocumentEngine } from '#server/store/engine.ts';
 import { SqliteStorage } from '#server/store/storage/sqlite_storage.ts';
+import { SERVER_SCHEMA } from '#server/server_schema.ts';
 import { exposureWarning, SignInLimiter } from '#server/rules/transport.ts';
 
 describe('who may sign in and open the store socket', () => {
@@ -60,7 +61,7 @@ describe('the sign-in rate', () => {
 
   it('gives one sign-in back every 60/perMinute seconds, up to perMinute', async () => {
     let now = 0;
-    const engine = await DocumentEngine.open(new SqliteStorage(':memory:'));
+    const engine = await DocumentEngine.open(new SqliteStorage(':memory:', SERVER_SCHEMA));
     const limiter = new SignInLimiter(engine, 3, () => now);
     const takes = async (n: number) => {
       const out: (number | null)[] = [];

@@ -5,11 +5,15 @@ import { plainRewardRecord, REWARD_NAMES } from '#common/records/reward_record.t
 import { WELCOME_BONUS } from '#common/records/reward_amounts.ts';
 import { AppStoreRules } from '#server/rules/store_rules.ts';
 import { rulesSettings } from '#server/rules/rules_settings.ts';
-import { DAILY, LEDGER_LINES, RECORD_COUNTS } from '#server/server_rows.ts';
-import type { Bookkeeping, DocumentEngine } from '#server/store/engine.ts';
+import { LEDGER_LINES } from '#server/ledger/ledger.ts';
+import { RULES_DAILY } from '#server/rules/allowances.ts';
+import { RULES_RECORD_COUNTS } from '#server/rules/record_counts.ts';
+import { DocumentEngine, type Bookkeeping } from '#server/store/engine.ts';
 import { writerMessages } from '#server/store/storage/sqlite_threads.ts';
 import { utcDay } from '#server/rules/allowances.ts';
-import { BACKENDS, Engines, SQLITE } from '../../support/backends.ts';
+import { BACKENDS, SQLITE, type Backend } from '../../support/backends.ts';
+import { openStorage } from '#server/store/storage/open_storage.ts';
+import { SERVER_SCHEMA } from '#server/server_schema.ts';
 import { outcome } from '../../support/outcome.ts';
 import { userFixture } from '../../support/records.ts';
 
@@ -18,8 +22,17 @@ import { userFixture } from '../../support/records.ts';
  * run in memory with the group, each commit on what the commits before it left.
  */
 
-const engines = new Engines();
-afterEach(() => engines.closeAll());
+const engines: DocumentEngine[] = [];
+afterEach(async () => {
+  await Promise.all(engines.splice(0).map((engine) => engine.close()));
+});
+
+/** An engine on a fresh database of `backend`, with the server's tables. */
+async function engineOn(backend: Backend): Promise<DocumentEngine> {
+  const engine = await DocumentEngine.open(await openStorage(await backend.fresh(), SERVER_SCHEMA));
+  engines.push(engine);
+  return engine;
+}
 
 let ids = 0;
 /** A generated document id, as the app's client makes them: 20 letters and digits. */
@@ -53,8 +66,8 @@ async function madeUsers(engine: DocumentEngine, rules: AppStoreRules, users: re
 async function kept(engine: DocumentEngine, user: string) {
   const doc = await engine.get(`app_users/${user}`);
   const lines = await engine.sql.all<{ amount: number }>(`SELECT amount FROM ${LEDGER_LINES.name} WHERE user_id = ? ORDER BY seq`, [user]);
-  const daily = await engine.sql.get<{ credit_coins: number }>(`SELECT credit_coins FROM ${DAILY.name} WHERE user_id = ? AND day = ?`, [user, utcDay(Date.now())]);
-  const counted = await engine.sql.get<{ total: number }>(`SELECT total FROM ${RECORD_COUNTS.name} WHERE user_id = ? AND kind = 'creditRecords'`, [user]);
+  const daily = await engine.sql.get<{ credit_coins: number }>(`SELECT credit_coins FROM ${RULES_DAILY.name} WHERE user_id = ? AND day = ?`, [user, utcDay(Date.now())]);
+  const counted = await engine.sql.get<{ total: number }>(`SELECT total FROM ${RULES_RECORD_COUNTS.name} WHERE user_id = ? AND kind = 'creditRecords'`, [user]);
   return { balance: doc.data?.balance, lines: lines.map((line) => line.amount), credited: daily?.credit_coins ?? 0, records: counted?.total ?? 0 };
 }
 
@@ -67,8 +80,8 @@ describe.each(BACKENDS)('a group of app commits on %s', (backend) => {
   ];
 
   it.each(cases)('%s: each commit ends as it would alone, the others as if it had not been', async (_case, credits) => {
-    const together = await engines.on(await backend.fresh());
-    const alone = await engines.on(await backend.fresh());
+    const together = await engineOn(backend);
+    const alone = await engineOn(backend);
     const [rulesTogether, rulesAlone] = [appRules(together, 300), appRules(alone, 300)];
     await madeUsers(together, rulesTogether, ['u']);
     await madeUsers(alone, rulesAlone, ['u']);
@@ -87,7 +100,7 @@ describe.each(BACKENDS)('a group of app commits on %s', (backend) => {
 
 describe('the messages of a group to the SQLite writer', () => {
   it.each([1, 10, 200])('one message and one answer for %i credits of users it knows, whatever their number', async (count) => {
-    const engine = await engines.on(await SQLITE.fresh());
+    const engine = await engineOn(SQLITE);
     const rules = appRules(engine);
     const users = Array.from({ length: count }, (_, i) => `user${i}`);
     await madeUsers(engine, rules, users);

@@ -1,0 +1,182 @@
+import { createHash } from 'node:crypto';
+import { cpSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SERVER_SCHEMA } from '#server/server_schema.ts';
+import { startStandIn } from '#server/stand_in.ts';
+import { schemaVersion } from '#server/store/schema/upgrades.ts';
+import { openStorage } from '#server/store/storage/open_storage.ts';
+import type { Sql } from '#server/store/storage/storage.ts';
+import { POSTGRES, SQLITE, type Backend } from '../support/backends.ts';
+import { tempDir } from '../support/harness.ts';
+import { operatorTool } from '../support/operators.ts';
+import { schemaShape } from '../support/schema_shape.ts';
+import { restorePostgres, type PostgresDump } from './server_schema_fixtures/postgres_dump.ts';
+
+/*
+ * Databases two earlier releases wrote, with their own code (server_schema_fixtures/make_fixtures.ts),
+ * open on this one with every record kept: the upgrade changes the schema's version and nothing
+ * the releases wrote, and leaves the schema that of a database this release makes new.
+ */
+const FIXTURES = fileURLToPath(new URL('./server_schema_fixtures/', import.meta.url));
+/** c725009: before the production start; 6e49f64: the last release before versioned upgrades. */
+const RELEASES = ['c725009', '6e49f64'] as const;
+const LATEST = schemaVersion(SERVER_SCHEMA);
+
+const dirs: { remove(): void }[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) dir.remove();
+});
+
+/** Plain reads of one database, outside any server. */
+interface Reader {
+  all(text: string, params?: readonly unknown[]): Promise<Record<string, unknown>[]>;
+  run(text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Placed {
+  readonly location: { dbPath: string } | { databaseUrl: string };
+  readonly dataDir: string;
+  read(): Promise<Reader>;
+}
+
+async function place(release: string, backend: Backend): Promise<Placed> {
+  const dir = tempDir();
+  dirs.push(dir);
+  const dataDir = join(dir.path, 'data');
+  if (backend === SQLITE) {
+    cpSync(join(FIXTURES, `${release}-data`), dataDir, { recursive: true });
+    const dbPath = join(dir.path, 'store.sqlite');
+    cpSync(join(FIXTURES, `${release}.sqlite`), dbPath);
+    return {
+      location: { dbPath },
+      dataDir,
+      read: async () => {
+        const db = new Database(dbPath);
+        return {
+          all: async (text, params = []) => db.prepare(text).all(...params) as Record<string, unknown>[],
+          run: async (text) => void db.exec(text),
+          close: async () => void db.close(),
+        };
+      },
+    };
+  }
+  cpSync(join(FIXTURES, `${release}-postgres-data`), dataDir, { recursive: true });
+  const databaseUrl = await POSTGRES.fresh();
+  await restorePostgres(databaseUrl, JSON.parse(readFileSync(join(FIXTURES, `${release}.postgres.json`), 'utf8')) as PostgresDump);
+  return {
+    location: { databaseUrl },
+    dataDir,
+    read: async () => {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      return {
+        all: async (text, params = []) => {
+          let n = 0;
+          return (await client.query(text.replace(/\?/g, () => `$${++n}`), [...params])).rows as Record<string, unknown>[];
+        },
+        run: async (text) => void (await client.query(text)),
+        close: () => client.end(),
+      };
+    },
+  };
+}
+
+const TABLES = {
+  sqlite: "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  postgres: "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name",
+};
+
+/** Every row of every table, in an order of their own: what a start must leave as it found it. */
+async function everyRow(placed: Placed, backend: Backend): Promise<Record<string, string[]>> {
+  const reader = await placed.read();
+  try {
+    const rows: Record<string, string[]> = {};
+    for (const { name } of await reader.all(backend === SQLITE ? TABLES.sqlite : TABLES.postgres)) {
+      const table = String(name);
+      const shown = (await reader.all(`SELECT * FROM ${table}`)).map((row) =>
+        JSON.stringify(Object.entries(row).map(([key, value]) => [key, Buffer.isBuffer(value) ? value.toString('hex') : String(value)])),
+      );
+      rows[table] = shown.sort();
+    }
+    return rows;
+  } finally {
+    await reader.close();
+  }
+}
+
+async function shapeOf(placed: Placed, backend: Backend): Promise<unknown> {
+  const reader = await placed.read();
+  try {
+    const sql = { dialect: backend === SQLITE ? 'sqlite' : 'postgres', all: (text: string, params?: readonly unknown[]) => reader.all(text, params) } as unknown as Sql;
+    return await schemaShape(sql);
+  } finally {
+    await reader.close();
+  }
+}
+
+/** A database this release makes new, for its schema. */
+async function freshShape(backend: Backend): Promise<unknown> {
+  const location = await backend.fresh();
+  const storage = await openStorage(location, SERVER_SCHEMA);
+  try {
+    return await schemaShape(storage.sql);
+  } finally {
+    await storage.close();
+  }
+}
+
+const withoutVersion = (rows: Record<string, string[]>) => ({ ...rows, meta: rows.meta!.filter((row) => !row.includes('schema_version')) });
+
+describe.each(RELEASES.flatMap((release) => [SQLITE, POSTGRES].map((backend) => ({ release, backend, name: `${release} on ${backend.name}` }))))(
+  'a database written by $name',
+  ({ release, backend }) => {
+    it('opens with every record, balance, operator and audit line kept, at the schema a new database has', async () => {
+      const placed = await place(release, backend);
+      const before = await everyRow(placed, backend);
+      expect(before.meta!.some((row) => row.includes('schema_version'))).toBe(false);
+
+      const standIn = await startStandIn({ ...placed.location, dataDir: placed.dataDir });
+      try {
+        expect(standIn.schema).toMatchObject({ from: 0, to: LATEST, ran: SERVER_SCHEMA.steps });
+        expect(await standIn.ledger.check()).toEqual([]);
+        const tool = (...args: string[]) => operatorTool(standIn.url, placed.dataDir, args);
+        const { operators } = JSON.parse((await tool('operator', 'list', '--json')).out) as { operators: { name: string; revoked_at: string | null }[] };
+        expect(operators.map((operator) => [operator.name, operator.revoked_at !== null])).toEqual(expect.arrayContaining([['owner', false], ['alice', false], ['bob', true]]));
+        expect((await tool('audit', '--json')).out.split('\n')).toHaveLength(before.operator_audit!.length);
+        expect(JSON.parse((await tool('held', '--json')).out)).toHaveLength(2);
+        expect(JSON.parse((await tool('payouts', '--json')).out)).toMatchObject({ pending: 1 });
+        expect((await standIn.store.doc('app_users/ann-1').get()).get('balance')).toBe(30000 - 25695);
+      } finally {
+        await standIn.close();
+      }
+
+      const after = await everyRow(placed, backend);
+      expect(after.meta).toContain(JSON.stringify([['key', 'schema_version'], ['value', String(LATEST)]]));
+      expect(withoutVersion(after)).toEqual(before);
+      expect(await shapeOf(placed, backend)).toEqual(await freshShape(backend));
+    });
+  },
+);
+
+describe.each([SQLITE, POSTGRES])('a database of a newer release, on $name', (backend) => {
+  it('is refused at start, naming both versions, and nothing is written to it', async () => {
+    const placed = await place(RELEASES[0], backend);
+    await (await startStandIn({ ...placed.location, dataDir: placed.dataDir })).close();
+    const reader = await placed.read();
+    await reader.run(`UPDATE meta SET value = ${LATEST + 1} WHERE key = 'schema_version'`);
+    await reader.close();
+    const file = 'dbPath' in placed.location ? placed.location.dbPath : null;
+    const digest = () => (file === null ? null : createHash('sha256').update(readFileSync(file)).digest('hex'));
+    const before = { rows: await everyRow(placed, backend), shape: await shapeOf(placed, backend), file: digest() };
+
+    await expect(startStandIn({ ...placed.location, dataDir: placed.dataDir })).rejects.toThrow(
+      `the database's schema is version ${LATEST + 1}, newer than this release's (version ${LATEST})`,
+    );
+    expect({ rows: await everyRow(placed, backend), shape: await shapeOf(placed, backend), file: digest() }).toEqual(before);
+  });
+});
