@@ -62,9 +62,9 @@ class SilencingSocket implements WebSocketLike {
     this.ws.close();
   }
 
-  addEventListener(type: 'message' | 'open' | 'close' | 'error', listener: (event: { readonly data: unknown }) => void): void {
+  addEventListener(type: 'message' | 'open' | 'close' | 'error', listener: (event: { readonly data: unknown; readonly code: number }) => void): void {
     this.ws.addEventListener(type, (event) => {
-      if (!this.silent || type === 'close') listener({ data: 'data' in event ? event.data : undefined });
+      if (!this.silent || type === 'close') listener({ data: 'data' in event ? event.data : undefined, code: 'code' in event ? event.code : 0 });
     });
   }
 }
