@@ -1,5 +1,5 @@
 import { appBurst, appCredits, echoBurst, openAppClients, openWatchers, plainCredits, storedBalances, type AppClient, type Watchers } from './app_load.ts';
-import { echoes } from './scale_support.ts';
+import { echoes, requestField, serveParent } from './scale_support.ts';
 
 /**
  * A process of app clients for the commit bench, driven over IPC, so that the load of
@@ -11,17 +11,11 @@ import { echoes } from './scale_support.ts';
  * | {id, op: "plain", url, clients, first, seconds} | {id, op: "close"};
  * each is answered {id, ok: true, result} or {id, ok: false, error}.
  */
-if (process.send === undefined) throw new Error('start me from the bench with an IPC channel');
-const send = process.send.bind(process);
 
 let clients: AppClient[] = [];
 let watchers: Watchers | null = null;
 
-function field(raw: object, key: string, type: 'number' | 'string'): number | string {
-  const value: unknown = Reflect.get(raw, key);
-  if (typeof value !== type) throw new Error(`"${key}" must be a ${type}`);
-  return value as number | string;
-}
+const field = requestField;
 const num = (raw: object, key: string) => field(raw, key, 'number') as number;
 const str = (raw: object, key: string) => field(raw, key, 'string') as string;
 
@@ -67,12 +61,4 @@ async function handle(raw: object): Promise<unknown> {
   }
 }
 
-process.on('message', (raw: unknown) => {
-  if (typeof raw !== 'object' || raw === null) return;
-  const id: unknown = Reflect.get(raw, 'id');
-  handle(raw).then(
-    (result) => send({ id, ok: true, result }),
-    (error: unknown) => send({ id, ok: false, error: error instanceof Error ? error.message : String(error) }),
-  );
-});
-process.on('disconnect', () => process.exit(0));
+serveParent(handle);

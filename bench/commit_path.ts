@@ -264,6 +264,20 @@ async function startNodes(dir: string, url: string, nodes: number): Promise<Serv
   return [first, ...rest];
 }
 
+/** `nodes` nodes on a fresh database and a group of client processes, for `work`; all stopped after it, the database dropped. */
+async function onNodes(adminUrl: string, dir: string, nodes: number, work: (servers: readonly ServerProcess[], group: Group) => Promise<void>): Promise<void> {
+  const url = await createDatabaseOn(adminUrl);
+  const servers = await startNodes(dir, url, nodes);
+  const group = clientGroup();
+  try {
+    await work(servers, group);
+  } finally {
+    await group.stop();
+    await Promise.all(servers.map((server) => server.stop()));
+    await dropDatabase(adminUrl, url).catch(dropped('a database left behind goes with the cluster'));
+  }
+}
+
 /** The postmaster's process id, from its data folder's postmaster.pid. */
 function postmasterPid(cluster: TestCluster | null): number | null {
   if (cluster === null) return null;
@@ -294,10 +308,7 @@ async function benchPostgres(dir: string): Promise<void> {
 
     const byNodes = new Map<number, number>();
     for (const nodes of NODE_COUNTS) {
-      const url = await createDatabaseOn(adminUrl);
-      const servers = await startNodes(dir, url, nodes);
-      const group = clientGroup();
-      try {
+      await onNodes(adminUrl, dir, nodes, async (servers, group) => {
         const split = await openClients(group, servers.map((server) => server.url), 100);
         const load = await appLoad(group, split, 100, servers, postmaster);
         await checkBalances(group);
@@ -307,19 +318,12 @@ async function benchPostgres(dir: string): Promise<void> {
           `${tag} PostgreSQL, ${nodes} node${nodes > 1 ? 's' : ''}, 100 clients spread over them: ${perSecond(load.rate)}, ${times(load.rate / byNodes.get(1)!)} one node, ${times(load.rate / base.rate)} raw pg (${perSecond(base.rate)} right after); commit p50 ${p(load.answered, 50)}, p99 ${p(load.answered, 99)}`,
         );
         console.log(cpuLine(load, nodes));
-      } finally {
-        await group.stop();
-        await Promise.all(servers.map((server) => server.stop()));
-        await dropDatabase(adminUrl, url).catch(dropped('a database left behind goes with the cluster'));
-      }
+      });
     }
 
     const many = new Map<number, number>();
     for (const nodes of MANY_NODE_COUNTS) {
-      const url = await createDatabaseOn(adminUrl);
-      const servers = await startNodes(dir, url, nodes);
-      const group = clientGroup();
-      try {
+      await onNodes(adminUrl, dir, nodes, async (servers, group) => {
         const split = await openClients(group, servers.map((server) => server.url), MANY_CLIENTS);
         await group.call('watch', (k) => ({ every: WATCH_EVERY, first: 7_000 + k * 100 }));
         const load = await appLoad(group, split, MANY_CLIENTS, servers, postmaster);
@@ -334,11 +338,7 @@ async function benchPostgres(dir: string): Promise<void> {
           `${tag}   commit p50 ${p(load.answered, 50)}, p99 ${p(load.answered, 99)}${nodes > 1 ? ' (target < 100 ms)' : ''}; a listener of every ${WATCH_EVERY}th client's balance ${where}: p50 ${p(load.watched, 50)}, p99 ${p(load.watched, 99)}${nodes > 1 ? ' (target < 150 ms)' : ''}`,
         );
         console.log(cpuLine(load, nodes));
-      } finally {
-        await group.stop();
-        await Promise.all(servers.map((server) => server.stop()));
-        await dropDatabase(adminUrl, url).catch(dropped('a database left behind goes with the cluster'));
-      }
+      });
     }
     console.log(`${tag} raw pg over the run: ${rounds(raws)}`);
   } finally {

@@ -260,3 +260,31 @@ export async function prepareBurst(clients: readonly BenchClient[], round: numbe
     },
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// A client process's side of its IPC
+
+/** A request's field of `type`, or the request fails naming it. */
+export function requestField(raw: object, key: string, type: 'number' | 'string'): number | string {
+  const value: unknown = Reflect.get(raw, key);
+  if (typeof value !== type) throw new Error(`"${key}" must be a ${type}`);
+  return value as number | string;
+}
+
+/**
+ * Serves the parent's requests {id, op, …}, each answered {id, ok: true, result} or {id, ok:
+ * false, error}; the parent gone, the process ends.
+ */
+export function serveParent(handle: (raw: object) => Promise<unknown>): void {
+  if (process.send === undefined) throw new Error('start me from the bench with an IPC channel');
+  const send = process.send.bind(process);
+  process.on('message', (raw: unknown) => {
+    if (typeof raw !== 'object' || raw === null) return;
+    const id: unknown = Reflect.get(raw, 'id');
+    handle(raw).then(
+      (result) => send({ id, ok: true, result }),
+      (error: unknown) => send({ id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+    );
+  });
+  process.on('disconnect', () => process.exit(0));
+}
