@@ -73,6 +73,7 @@ export function createWebPlatform(onCloseApp: () => void): Platform {
         baseUrl: resolve(settings.surveyNetworkUrl),
         fetchImpl,
         advertisingId: () => deviceAdvertisingId(localStorage, randomId),
+        storage: localStorage,
       }),
     ),
     styleNonce: createWebStyleNonce(),
