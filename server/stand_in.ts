@@ -44,7 +44,7 @@ import { clientAddress, noteClientAddresses, TrustedProxies } from './http/clien
 import { createLog, type LogLevel, type ServerLog } from './observe/log.ts';
 import type { DestinationStream } from 'pino';
 import { ServerMetrics } from './observe/metrics.ts';
-import { METRICS_PATH, serveMetrics } from './observe/metrics_endpoint.ts';
+import { DATABASE_METRICS_PATH, METRICS_PATH, serveMetrics } from './observe/metrics_endpoint.ts';
 import { observedAccess } from './observe/observed_access.ts';
 import { payoutStates } from './observe/payout_states.ts';
 import { watchRequest } from './observe/request_log.ts';
@@ -183,7 +183,11 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const problem = gatewayLimitsProblem(limits);
   if (problem !== null) throw new Error(`store limits: ${problem}`);
   const trustedProxies = new TrustedProxies(options.trustedProxies ?? []);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new Error(`cannot make the data folder ${dataDir} (COINVANA_DATA_DIR): ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
   const operatorToken = loadOperatorToken(dataDir);
   const log: ServerLog = options.logger ?? createLog(options.log?.level ?? 'silent', options.log?.destination);
   let gateway: StoreGateway | null = null;
@@ -281,7 +285,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         await signIn(req, res, { origins, limiter: signIns, engine, sessions, records: signInRecords, versions });
         return;
       case METRICS_PATH:
-        await serveMetrics(req, res, metrics, operators, operatorOrigins);
+      case DATABASE_METRICS_PATH:
+        await serveMetrics(req, res, metrics, operators, operatorOrigins, path);
         return;
       default:
         if (await handleOperatorApi(req, res, path, site)) return;
@@ -324,7 +329,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     attached.close();
     networks.close();
     await engine.close();
-    throw error;
+    const code = (error as { code?: unknown }).code;
+    throw new Error(`cannot listen on ${host} port ${options.port ?? 0} (COINVANA_HOST, COINVANA_PORT): ${typeof code === 'string' ? code : String(error)}`, { cause: error });
   }
   const address = server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;

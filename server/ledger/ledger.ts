@@ -44,21 +44,23 @@ const LEDGER_HEADS = rowView('ledger_heads', object({ user_id: string(), seq: nu
  * themselves; `stand-in` is the stand-in's own store (seeding, tests); `opening` the
  * balance a user had before the ledger was kept.
  */
-export type LedgerSource =
-  | 'opening'
-  | 'welcome-bonus'
-  | 'rate-us'
-  | 'payout-request'
-  | 'payout-refund'
-  | 'app-video'
-  | 'app-offerwall'
-  | 'app-survey'
-  | 'ad-video'
-  | 'ad-offerwall'
-  | 'survey'
-  | 'offer-postback'
-  | 'operator'
-  | 'stand-in';
+export const LEDGER_SOURCES = [
+  'opening',
+  'welcome-bonus',
+  'rate-us',
+  'payout-request',
+  'payout-refund',
+  'app-video',
+  'app-offerwall',
+  'app-survey',
+  'ad-video',
+  'ad-offerwall',
+  'survey',
+  'offer-postback',
+  'operator',
+  'stand-in',
+] as const;
+export type LedgerSource = (typeof LEDGER_SOURCES)[number];
 
 const USER_PATH = /^app_users\/([^/]+)$/;
 const OPENED = 'ledger_opened';
