@@ -105,13 +105,7 @@ export class SimulatedAdNetwork implements AdNetwork {
     const network = createServiceClient(options.baseUrl, options.fetchImpl);
     this.reports = new KeptReports(options.storage, KEPT_REPORTS_KEY, network, (report, answer) => this.lateAnswer(report, answer));
     // Whatever reaches the network says the connection is back: what is kept goes then.
-    this.client = {
-      post: async (path, body) => {
-        const reply = await network.post(path, body);
-        this.reports.reachable();
-        return reply;
-      },
-    };
+    this.client = this.reports.noticing(network);
     this.loadPlayers = options.loadPlayers ?? (() => import('../simulated/players.tsx'));
   }
 

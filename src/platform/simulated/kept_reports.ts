@@ -104,6 +104,17 @@ export class KeptReports {
     if (this.cancelTimer !== null) this.later(0);
   }
 
+  /** `client`, each request of which that reaches the network sends what is kept at once. */
+  noticing(client: ServiceClient): ServiceClient {
+    return {
+      post: async (path, body) => {
+        const reply = await client.post(path, body);
+        this.reachable();
+        return reply;
+      },
+    };
+  }
+
   /** What may be sent now: not on its way already, and, until `start`, only this page's own. */
   private sendable(): Kept[] {
     return this.read().filter((report) => !this.inFlight.has(report.id) && (this.started || this.waiting.has(report.id)));
