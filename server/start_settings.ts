@@ -18,7 +18,7 @@ import { parseRecordQuotas, RECORD_QUOTAS_VARIABLE } from './rules/quota_setting
 import { DEFAULT_PACKAGE_NAME, DEFAULT_SEED_KEYS } from './rules/rules_settings.ts';
 import { CALLBACK_TEMPLATE } from '#common/networks/callback_template.ts';
 import { PAYOUT_FORM_TEXT, payoutCoins } from './credits/postback_payout.ts';
-import { DEFAULT_FEED_KEY, type StandInOptions } from './stand_in.ts';
+import type { StandInOptions } from './stand_in.ts';
 import { isPostgresUrl } from './store/storage/open_storage.ts';
 import { LOG_LEVELS } from './observe/log.ts';
 import { FLAG_VARIABLES } from './payouts/flag_settings.ts';
@@ -85,6 +85,7 @@ export function startOptions(env: Environment): StandInOptions {
   // So that a newcomer can try every channel at once; off leaves the app to seed them locked.
   const openChannels = read('COINVANA_OPEN_CHANNELS', BOOLEAN) ?? true;
   return {
+    simulated: read('COINVANA_SIMULATED', BOOLEAN) ?? false,
     host: read('COINVANA_HOST', HOST),
     port: read('COINVANA_PORT', wholeNumber(0, 65535)) ?? 4310,
     ...read('COINVANA_DB', STORE_LOCATION),
@@ -107,7 +108,7 @@ export function startOptions(env: Environment): StandInOptions {
       ? {
           packageName,
           irsKey: irsKey ?? DEFAULT_SEED_KEYS.irsKey,
-          ogadsKey: feedKey ?? DEFAULT_FEED_KEY,
+          ogadsKey: feedKey ?? DEFAULT_SEED_KEYS.ogadsKey,
           polfishKey: polfishKey ?? DEFAULT_SEED_KEYS.polfishKey,
         }
       : undefined,

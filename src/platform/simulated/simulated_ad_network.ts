@@ -1,13 +1,13 @@
 import type { KeyValueStorage } from '../cloud/local_auth.ts';
 import { FormatError, isJsonObject, type JsonObject } from '#common/json.ts';
-import { createServiceClient, field, isBool, isInt, isText, optional, type ServiceClient } from '../simulated/service_client.ts';
-import { deviceAdvertisingId } from '../simulated/advertising_id.ts';
-import type { TaskOutcome } from '../simulated/players.tsx';
-import { VideoPlayback } from '../simulated/video_playback.ts';
-import { dispatch, type AdNetwork, type AdNetworkError, type AdNetworkListener, type OfferwallCredit, type Placement } from './ad_network.ts';
+import { createServiceClient, field, isBool, isInt, isText, optional, type ServiceClient } from './service_client.ts';
+import { deviceAdvertisingId } from './advertising_id.ts';
+import type { TaskOutcome } from './players.tsx';
+import { VideoPlayback } from './video_playback.ts';
+import { dispatch, type AdNetwork, type AdNetworkError, type AdNetworkListener, type OfferwallCredit, type Placement } from '../ads/ad_network.ts';
 import { dropped } from '#common/dropped.ts';
 
-type Players = typeof import('../simulated/players.tsx');
+type Players = typeof import('./players.tsx');
 
 export interface SimulatedAdNetworkOptions {
   /** Where the stand-in serves the network, e.g. "/adnet/" resolved against the page. */
@@ -19,7 +19,7 @@ export interface SimulatedAdNetworkOptions {
   readonly loadPlayers?: () => Promise<Players>;
 }
 
-export { ADVERTISER_ID_KEY } from '../simulated/advertising_id.ts';
+export { ADVERTISER_ID_KEY } from './advertising_id.ts';
 
 export function decodeNetworkError(value: unknown): AdNetworkError {
   if (!isJsonObject(value)) throw new FormatError('"error" must be a JSON object');
@@ -80,7 +80,7 @@ export class SimulatedAdNetwork implements AdNetwork {
 
   constructor(private readonly options: SimulatedAdNetworkOptions) {
     this.client = createServiceClient(options.baseUrl, options.fetchImpl);
-    this.loadPlayers = options.loadPlayers ?? (() => import('../simulated/players.tsx'));
+    this.loadPlayers = options.loadPlayers ?? (() => import('./players.tsx'));
   }
 
   async getAdvertiserId(): Promise<string | null> {
@@ -278,6 +278,6 @@ export class SimulatedAdNetwork implements AdNetwork {
   }
 }
 
-export function createWebAdNetwork(options: SimulatedAdNetworkOptions): AdNetwork {
+export function createSimulatedAdNetwork(options: SimulatedAdNetworkOptions): AdNetwork {
   return new SimulatedAdNetwork(options);
 }

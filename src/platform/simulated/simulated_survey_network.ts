@@ -1,9 +1,9 @@
 import { dispatch } from '../ads/ad_network.ts';
 import { FormatError, isJsonObject } from '#common/json.ts';
-import { createServiceClient, field, isInt, isText, optional, type ServiceClient } from '../simulated/service_client.ts';
-import type { SurveyEventKind, SurveyHandlers, SurveyInfo, SurveyInitOptions, SurveyNetwork } from './survey_network.ts';
+import { createServiceClient, field, isInt, isText, optional, type ServiceClient } from './service_client.ts';
+import type { SurveyEventKind, SurveyHandlers, SurveyInfo, SurveyInitOptions, SurveyNetwork } from '../surveys/survey_network.ts';
 
-type Players = typeof import('../simulated/players.tsx');
+type Players = typeof import('./players.tsx');
 
 export interface SimulatedSurveyNetworkOptions {
   /** Where the stand-in serves the network, e.g. "/surveys/" resolved against the page. */
@@ -50,7 +50,7 @@ export class SimulatedSurveyNetwork implements SurveyNetwork {
 
   constructor(private readonly options: SimulatedSurveyNetworkOptions) {
     this.client = createServiceClient(options.baseUrl, options.fetchImpl);
-    this.loadPlayers = options.loadPlayers ?? (() => import('../simulated/players.tsx'));
+    this.loadPlayers = options.loadPlayers ?? (() => import('./players.tsx'));
   }
 
   async init(options: SurveyInitOptions): Promise<void> {
@@ -127,6 +127,6 @@ export class SimulatedSurveyNetwork implements SurveyNetwork {
   }
 }
 
-export function createWebSurveyNetwork(options: SimulatedSurveyNetworkOptions): SurveyNetwork {
+export function createSimulatedSurveyNetwork(options: SimulatedSurveyNetworkOptions): SurveyNetwork {
   return new SimulatedSurveyNetwork(options);
 }
