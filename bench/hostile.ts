@@ -17,7 +17,7 @@ import { median, percentile } from './stats.ts';
 // normal user's reads and the server's memory while it runs, beside the same figures
 // without it, measured just before on the same server.
 
-const ATTACKS = ['memory', 'disk', 'listeners', 'postbacks', 'landing'] as const;
+const ATTACKS = ['memory', 'rereads', 'disk', 'listeners', 'postbacks', 'landing'] as const;
 const WINDOW_MS = 6_000;
 const P99_TARGET = 3;
 const RSS_TARGET = 600 * 2 ** 20;
@@ -103,41 +103,80 @@ const line = (what: string, f: Figures) => `${what}: get p50 ${ms(f.p50)}, p99 $
 
 /**
  * What each attack's server is started with besides the app's rules. A session may store only
- * so many records (COINVANA_RECORD_QUOTAS): the memory attack raises that for its hoarder, so
- * that the replies' own bounds are what it meets.
+ * so many records (COINVANA_RECORD_QUOTAS) and open so many sockets: the memory attack raises
+ * both for its hoarder, so that the replies' own bounds are what it meets.
  */
 const SERVER_SETTINGS: Partial<Record<(typeof ATTACKS)[number], Record<string, string>>> = {
-  memory: { STAND_IN_RECORD_QUOTAS: 'startedOffersPerDay=7000,startedOffersTotal=7000' },
+  memory: { STAND_IN_RECORD_QUOTAS: 'startedOffersPerDay=7000,startedOffersTotal=7000', STAND_IN_LIMITS: 'maxConnectionsPerSession=16' },
+  rereads: { STAND_IN_LIMITS: 'maxConnectionsPerSession=16' },
 };
+
+/** One attack against one server: the normal user's figures quiet and under attack, and what the attack did. */
+interface Run {
+  readonly note: string;
+  readonly quiet: Figures;
+  readonly loaded: Figures;
+  readonly did: string;
+  readonly server: string;
+}
+
+async function runAttack(attack: (typeof ATTACKS)[number], tree: string | undefined): Promise<Run> {
+  const dir = mkdtempSync(join(tmpdir(), 'coinvana-hostile-'));
+  const child = await startChild(dir, { STAND_IN_RULES: 'app', ...SERVER_SETTINGS[attack] }, undefined, tree);
+  const user = await normalUser(child.url);
+  try {
+    const made = await attacker(attack, child.url, dir);
+    const quiet = await measure(child, user.read);
+    made.start();
+    const loaded = await measure(child, user.read);
+    const did = await made.stop();
+    return { note: made.note, quiet, loaded, did, server: child.ended() ?? 'up' };
+  } finally {
+    user.close();
+    await child.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Prints one run; answers whether it met both targets. */
+function report(label: string, run: Run): boolean {
+  const ratio = run.loaded.p99 / run.quiet.p99;
+  console.log(`hostile:   ${label}${line('quiet', run.quiet)}`);
+  console.log(`hostile:   ${label}${line('under attack', run.loaded)}; the attack: ${run.did}`);
+  const p99Met = ratio <= P99_TARGET;
+  const rssMet = run.loaded.peakRss <= RSS_TARGET;
+  console.log(
+    `hostile:   ${label}p99 ${times(ratio)} the quiet p99 (target ≤ ${P99_TARGET}×: ${p99Met ? 'met' : 'NOT met'}); RSS ${mb(run.loaded.peakRss)} (target ≤ ${mb(RSS_TARGET)}: ${rssMet ? 'met' : 'NOT met'}); server ${run.server}`,
+  );
+  return p99Met && rssMet;
+}
+
+/** Rounds of each attack on the server of another checkout and on this one, alternated, when COINVANA_BENCH_BEFORE names one. */
+const BEFORE_ROUNDS = 3;
 
 export async function benchHostile(): Promise<void> {
   console.log("hostile: the stand-in on the app's access rules, in a process of its own on a file database, one per attack; each attack from a process of its own");
+  // A checkout of an earlier commit (with this one's node_modules): each attack runs on its server and on this one's in turns, so that both are measured on the machine as it is.
+  const before = process.env.COINVANA_BENCH_BEFORE || undefined;
+  if (before !== undefined) console.log(`hostile: each attack ${BEFORE_ROUNDS} times on the server of ${before} ("before") and of this checkout ("after"), alternated`);
+  // COINVANA_BENCH_ATTACKS=rereads,memory runs only those.
+  const only = (process.env.COINVANA_BENCH_ATTACKS ?? '').split(',').filter((name) => name !== '');
   const verdicts: string[] = [];
-  for (const attack of ATTACKS) {
-    const dir = mkdtempSync(join(tmpdir(), 'coinvana-hostile-'));
-    const child = await startChild(dir, { STAND_IN_RULES: 'app', ...SERVER_SETTINGS[attack] });
-    const user = await normalUser(child.url);
-    try {
-      const made = await attacker(attack, child.url, dir);
-      const quiet = await measure(child, user.read);
-      made.start();
-      const loaded = await measure(child, user.read);
-      const did = await made.stop();
-      const ratio = loaded.p99 / quiet.p99;
-      console.log(`hostile: ${attack} (${made.note}):`);
-      console.log(`hostile:   ${line('quiet', quiet)}`);
-      console.log(`hostile:   ${line('under attack', loaded)}; the attack: ${did}`);
-      const p99Met = ratio <= P99_TARGET;
-      const rssMet = loaded.peakRss <= RSS_TARGET;
-      console.log(
-        `hostile:   p99 ${times(ratio)} the quiet p99 (target ≤ ${P99_TARGET}×: ${p99Met ? 'met' : 'NOT met'}); RSS ${mb(loaded.peakRss)} (target ≤ ${mb(RSS_TARGET)}: ${rssMet ? 'met' : 'NOT met'}); server ${child.ended() ?? 'up'}`,
-      );
-      verdicts.push(`${attack} ${p99Met && rssMet ? 'met' : 'NOT met'}`);
-    } finally {
-      user.close();
-      await child.stop();
-      rmSync(dir, { recursive: true, force: true });
+  for (const attack of ATTACKS.filter((name) => only.length === 0 || only.includes(name))) {
+    if (before === undefined) {
+      const run = await runAttack(attack, undefined);
+      console.log(`hostile: ${attack} (${run.note}):`);
+      verdicts.push(`${attack} ${report('', run) ? 'met' : 'NOT met'}`);
+      continue;
     }
+    const met: boolean[] = [];
+    for (let round = 1; round <= BEFORE_ROUNDS; round++) {
+      const [then, now] = [await runAttack(attack, before), await runAttack(attack, undefined)];
+      if (round === 1) console.log(`hostile: ${attack} (${now.note}):`);
+      report(`round ${round}, before: `, then);
+      met.push(report(`round ${round}, after:  `, now));
+    }
+    verdicts.push(`${attack} ${met.every(Boolean) ? 'met' : 'NOT met'} after`);
   }
   console.log(`hostile: targets (p99 ≤ ${P99_TARGET}× quiet, RSS ≤ ${mb(RSS_TARGET)}): ${verdicts.join(', ')}`);
 }

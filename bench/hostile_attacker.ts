@@ -18,7 +18,7 @@ import { signInFrom } from '#tests/support/protocol_socket.ts';
 if (process.send === undefined) throw new Error('start me from bench/hostile.ts with an IPC channel');
 const send = process.send.bind(process);
 
-type AttackName = 'memory' | 'disk' | 'listeners' | 'postbacks' | 'landing';
+type AttackName = 'memory' | 'rereads' | 'disk' | 'listeners' | 'postbacks' | 'landing';
 
 interface Attack {
   /** Runs until `running()` turns false; answers what it did. */
@@ -27,6 +27,9 @@ interface Attack {
 
 const MEMORY_RECORDS = 7_000;
 const QUERY_SOCKETS = 12;
+/** One account's own records re-read: as many as a day's quota of started offers lets it write, about 1 MB. */
+const REREAD_RECORDS = 100;
+const REREAD_SOCKETS = 16;
 const IN_FLIGHT = 50;
 
 /** A started feed offer as the rules take it, each text at its longest. */
@@ -49,6 +52,39 @@ async function appUser(url: string, name: string): Promise<{ id: string; token: 
   return { id, token, store, close: () => backend.close() };
 }
 
+/** Writes `count` of the longest started offers into `attacker`'s rewards, `IN_FLIGHT` at a time. */
+async function writeRecords(attacker: { id: string; store: DocumentStore }, count: number): Promise<string> {
+  const collection = `app_users/${attacker.id}/user-rewards`;
+  let written = 0;
+  await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async () => {
+      while (written < count) {
+        const offerid = ++written;
+        await attacker.store.doc(`${collection}/${offerid}`).set(longRecord(offerid));
+      }
+    }),
+  );
+  return collection;
+}
+
+/** Each socket asks its query again as soon as it has the answer, until `running()` turns false. */
+async function reread(sockets: readonly { ask(): Promise<number>; close(): void }[], running: () => boolean): Promise<{ answered: number; bytes: number }> {
+  let bytes = 0;
+  const counts = await Promise.all(
+    sockets.map(async (socket) => {
+      let answered = 0;
+      while (running()) {
+        const received = await socket.ask();
+        bytes += received;
+        answered++;
+      }
+      return answered;
+    }),
+  );
+  sockets.forEach((socket) => socket.close());
+  return { answered: counts.reduce((a, b) => a + b, 0), bytes };
+}
+
 /** Runs `one` with `width` in flight until `running()` turns false; answers how many were done. */
 async function flood(width: number, running: () => boolean, one: (i: number) => Promise<unknown>): Promise<number> {
   let done = 0;
@@ -62,6 +98,13 @@ async function flood(width: number, running: () => boolean, one: (i: number) => 
     }),
   );
   return done;
+}
+
+/** Signs in again with `token`, as the app does at each start: the same account. */
+async function resumed(url: string, token: string): Promise<string | null> {
+  const response = await fetch(`${url}/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) });
+  const body = (await response.json()) as { token?: unknown };
+  return typeof body.token === 'string' ? body.token : null;
 }
 
 /** A socket that signs in and asks full queries one after another, reading each reply as bytes only. */
@@ -97,36 +140,34 @@ async function setUp(attack: AttackName, url: string, dataDir: string): Promise<
   switch (attack) {
     case 'memory': {
       const attacker = await appUser(url, 'hoarder');
-      const collection = `app_users/${attacker.id}/user-rewards`;
-      let written = 0;
-      await Promise.all(
-        Array.from({ length: IN_FLIGHT }, async () => {
-          while (written < MEMORY_RECORDS) {
-            const offerid = ++written;
-            await attacker.store.doc(`${collection}/${offerid}`).set(longRecord(offerid));
-          }
-        }),
-      );
+      const collection = await writeRecords(attacker, MEMORY_RECORDS);
       const sockets = await Promise.all(Array.from({ length: QUERY_SOCKETS }, () => querySocket(url, attacker.token, { collection, filters: [] })));
       return {
         note: `${MEMORY_RECORDS.toLocaleString('en-US')} records of 11 KB of one session (its record quota raised), full queries from ${QUERY_SOCKETS} of its sockets`,
         attack: {
           async load(running) {
-            let bytes = 0;
-            const counts = await Promise.all(
-              sockets.map(async (socket) => {
-                let answered = 0;
-                while (running()) {
-                  const received = await socket.ask();
-                  bytes += received;
-                  answered++;
-                }
-                return answered;
-              }),
-            );
-            sockets.forEach((socket) => socket.close());
+            const { answered, bytes } = await reread(sockets, running);
             attacker.close();
-            return `${counts.reduce((a, b) => a + b, 0)} full queries answered, ${(bytes / 2 ** 20).toFixed(0)} MB received`;
+            return `${answered} full queries answered, ${(bytes / 2 ** 20).toFixed(0)} MB received`;
+          },
+        },
+      };
+    }
+    case 'rereads': {
+      const attacker = await appUser(url, 'rereader');
+      const collection = await writeRecords(attacker, REREAD_RECORDS);
+      // Its sixteen sockets are all it holds; each signs in on a sign-in of its own, as the app's sessions do.
+      attacker.close();
+      const sockets: Awaited<ReturnType<typeof querySocket>>[] = [];
+      for (let i = 0; i < REREAD_SOCKETS; i++) sockets.push(await querySocket(url, (await resumed(url, attacker.token)) ?? attacker.token, { collection, filters: [] }));
+      return {
+        note: `one account's ${REREAD_RECORDS} records of 11 KB (about 1 MB) re-read whole from ${REREAD_SOCKETS} of its sockets, one sign-in each (its socket limit raised)`,
+        attack: {
+          async load(running) {
+            const start = performance.now();
+            const { answered, bytes } = await reread(sockets, running);
+            const seconds = (performance.now() - start) / 1000;
+            return `${answered} full queries answered, ${(bytes / 2 ** 20).toFixed(0)} MB received (${(bytes / 2 ** 20 / seconds).toFixed(1)} MB/s)`;
           },
         },
       };

@@ -478,9 +478,12 @@ export function procRss(pid: number): number | null {
   }
 }
 
-/** On a file database in `dataDir` unless `env` says otherwise (STAND_IN_DATABASE_URL); `script`, another server speaking the same IPC. */
-export async function startChild(dataDir: string, env: Readonly<Record<string, string>> = {}, script = 'scripts/stand_in_process.ts'): Promise<Child> {
-  const child = spawnScript(script, { STAND_IN_DATA_DIR: dataDir, STAND_IN_DB: join(dataDir, 'store.sqlite'), ...env }, ['--expose-gc']);
+/**
+ * On a file database in `dataDir` unless `env` says otherwise (STAND_IN_DATABASE_URL); `script`,
+ * another server speaking the same IPC; `tree`, another checkout's (an earlier commit's, to compare).
+ */
+export async function startChild(dataDir: string, env: Readonly<Record<string, string>> = {}, script = 'scripts/stand_in_process.ts', tree?: string): Promise<Child> {
+  const child = spawnScript(script, { STAND_IN_DATA_DIR: dataDir, STAND_IN_DB: join(dataDir, 'store.sqlite'), ...env }, ['--expose-gc'], tree);
   const { exited, ending } = watchExit(child);
   const memoryWaiters: ((memory: Memory) => void)[] = [];
   const url = await new Promise<string>((resolve, reject) => {

@@ -26,10 +26,10 @@ export function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof T
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** A TypeScript file of this project in a Node process of its own, with an IPC channel. */
-export function spawnScript(file: string, env: Readonly<Record<string, string>>, extraArgs: readonly string[] = []): ChildProcess {
-  return spawn(process.execPath, [...extraArgs, '--import', 'tsx', join(root, file)], {
-    cwd: root,
+/** A TypeScript file of this project (or of another checkout of it, at `tree`) in a Node process of its own, with an IPC channel. */
+export function spawnScript(file: string, env: Readonly<Record<string, string>>, extraArgs: readonly string[] = [], tree = root): ChildProcess {
+  return spawn(process.execPath, [...extraArgs, '--import', 'tsx', join(tree, file)], {
+    cwd: tree,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });

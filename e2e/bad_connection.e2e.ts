@@ -93,6 +93,9 @@ test.describe('without a service worker, as on a phone reaching the stand-in ove
   test('a tab first opened without a connection draws its content as soon as the connection is back', async ({ page, app }) => {
     await app.open(page);
     await reachHome(page);
+    // What the home fetches once its first frame is drawn has come: a module whose fetch the
+    // cut broke stays failed for the page's life, and the tab's code imports some of them.
+    await page.waitForLoadState('networkidle');
     await page.context().setOffline(true);
     await page.getByRole('button', { name: 'Rewards', exact: true }).click();
     await page.waitForTimeout(500);

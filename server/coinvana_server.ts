@@ -24,6 +24,7 @@ import { rulesSettings, type RulesSettings } from './rules/rules_settings.ts';
 import { SignInRecords } from './rules/sign_ins.ts';
 import { AppStoreRules } from './rules/store_rules.ts';
 import { OriginPolicy, SignInLimiter } from './rules/transport.ts';
+import { TrustedProxies } from './http/client_address.ts';
 import { SERVER_SCHEMA } from './server_schema.ts';
 import { httpAnswered, httpPart, type HttpParts, type Listening } from './server_http.ts';
 import type { ServerOptions } from './server_options.ts';
@@ -89,6 +90,8 @@ interface Late {
 }
 
 function checkedLimits(options: ServerOptions): GatewayLimits {
+  // Checked with the rest, before anything opens: a bad proxy is named at start.
+  new TrustedProxies(options.trustedProxies ?? []);
   // Checked before anything opens: a public URL that is no URL would fail every sign-in later.
   if (options.publicUrl !== undefined) readSetting('the public URL', options.publicUrl, BASE_URL);
   const limits: GatewayLimits = { ...DEFAULT_GATEWAY_LIMITS, ...options.limits };
@@ -184,6 +187,7 @@ export async function startCoinvanaServer(options: ServerOptions = {}): Promise<
       staticDir: resolve(options.staticDir ?? 'dist'),
       country: options.country ?? 'United States',
       countryCode: options.countryCode ?? 'US',
+      trustedProxies: new TrustedProxies(options.trustedProxies ?? []),
       pictureOrigins: () => [new URL(late.publicUrl).origin],
     };
     const listening = await mounts.mount(httpPart(http, options.host ?? '127.0.0.1', options.port ?? 0));

@@ -18,7 +18,8 @@ import type { OperatorRegistry } from './operator/operators.ts';
 import type { SessionStore } from './rules/credentials.ts';
 import type { SignInRecords } from './rules/sign_ins.ts';
 import type { StoreAccess } from './rules/store_rules.ts';
-import { remoteAddress, type OriginPolicy, type SignInLimiter } from './rules/transport.ts';
+import type { OriginPolicy, SignInLimiter } from './rules/transport.ts';
+import { clientAddress, noteClientAddresses, type TrustedProxies } from './http/client_address.ts';
 import type { DocumentEngine } from './store/engine.ts';
 import type { Part } from './mounts.ts';
 
@@ -42,6 +43,8 @@ export interface HttpParts {
   readonly staticDir: string;
   readonly country: string;
   readonly countryCode: string;
+  /** Whose forwarding headers name the client's address. */
+  readonly trustedProxies: TrustedProxies;
   /** The origins the app's pages may load pictures from (the offers feed's are made from the public URL). */
   pictureOrigins(): string[];
 }
@@ -78,7 +81,7 @@ function router(parts: HttpParts): (req: IncomingMessage, res: ServerResponse) =
       case '/ip-lookup':
       case '/ip-lookup/':
         requireMethod(req, 'GET', 'HEAD');
-        sendJson(res, 200, { ip: remoteAddress(req), country: parts.country, cc: parts.countryCode });
+        sendJson(res, 200, { ip: clientAddress(req), country: parts.country, cc: parts.countryCode });
         return;
       case '/health':
         requireMethod(req, 'GET', 'HEAD');
@@ -124,6 +127,7 @@ export function httpPart(parts: HttpParts, host: string, port: number): Part<Lis
         const id = watchRequest(req, res, parts.log, parts.metrics);
         route(req, res).catch((error: unknown) => answerFailure(res, error, parts.log, id));
       });
+      noteClientAddresses(server, parts.trustedProxies);
       const gateway = attachStoreGateway(server, parts.engine, parts.sessions, parts.access, parts.origins, parts.limits, parts.log);
       try {
         await new Promise<void>((done, fail) => {

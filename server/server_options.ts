@@ -53,6 +53,11 @@ export interface ServerOptions {
   readonly protocol?: Partial<ProtocolVersions>;
   /** When the payout queue flags a request; each unset threshold keeps its default. */
   readonly payoutFlags?: Partial<FlagSettings>;
+  /**
+   * The reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For or Forwarded header
+   * names the client's address; none by default, so that the socket's peer is the client.
+   */
+  readonly trustedProxies?: readonly string[];
   /** The structured log: nothing unless a level is given (npm start and npm run serve give COINVANA_LOG_LEVEL's); to stdout unless a destination is. */
   readonly log?: { readonly level?: LogLevel; readonly destination?: DestinationStream };
   /** A log made already, in place of one made from `log`: the server's own, which its start and stop lines go to as well. */

@@ -19,6 +19,7 @@ import { DEFAULT_PACKAGE_NAME, DEFAULT_SEED_KEYS } from './rules/rules_settings.
 import { CALLBACK_TEMPLATE } from '#common/networks/callback_template.ts';
 import { PAYOUT_FORM_TEXT, payoutCoins } from './credits/postback_payout.ts';
 import type { StandInOptions } from './stand_in.ts';
+import { parseTrustedProxies } from './http/client_address.ts';
 import { isPostgresUrl } from './store/storage/open_storage.ts';
 import { LOG_LEVELS } from './observe/log.ts';
 import { FLAG_VARIABLES } from './payouts/flag_settings.ts';
@@ -67,6 +68,11 @@ const ORIGINS: SettingForm<string[]> = {
   },
 };
 
+const TRUSTED_PROXIES: SettingForm<string[]> = {
+  accepted: 'IP addresses or CIDR ranges, IPv4 or IPv6, separated by commas, such as 10.0.0.0/8,::1',
+  read: (text) => parseTrustedProxies(text) ?? undefined,
+};
+
 /**
  * The stand-in's options from its COINVANA_* settings, every one checked: a value not of
  * its form stops the start with a SettingError that names the setting and the form, rather
@@ -102,6 +108,7 @@ export function startOptions(env: Environment): StandInOptions {
       surveys: read('COINVANA_SURVEYS_CALLBACK_URL', CALLBACK_TEMPLATE),
     },
     limits: read('COINVANA_STORE_LIMITS', STORE_LIMITS) ?? {},
+    trustedProxies: read('COINVANA_TRUSTED_PROXIES', TRUSTED_PROXIES),
     log: { level: read('COINVANA_LOG_LEVEL', oneOf(LOG_LEVELS)) ?? 'info' },
     payoutFlags: Object.fromEntries(Object.entries(FLAG_VARIABLES).map(([key, { name, min }]) => [key, read(name, wholeNumber(min))])),
     openChannels: openChannels

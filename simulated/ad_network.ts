@@ -8,6 +8,7 @@ import type { CallbackOutcome, NetworkCallbacks } from './network_callbacks.ts';
 import { boolField, notFound, oneOfField, readPostObject, textField, endpointsUnder, type Endpoint } from './json_request.ts';
 import type { HttpService } from '#common/http/http_service.ts';
 import type { ServiceContext } from './service_context.ts';
+import { FirstAnswers } from './first_answers.ts';
 
 /** The simulated ad network's server side: rewarded videos and the offerwall, under /adnet. */
 export interface AdNetworkService extends HttpService {
@@ -148,15 +149,22 @@ export function createAdNetwork(ctx: ServiceContext, callbacks: NetworkCallbacks
     return { showId };
   });
 
-  /** Pays a running show that has lasted long enough (answers its user id); an early finish spoils it for good. */
-  const finishShow = db.transaction((showId: string, now: number): string | false | null => {
+  /**
+   * Pays a running show that has lasted long enough (answers its user id, to call back for); an
+   * early finish spoils it for good. A show finished before answers as it did then: rewarded,
+   * with nothing more to call back for, as a phone sends its finish again when it heard no answer.
+   */
+  const finishShow = db.transaction((showId: string, now: number): { rewarded: false } | { rewarded: true; callBackFor: string | null } | null => {
     const show = showById.get(showId);
     if (!show) return null;
-    if (show.state !== 'running') return false;
+    if (show.state === 'finished') return { rewarded: true, callBackFor: null };
+    if (show.state !== 'running') return { rewarded: false };
     const earned = now - show.started_at >= show.seconds * 1000 - FINISH_TOLERANCE_MS;
     setShowState.run(earned ? 'finished' : 'abandoned', showId);
-    return earned && show.user_id;
+    return earned ? { rewarded: true, callBackFor: show.user_id } : { rewarded: false };
   });
+
+  const completions = new FirstAnswers(db, 'adnet-offerwall');
 
   const activity = new Map<string, string[]>();
 
@@ -193,13 +201,15 @@ export function createAdNetwork(ctx: ServiceContext, callbacks: NetworkCallbacks
     async 'video/finish'(req, res) {
       const body = await readPostObject(req, ['showId']);
       const showId = textField(body, 'showId', MAX_ID);
-      const rewarded = finishShow(showId, Date.now());
-      if (rewarded === null) throw notFound('no such show');
+      const finished = finishShow(showId, Date.now());
+      if (finished === null) throw notFound('no such show');
       // The reward reaches the app's server by the callback, the app by the rewarded event.
-      if (rewarded !== false) {
-        callBack({ user_id: rewarded, event: 'video', event_id: showId, amount: String(PLACEMENT.rewardAmount), completed: '' })?.catch(dropped('the sender resends it'));
+      if (finished.rewarded && finished.callBackFor !== null) {
+        callBack({ user_id: finished.callBackFor, event: 'video', event_id: showId, amount: String(PLACEMENT.rewardAmount), completed: '' })?.catch(
+          dropped('the sender resends it'),
+        );
       }
-      sendJson(res, 200, rewarded !== false ? { rewarded: true, placement: PLACEMENT } : { rewarded: false });
+      sendJson(res, 200, finished.rewarded ? { rewarded: true, placement: PLACEMENT } : { rewarded: false });
     },
 
     async 'video/abandon'(req, res) {
@@ -220,26 +230,34 @@ export function createAdNetwork(ctx: ServiceContext, callbacks: NetworkCallbacks
     },
 
     async 'offerwall/complete'(req, res) {
-      const body = await readPostObject(req, ['userId', 'taskId']);
+      const body = await readPostObject(req, ['userId', 'taskId', 'reportId']);
       const userId = textField(body, 'userId', MAX_USER_ID);
       const taskId = textField(body, 'taskId', MAX_ID);
+      // The SDK's own id of this completion report: the same report sent again is answered as it was.
+      const reportId = body.reportId === undefined ? null : textField(body, 'reportId', MAX_ID);
       const task = OFFERWALL_TASKS.find((candidate) => candidate.id === taskId);
       if (!task) throw notFound(`no offerwall task "${taskId}"`);
+      const report = reportId === null ? null : JSON.stringify([userId, task.id, reportId]);
+      const kept = report === null ? null : completions.find(report);
+      if (kept !== null) return sendJson(res, 200, await kept);
       const current = settings.get().adNetwork;
       if (current.offerwallCreditsFailMessage !== null) return failure(res, 2, current.offerwallCreditsFailMessage);
       // The primary key decides a race: only one insert of (user, task) ever lands.
       if (insertCompletion.run(userId, task.id, task.credits, Date.now()).changes === 0) return failure(res, 3, 'Task already completed');
       const flag = current.totalCreditsFlag;
-      const answered = callBack({
-        user_id: userId,
-        event: 'offerwall',
-        event_id: completionId(userId, task.id),
-        amount: String(task.credits),
-        completed: flag === null ? '' : flag ? '1' : '0',
-      });
-      // The offerwall shows what the app's server made of the credit: credited, held, or not reached.
-      const granted = grantOf(answered === null ? null : await answered);
-      sendJson(res, 200, { ok: true, credits: task.credits, totalCredits: totalCredits.get(userId)?.total ?? 0, ...(flag === null ? {} : { totalCreditsFlag: flag }), ...granted });
+      const answer = async () => {
+        const answered = callBack({
+          user_id: userId,
+          event: 'offerwall',
+          event_id: completionId(userId, task.id),
+          amount: String(task.credits),
+          completed: flag === null ? '' : flag ? '1' : '0',
+        });
+        // The offerwall shows what the app's server made of the credit: credited, held, or not reached.
+        const granted = grantOf(answered === null ? null : await answered);
+        return { ok: true, credits: task.credits, totalCredits: totalCredits.get(userId)?.total ?? 0, ...(flag === null ? {} : { totalCreditsFlag: flag }), ...granted };
+      };
+      sendJson(res, 200, await (report === null ? answer() : completions.make(report, answer)));
     },
 
     async activity(req, res) {

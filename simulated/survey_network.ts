@@ -8,6 +8,7 @@ import type { CallbackOutcome, NetworkCallbacks } from './network_callbacks.ts';
 import { notFound, readPostObject, textField, endpointsUnder, type Endpoint } from './json_request.ts';
 import type { HttpService } from '#common/http/http_service.ts';
 import type { ServiceContext } from './service_context.ts';
+import { FirstAnswers } from './first_answers.ts';
 
 /** The simulated survey network's server side, under /surveys. */
 export type SurveyNetworkService = HttpService;
@@ -116,6 +117,8 @@ export function createSurveyNetwork(ctx: ServiceContext, callbacks: NetworkCallb
     return infoOf(survey.reward_value);
   });
 
+  const completions = new FirstAnswers(db, 'surveys');
+
   const routes: Readonly<Record<string, Endpoint>> = {
     async init(req, res) {
       apiKeyOf(await readPostObject(req, ['apiKey']));
@@ -137,9 +140,14 @@ export function createSurveyNetwork(ctx: ServiceContext, callbacks: NetworkCallb
       const surveyId = textField(body, 'surveyId', MAX_ID);
       const answers = answersOf(body);
       const deviceId = deviceIdOf(body);
+      // The same completion sent again (a phone sends again what it never heard answered) is
+      // answered as it was; other answers or another device for the survey are still refused.
+      const report = JSON.stringify([surveyId, deviceId, answers]);
+      const kept = completions.find(report);
+      if (kept !== null) return sendJson(res, 200, await kept);
       const info = complete(surveyId, answers, Date.now());
-      const granted = typeof info.rewardValue === 'number' ? await callBack(deviceId, surveyId, info.rewardValue) : {};
-      sendJson(res, 200, { ok: true, info, ...granted });
+      const answer = async () => ({ ok: true, info, ...(typeof info.rewardValue === 'number' ? await callBack(deviceId, surveyId, info.rewardValue) : {}) });
+      sendJson(res, 200, await completions.make(report, answer));
     },
   };
 

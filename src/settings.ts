@@ -81,6 +81,11 @@ export const BUILD_SETTINGS = {
   networkCallbacks: { variable: 'VITE_NETWORK_CALLBACKS', fallback: 'on', form: BOOLEAN },
   /** How long a video's "25 Coins Received" waits for the server's grant; later, the badge alone moves. */
   grantWaitSeconds: { variable: 'VITE_GRANT_WAIT_SECONDS', fallback: '30', form: wholeNumber(1, 600) },
+  /**
+   * A store socket that carries nothing this long (a ping is sent at half of it) is taken for
+   * dead, closed and opened again: a phone's link can stop without closing.
+   */
+  storeSilenceSeconds: { variable: 'VITE_STORE_SILENCE_SECONDS', fallback: '30', form: wholeNumber(4, 600) },
 } as const satisfies Readonly<Record<string, BuildSetting>>;
 
 type SettingName = keyof typeof BUILD_SETTINGS;
@@ -112,3 +117,6 @@ export const networkCallbacks: boolean = BOOLEAN.read(settings.networkCallbacks)
 
 /** How long a show waits for its grant before it shows no dialog, in milliseconds. */
 export const grantWaitMs: number = Number(settings.grantWaitSeconds) * 1000;
+
+/** How long the store's socket may carry nothing before it is opened again, in milliseconds. */
+export const storeSilenceMs: number = Number(settings.storeSilenceSeconds) * 1000;

@@ -19,7 +19,7 @@ export type { WireData, WireValue, WireWriteValue } from './wire_values.ts';
  * server, so it uses neither DOM nor Node APIs.
  *
  * Every request has a numeric `id` and gets exactly one reply, {id, ok:true, result} or
- * {id?, ok:false, code, message}; "auth" must come first. A listener's results arrive as
+ * {id?, ok:false, code, message}; "auth" must come first ("ping" excepted). A listener's results arrive as
  * pushes: the document whole each time, or a query's whole first result (a large one in
  * pieces, each but the last with more:true) and then what changed in it, applied in order.
  */
@@ -132,6 +132,9 @@ const requests = {
   unlisten: request({ listenId }, v.null()),
   // The start-up's store steps in one round trip; each runs as its plain request would.
   steps: request({ steps: list(step, MAX_STEPS) }, list(stepOutcome)),
+  // Answered at once, signed in or not: a browser can neither send nor see WebSocket pings,
+  // so the client asks whether its socket still carries anything with this.
+  ping: request({}, v.null()),
 };
 
 type Requests = typeof requests;

@@ -4,7 +4,8 @@ import { checkDocPath } from '#common/store/paths.ts';
 import { HttpError, readJsonBody, requireMethod, sendJson } from '#common/http/http_json.ts';
 import type { SessionStore } from '../rules/credentials.ts';
 import { noteSignIn } from '../rules/sign_ins.ts';
-import { remoteAddress, type OriginPolicy } from '../rules/transport.ts';
+import { clientAddress } from '../http/client_address.ts';
+import type { OriginPolicy } from '../rules/transport.ts';
 import type { HttpService } from '#common/http/http_service.ts';
 import type { Sql } from '../store/storage/storage.ts';
 import { ADVERTISER_ID } from '#common/networks/advertiser_id.ts';
@@ -75,7 +76,7 @@ export function createAdvertiserEndpoint(deps: GrantDeps, sessions: SessionStore
       if (typeof advertiserId !== 'string' || !ADVERTISER_ID.test(advertiserId)) {
         throw new HttpError(400, 'invalid-argument', '"advertiserId" must be an advertiser id (1 to 128 letters, digits, ".", "_" and "-")');
       }
-      const address = remoteAddress(req);
+      const address = clientAddress(req);
       let verdict = '';
       await deps.engine.transact(async (ctx) => {
         if (!(await deps.owners.owns(ctx.sql, session, user))) {

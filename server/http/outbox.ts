@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { reportFault } from '../observe/faults.ts';
+import type { RateShare, SendRates } from './send_rates.ts';
 
 export const TOO_FAR_BEHIND = 4008;
 const CLOSE_GRACE_MS = 5_000;
@@ -166,6 +167,8 @@ export class Outbox {
   /** In this walk over the items, a source that waited for this connection's own room, and one that waited for a turn or the server's room (it is pumped again). */
   private waitedForRoom = false;
   private waitedElsewhere = false;
+  /** Its user's and its address's bytes per second. */
+  private readonly share: RateShare;
 
   constructor(
     private readonly ws: WebSocket,
@@ -175,8 +178,16 @@ export class Outbox {
     readonly limit: number,
     private readonly budget: SendBudget,
     private readonly turns: PieceTurns,
+    rates: SendRates,
+    address: string,
   ) {
     budget.join(this);
+    this.share = rates.join(address, this);
+  }
+
+  /** Its bytes count against `user`'s share from now on. */
+  signedIn(user: string): void {
+    this.share.signedIn(user);
   }
 
   /** What this connection holds: messages waiting and being written, the piece being made, requests not yet answered. */
@@ -232,6 +243,7 @@ export class Outbox {
     if (this.closed) return;
     this.closed = true;
     this.items.length = 0;
+    this.share.leave();
     this.budget.leave(this);
     this.budget.release(this.total);
     this.queued = this.inFlight = this.making = this.requests = 0;
@@ -276,9 +288,15 @@ export class Outbox {
         i++;
         continue;
       }
+      // Past its user's or its address's share of the second, everything waits: pumped again once there is some.
+      if (!this.share.mayPass()) {
+        this.waitedElsewhere = true;
+        break;
+      }
       if ('bytes' in item) {
         this.items.splice(i, 1);
         this.queued -= item.bytes.length;
+        this.share.spend(item.bytes.length);
         this.write(item.bytes);
         moved = true;
         continue;
@@ -327,6 +345,8 @@ export class Outbox {
       return false;
     }
     this.making = need;
+    // Counted against the share as it is begun, so that the pieces several sockets make at once are all counted.
+    this.share.spend(need);
     this.budget.observe(this);
     const made = source.next(need);
     if (!(made instanceof Promise)) {
@@ -364,9 +384,11 @@ export class Outbox {
     }
     if (source.cancelled) {
       this.budget.release(reserved);
+      this.share.spend(-reserved);
       return;
     }
     const bytes = Buffer.from(piece.text, 'utf8');
+    this.share.spend(bytes.length - reserved);
     // The piece takes its reservation's place; larger only for an entry whose size was estimated.
     if (bytes.length > reserved) this.budget.force(bytes.length - reserved);
     else this.budget.release(reserved - bytes.length);

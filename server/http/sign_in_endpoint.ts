@@ -3,8 +3,9 @@ import { isJsonObject } from '#common/json.ts';
 import { isProtocolVersion, type ProtocolVersions } from '#common/protocol_version.ts';
 import type { Session, SessionStore } from '../rules/credentials.ts';
 import type { SignInRecords } from '../rules/sign_ins.ts';
-import { checkSignInOrigin, remoteAddress, tooManySignIns, type OriginPolicy, type SignInLimiter } from '../rules/transport.ts';
+import { checkSignInOrigin, tooManySignIns, type OriginPolicy, type SignInLimiter } from '../rules/transport.ts';
 import type { DocumentEngine } from '../store/engine.ts';
+import { clientAddress } from './client_address.ts';
 import { HttpError, methodNotAllowed, readJsonBody, sendJson } from '#common/http/http_json.ts';
 
 const MAX_AUTH_BODY_BYTES = 16 << 10;
@@ -56,7 +57,7 @@ async function readSignIn(req: IncomingMessage): Promise<SignInAsk> {
 export async function signIn(req: IncomingMessage, res: ServerResponse, deps: SignInDeps): Promise<void> {
   const { versions } = deps;
   checkSignInOrigin(req, deps.origins);
-  const address = remoteAddress(req);
+  const address = clientAddress(req);
   const ask = await readSignIn(req);
   const tooOld = 'protocol' in ask && ask.protocol < versions.oldestApp;
   let wait: number | null = null;

@@ -22,17 +22,21 @@ import type { CommitContext, DocumentEngine } from '../store/engine.ts';
 import { DEFAULT_RETRY_AFTER_SECONDS } from '#common/http/http_json.ts';
 import { checkSetSizes, updateSizeCheck } from './document_size.ts';
 import { FairShares, shareLimitsProblem, type ShareLimits } from './fair_shares.ts';
+import { RECONNECT_LATER } from '#common/store/close_codes.ts';
+import { AddressPools, type PoolPlace } from './address_pools.ts';
 import { Outbox, PieceTurns, SendBudget } from './outbox.ts';
+import { SendRates, type SendRateLimits } from './send_rates.ts';
 import { ChangesSource, QueryReplySource, SnapshotSource, type PieceSizes } from './result_sources.ts';
 import { serveSteps, StepReads, type StepRequest } from './store_steps.ts';
 import type { StoreAccess } from '../rules/store_rules.ts';
-import { remoteAddress, type OriginPolicy } from '../rules/transport.ts';
+import type { OriginPolicy } from '../rules/transport.ts';
+import { clientAddress } from './client_address.ts';
 import { reportFault } from '../observe/faults.ts';
 import { sessionDigest, silentLog, type ServerLog } from '../observe/log.ts';
 import { requestId } from '../observe/request_log.ts';
 
 /** What one client, or all of them together, may hold of the server; the shares of sockets and listeners in `ShareLimits`. */
-export interface GatewayLimits extends ShareLimits {
+export interface GatewayLimits extends ShareLimits, SendRateLimits {
   /** Largest message a client may send. */
   readonly maxMessageBytes: number;
   /**
@@ -47,6 +51,12 @@ export interface GatewayLimits extends ShareLimits {
   readonly maxConnectionsPerAddress: number;
   /** A socket that has not signed in by then is closed (close code 4001). */
   readonly signInTimeoutMs: number;
+  /**
+   * Each socket is sent a WebSocket ping this often, and one that has not answered the one
+   * before is dropped: phones leave networks without a goodbye. The app's own pings (the
+   * protocol's "ping") do not count as its answer, nor as anything else it does.
+   */
+  readonly heartbeatMs: number;
   /** Requests of one socket read but not yet served (they are served in order); more are refused with resource-exhausted. */
   readonly maxQueuedRequestsPerConnection: number;
   /** The largest document an app session may write, in bytes of its JSON; the operators' writes are not held to it. */
@@ -62,8 +72,9 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   maxBufferedBytesPerConnection: 8 << 20,
   maxBufferedBytesTotal: 256 << 20,
   maxConnectionsPerAddress: 256,
-  maxConnectionsPerSession: 16,
+  maxConnectionsPerSession: 4,
   signInTimeoutMs: 10_000,
+  heartbeatMs: 30_000,
   maxListensPerConnection: 100,
   maxListensPerSession: 32,
   maxListensPerAddress: 2_000,
@@ -74,6 +85,8 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   maxDocumentBytes: 64 << 10,
   replyPieceBytes: 64 << 10,
   snapshotPieceDocs: 200,
+  bytesPerSecondPerUser: 4 << 20,
+  bytesPerSecondPerAddress: 16 << 20,
 };
 
 /** Why `limits` cannot hold together, or null. */
@@ -104,7 +117,14 @@ export function parseGatewayLimits(text: string): Partial<GatewayLimits> {
 export const SIGN_IN_TIMED_OUT = 4001;
 /** The server is stopping: the client reconnects, to this node once it is back or to another. */
 export const GOING_AWAY = 1001;
-const HEARTBEAT_MS = 30_000;
+/** How long a closed socket's client has to read the close frame before it is cut off. */
+const CLOSE_GRACE_MS = 5_000;
+
+/** Closes `ws` with `code`; a client that never reads the close frame is cut off. */
+function closeLater(ws: WebSocket, code: number, reason: string): void {
+  ws.close(code, reason);
+  setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+}
 
 /** What the server holds for its clients now, in bytes, and the most it held at once. */
 export interface GatewayUsage {
@@ -137,6 +157,8 @@ interface Shared {
   readonly budget: SendBudget;
   readonly turns: PieceTurns;
   readonly shares: FairShares;
+  readonly pools: AddressPools;
+  readonly rates: SendRates;
   readonly pieces: PieceSizes;
   readonly log: ServerLog;
 }
@@ -155,7 +177,7 @@ export function attachStoreGateway(
   if (problem !== null) throw new Error(`store limits: ${problem}`);
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
   const alive = new WeakMap<WebSocket, boolean>();
-  const perAddress = new Map<string, number>();
+  const pools = new AddressPools(limits.maxConnectionsPerAddress);
   const shared: Shared = {
     engine,
     sessions,
@@ -164,6 +186,8 @@ export function attachStoreGateway(
     budget: new SendBudget(limits.maxBufferedBytesTotal),
     turns: new PieceTurns(),
     shares: new FairShares(limits),
+    pools,
+    rates: new SendRates(limits),
     pieces: { bytes: limits.replyPieceBytes, docs: limits.snapshotPieceDocs },
     log,
   };
@@ -186,27 +210,22 @@ export function attachStoreGateway(
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const address = remoteAddress(req);
-    const open = perAddress.get(address) ?? 0;
-    if (open >= limits.maxConnectionsPerAddress) {
+    // Until the socket is a WebSocket, making room closes the bare socket.
+    let evict: () => void = () => socket.destroy();
+    const place = pools.admit(clientAddress(req), () => evict());
+    if (place === null) {
       socket.end(`HTTP/1.1 429 Too Many Requests\r\nRetry-After: ${DEFAULT_RETRY_AFTER_SECONDS}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    perAddress.set(address, open + 1);
-    let counted = true;
-    const release = () => {
-      if (!counted) return;
-      counted = false;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(address);
-      else perAddress.set(address, left);
-    };
+    const release = () => pools.leave(place);
     socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
+      // A pong says the link is alive, not that its user is at work: it is no activity.
       ws.on('pong', () => alive.set(ws, true));
       ws.once('close', release);
-      const connection = new StoreConnection(ws, socket, address, shared, requestId(req));
+      evict = () => closeLater(ws, RECONNECT_LATER, "this address's sockets are all taken: reconnect later");
+      const connection = new StoreConnection(ws, socket, place, shared, requestId(req));
       connections.add(connection);
       ws.once('close', () => connections.delete(connection));
     });
@@ -223,7 +242,7 @@ export function attachStoreGateway(
       alive.set(ws, false);
       ws.ping();
     }
-  }, HEARTBEAT_MS);
+  }, limits.heartbeatMs);
   heartbeat.unref();
 
   return {
@@ -268,6 +287,7 @@ class StoreConnection {
   private readonly listens = new Map<string, () => void>();
   private readonly outbox: Outbox;
   private readonly signInTimer: NodeJS.Timeout;
+  private readonly address: string;
   /** Requests taken and not yet answered (a commit until its group is durable). */
   private unanswered = 0;
   private allAnswered: (() => void) | null = null;
@@ -277,12 +297,14 @@ class StoreConnection {
   constructor(
     private readonly ws: WebSocket,
     socket: Duplex,
-    private readonly address: string,
+    private readonly place: PoolPlace,
     private readonly shared: Shared,
     id: string,
   ) {
     const opened = performance.now();
-    this.outbox = new Outbox(ws, socket, shared.limits.maxBufferedBytesPerConnection, shared.budget, shared.turns);
+    this.address = place.address;
+    const address = this.address;
+    this.outbox = new Outbox(ws, socket, shared.limits.maxBufferedBytesPerConnection, shared.budget, shared.turns, shared.rates, address);
     this.signInTimer = setTimeout(() => ws.close(SIGN_IN_TIMED_OUT, 'sign in first'), shared.limits.signInTimeoutMs);
     this.signInTimer.unref();
     shared.log.info({ socket: id, remoteAddress: address }, 'store socket opened');
@@ -333,6 +355,15 @@ class StoreConnection {
       this.outbox.send(encodeErrorReply(message.id, new StoreError('unavailable', 'the server is stopping: reconnect')));
       return;
     }
+    if (message.type === 'ping') {
+      // Answered at once, ahead of the requests that wait, and held to nothing: it only shows
+      // the client that its socket still carries. It is no request of the client's, and no
+      // sign that the client is doing anything.
+      this.outbox.send(encodeReply(message.id, encodeResult('ping', null)));
+      return;
+    }
+    // Its user at work: a ping above, or a pong, is no activity.
+    this.shared.pools.active(this.place);
     const most = this.shared.limits.maxQueuedRequestsPerConnection;
     if (this.queued >= most) {
       this.outbox.send(encodeErrorReply(message.id, new StoreError('resource-exhausted', `at most ${most} requests wait per connection`)));
@@ -390,9 +421,16 @@ class StoreConnection {
         if (uid === null) throw new StoreError('permission-denied', 'unknown session token: sign in again');
         if (!this.open) return;
         const refused = this.shared.shares.joinSession(uid);
-        if (refused !== null) throw new StoreError('resource-exhausted', refused);
+        if (refused !== null) {
+          // Closed as well: a refused socket left open would hold a place in its address's pool.
+          this.outbox.send(encodeErrorReply(id, new StoreError('resource-exhausted', refused)));
+          closeLater(this.ws, RECONNECT_LATER, refused);
+          return;
+        }
         this.uid = uid;
         clearTimeout(this.signInTimer);
+        this.shared.pools.signedIn(this.place, uid);
+        this.outbox.signedIn(uid);
         this.reply(id, encodeResult('auth', { uid }));
         return;
       }

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { remoteAddress as remoteAddressOf } from '../rules/transport.ts';
+import { clientAddress } from '../http/client_address.ts';
 import { maskedPath, type ServerLog } from './log.ts';
 import type { ServerMetrics } from './metrics.ts';
 
@@ -49,7 +49,7 @@ export function watchRequest(req: IncomingMessage, res: ServerResponse, log: Ser
   res.setHeader('x-request-id', id);
   const path = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
   // Read now: by the time the answer is done the socket may be gone.
-  const remoteAddress = remoteAddressOf(req);
+  const remoteAddress = clientAddress(req);
   res.once('close', () => {
     const seconds = (performance.now() - started) / 1000;
     const route = routeOf(path);

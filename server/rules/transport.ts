@@ -11,12 +11,6 @@ export const SIGN_INS = table('sign_ins', {
   primaryKey: ['address'],
 });
 
-/** The address a request came from, IPv4 addresses without their IPv6 wrapping. */
-export function remoteAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
-}
-
 /** Names that cannot be made to point elsewhere: an IP literal, or localhost. */
 function isLiteralHost(hostname: string): boolean {
   return hostname === 'localhost' || isIP(hostname.replace(/^\[(.*)\]$/, '$1')) !== 0;

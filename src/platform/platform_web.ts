@@ -16,7 +16,7 @@ import { noAdNetwork } from './ads/no_ad_network.ts';
 import type { AdNetwork } from './ads/ad_network.ts';
 import { noSurveyNetwork } from './surveys/no_survey_network.ts';
 import type { SurveyNetwork } from './surveys/survey_network.ts';
-import { AD_NETWORKS, settings, SURVEY_NETWORKS } from '../settings.ts';
+import { AD_NETWORKS, settings, storeSilenceMs, SURVEY_NETWORKS } from '../settings.ts';
 
 /** 128 random bits as hex; randomUUID is missing outside secure contexts (a phone on the LAN over http). */
 function randomId(): string {
@@ -49,6 +49,7 @@ export function createWebPlatform(onCloseApp: () => void): Platform {
       WebSocketImpl: WebSocket,
       fetchImpl,
       storage: localStorage,
+      silenceLimitMs: storeSilenceMs,
     }),
     // Only Android's browsers have a store app to take a market: link.
     urlLauncher: createWebUrlLauncher({ storeApp: /Android/i.test(navigator.userAgent) }),

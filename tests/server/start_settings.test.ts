@@ -10,6 +10,7 @@ import { logMessages } from '../support/log_lines.ts';
 
 const BOOLEAN = 'one of 1, true, yes, on, 0, false, no, off';
 const BASE_URL = 'an absolute http:// or https:// address without query or fragment, such as https://coinvana.example';
+const PROXIES = 'IP addresses or CIDR ranges, IPv4 or IPv6, separated by commas, such as 10.0.0.0/8,::1';
 const ORIGIN = 'an origin such as https://app.example.com (scheme, host and port, no path)';
 
 describe('the COINVANA_* settings at start', () => {
@@ -44,6 +45,10 @@ describe('the COINVANA_* settings at start', () => {
     ['COINVANA_FLAG_USERS_PER_DEVICE', 'two', 'a whole number of at least 2'],
     ['COINVANA_FLAG_USERS_PER_PAYPAL', '0', 'a whole number of at least 2'],
     ['COINVANA_FLAG_CREDITS_PER_HOUR', '0', 'a whole number of at least 1'],
+    ['COINVANA_TRUSTED_PROXIES', '10.0.0.0/33', PROXIES],
+    ['COINVANA_TRUSTED_PROXIES', '127.0.0.1, proxy.internal', PROXIES],
+    ['COINVANA_TRUSTED_PROXIES', '2001:db8::/129', PROXIES],
+    ['COINVANA_TRUSTED_PROXIES', '10.0.0.1/8/2', PROXIES],
   ])('%s=%j stops the start', (name, value, accepted) => {
     expect(() => startOptions({ [name]: value })).toThrow(`${name} must be ${accepted}; got ${JSON.stringify(value)}`);
   });
@@ -85,6 +90,7 @@ describe('the COINVANA_* settings at start', () => {
       COINVANA_DB: 'postgres://coinvana@db.internal/coinvana',
       COINVANA_ALLOWED_ORIGINS: ' https://a.example.com ,http://10.0.0.2:8080,',
       COINVANA_DAILY_VIDEOS: '1e1',
+      COINVANA_TRUSTED_PROXIES: '10.0.0.0/8, 2001:db8::/32,::1,',
     });
     expect(options).toMatchObject({
       port: 0,
@@ -92,6 +98,7 @@ describe('the COINVANA_* settings at start', () => {
       publicUrl: 'https://coinvana.example/',
       databaseUrl: 'postgres://coinvana@db.internal/coinvana',
       rules: { allowedOrigins: ['https://a.example.com', 'http://10.0.0.2:8080'], dailyVideos: 10 },
+      trustedProxies: ['10.0.0.0/8', '2001:db8::/32', '::1'],
     });
   });
 

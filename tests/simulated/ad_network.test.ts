@@ -82,7 +82,7 @@ describe('ad network', () => {
       expect((await post('/adnet/video/show', { userId: newUser() })).json).toMatchObject({ ok: true, seconds: 3, rewardedAfterClosed: true });
     });
 
-    it('rewards a show once after its length, never after an early finish or an abandon', async () => {
+    it('rewards a show after its length, never after an early finish or an abandon; a finish sent again is answered as the first', async () => {
       settings().update({ adNetwork: { videoSeconds: 1 } });
       const userId = newUser();
       const show = async () => (await post('/adnet/video/show', { userId })).json.showId;
@@ -98,9 +98,10 @@ describe('ad network', () => {
         rewarded: true,
         placement: { placementId: 1, placementName: 'DefaultRewardedVideo', rewardName: 'Coins', rewardAmount: 10 },
       });
-      expect((await post('/adnet/video/finish', { showId: watched })).json).toEqual({ rewarded: false });
+      expect((await post('/adnet/video/finish', { showId: watched })).json).toMatchObject({ rewarded: true });
       // Abandoning a paid show changes nothing.
       expect((await post('/adnet/video/abandon', { showId: watched })).json).toEqual({ ok: true });
+      expect((await post('/adnet/video/finish', { showId: watched })).json).toMatchObject({ rewarded: true });
     });
 
     it.each(['/adnet/video/finish', '/adnet/video/abandon'])('answers 404 to %s of an unknown show', async (path) => {
@@ -166,6 +167,30 @@ describe('ad network', () => {
       expect(await post('/adnet/offerwall/complete', { userId: newUser(), taskId: 'no-such-task' })).toMatchObject({ status: 404 });
     });
 
+    it("answers a completion report sent again as it answered it first; another report of the task is refused as a second completion", async () => {
+      const userId = newUser();
+      const first = await post('/adnet/offerwall/complete', { userId, taskId: puzzle.id, reportId: 'r-1' });
+      expect(first.json).toEqual({ ok: true, credits: puzzle.credits, totalCredits: puzzle.credits, totalCreditsFlag: true, ...held });
+      // Settings changed since do not change the first answer.
+      settings().update({ adNetwork: { totalCreditsFlag: null, offerwallCreditsFailMessage: 'Credits failed' } });
+      const again = await Promise.all(Array.from({ length: 5 }, () => post('/adnet/offerwall/complete', { userId, taskId: puzzle.id, reportId: 'r-1' })));
+      expect(again.map((reply) => reply.json)).toEqual(Array.from({ length: 5 }, () => first.json));
+      settings().reset();
+      expect((await post('/adnet/offerwall/complete', { userId, taskId: puzzle.id, reportId: 'r-2' })).json).toEqual({
+        ok: false,
+        error: { errorCode: 3, message: 'Task already completed' },
+      });
+      // The same report id from another user id is that user's own report.
+      expect((await post('/adnet/offerwall/complete', { userId: newUser(), taskId: puzzle.id, reportId: 'r-1' })).json).toMatchObject({ ok: true, totalCredits: puzzle.credits });
+    });
+
+    it('answers all copies of one report alike while its first answer is being made', async () => {
+      const userId = newUser();
+      const replies = await Promise.all(Array.from({ length: 10 }, () => post('/adnet/offerwall/complete', { userId, taskId: puzzle.id, reportId: 'r-race' })));
+      expect(new Set(replies.map((reply) => JSON.stringify(reply.json))).size).toBe(1);
+      expect(replies[0]!.json).toMatchObject({ ok: true, credits: puzzle.credits, totalCredits: puzzle.credits });
+    });
+
     it('credits a task once when 20 completions race', async () => {
       const userId = newUser();
       const replies = await Promise.all(Array.from({ length: 20 }, () => post('/adnet/offerwall/complete', { userId, taskId: puzzle.id })));
@@ -225,7 +250,7 @@ describe('ad network', () => {
 });
 
 describe('ad network across a restart', () => {
-  it('keeps day counts, completed tasks and running shows', async () => {
+  it('keeps day counts, completed tasks with their first answers, and running shows', async () => {
     const dir = tempDir();
     const dbPath = join(dir.path, 'store.sqlite');
     const userId = newUser();
@@ -234,7 +259,7 @@ describe('ad network across a restart', () => {
       const post = (path: string, body: unknown) => send(first.standIn.url, path, JSON.stringify(body));
       first.standIn.services.adNetwork.setShowsToday(userId, 8);
       const { showId } = (await post('/adnet/video/show', { userId })).json;
-      await post('/adnet/offerwall/complete', { userId, taskId: puzzle.id });
+      const completed = (await post('/adnet/offerwall/complete', { userId, taskId: puzzle.id, reportId: 'r-kept' })).json;
       await first.close();
       await sleep(1100);
 
@@ -245,6 +270,7 @@ describe('ad network across a restart', () => {
         expect((await again('/adnet/video/show', { userId })).json).toMatchObject({ ok: true });
         expect((await again('/adnet/video/show', { userId })).json).toMatchObject({ ok: false, error: { errorCode: 524 } });
         expect((await again('/adnet/offerwall/complete', { userId, taskId: puzzle.id })).json).toMatchObject({ ok: false, error: { errorCode: 3 } });
+        expect((await again('/adnet/offerwall/complete', { userId, taskId: puzzle.id, reportId: 'r-kept' })).json).toEqual(completed);
         expect((await again('/adnet/offerwall/complete', { userId, taskId: newsletter.id })).json).toMatchObject({
           totalCredits: puzzle.credits + newsletter.credits,
         });

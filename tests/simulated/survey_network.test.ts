@@ -75,11 +75,13 @@ describe('survey network', () => {
     expect(await post('/surveys/next', { apiKey })).toEqual({ status: 200, json: { available: false } });
   });
 
-  it("completes a survey once, with what the app's server made of its callback; a replay is 409 and an unknown id 404", async () => {
+  it("completes a survey once, with what the app's server made of its callback; the same completion sent again is answered alike, another is 409, an unknown id 404", async () => {
     const survey = await serve();
     const answers = survey.questions.map((question) => question.answers.length - 1);
-    expect(await post('/surveys/complete', { surveyId: survey.id, answers, deviceId })).toEqual({ status: 200, json: { ok: true, info: INFO, granted: false, message: UNBOUND } });
-    expect(await post('/surveys/complete', { surveyId: survey.id, answers, deviceId })).toMatchObject({ status: 409, json: { error: { code: 'already-exists' } } });
+    const first = { status: 200, json: { ok: true, info: INFO, granted: false, message: UNBOUND } };
+    expect(await post('/surveys/complete', { surveyId: survey.id, answers, deviceId })).toEqual(first);
+    expect(await post('/surveys/complete', { surveyId: survey.id, answers, deviceId })).toEqual(first);
+    expect(await post('/surveys/complete', { surveyId: survey.id, answers: [0, 0, 0], deviceId })).toMatchObject({ status: 409, json: { error: { code: 'already-exists' } } });
     expect(await post('/surveys/complete', { surveyId: randomUUID(), answers, deviceId })).toMatchObject({ status: 404, json: { error: { code: 'not-found' } } });
   });
 
@@ -125,7 +127,7 @@ describe('survey network', () => {
 });
 
 describe('survey network across a restart', () => {
-  it('keeps served and completed surveys', async () => {
+  it('keeps served and completed surveys, and the answers to the completions', async () => {
     const dir = tempDir();
     const dbPath = join(dir.path, 'store.sqlite');
     try {
@@ -133,13 +135,14 @@ describe('survey network across a restart', () => {
       const post = (path: string, body: unknown) => send(first.standIn.url, path, JSON.stringify(body));
       const done = ((await post('/surveys/next', { apiKey })).json.survey as Survey).id;
       const open = ((await post('/surveys/next', { apiKey })).json.survey as Survey).id;
-      await post('/surveys/complete', { surveyId: done, answers: [0, 1, 2], deviceId });
+      const completed = (await post('/surveys/complete', { surveyId: done, answers: [0, 1, 2], deviceId })).json;
       await first.close();
 
       const second = await startHarness({ dbPath });
       try {
         const again = (path: string, body: unknown) => send(second.standIn.url, path, JSON.stringify(body));
-        expect((await again('/surveys/complete', { surveyId: done, answers: [0, 1, 2], deviceId })).status).toBe(409);
+        expect((await again('/surveys/complete', { surveyId: done, answers: [0, 1, 2], deviceId })).json).toEqual(completed);
+        expect((await again('/surveys/complete', { surveyId: done, answers: [1, 1, 2], deviceId })).status).toBe(409);
         expect((await again('/surveys/complete', { surveyId: open, answers: [0, 1, 2], deviceId })).json).toMatchObject({ ok: true, info: { ...INFO, rewardValue: 80 } });
       } finally {
         await second.close();

@@ -1,6 +1,14 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 
+/**
+ * How a link is cut: `close` ends every connection at once, as both ends then see, and each
+ * new one as soon as it is made; `drop` passes nothing more, ever, on every connection open
+ * or opened while it lasts, and tells neither end: the connections stay open and silent, as
+ * a phone's are after a change of cell or a radio gone to sleep.
+ */
+export type LinkCut = 'close' | 'drop';
+
 /** A proxy that makes loopback look like a phone's link: `oneWayMs` added each way. */
 export interface DelayProxy {
   /** http://127.0.0.1:port of the proxy, without a trailing slash. */
@@ -10,6 +18,10 @@ export interface DelayProxy {
   readonly oneWayMs: number;
   /** Connections opened through the proxy so far. */
   readonly connections: number;
+  /** Cuts the link until `restore`. */
+  cut(how: LinkCut): void;
+  /** New connections carry again; those a `drop` caught stay silent for good. */
+  restore(): void;
   close(): Promise<void>;
 }
 
@@ -55,22 +67,38 @@ class DelayedLane {
  */
 export async function startDelayProxy(targetPort: number, oneWayMs: number, targetHost = '127.0.0.1'): Promise<DelayProxy> {
   const open = new Set<Socket>();
+  /** Each connection's way to end it, or to silence it for good. */
+  const links = new Set<{ readonly close: () => void; readonly silence: () => void }>();
+  let cutNow: LinkCut | null = null;
   let connections = 0;
   const server: Server = createServer((client) => {
     connections++;
+    open.add(client);
+    client.on('error', () => undefined);
+    client.on('close', () => open.delete(client));
+    if (cutNow === 'close') {
+      client.destroy();
+      return;
+    }
+    // Made while the link is silent: nothing it carries ever gets through.
+    if (cutNow === 'drop') return;
     const usableAt = performance.now() + 2 * oneWayMs;
     const upstream = connect(targetPort, targetHost);
     const up = new DelayedLane(oneWayMs);
     const down = new DelayedLane(oneWayMs);
-    open.add(client);
+    let silent = false;
     open.add(upstream);
     client.setNoDelay(true);
     upstream.setNoDelay(true);
-    client.on('data', (chunk: Buffer) => up.push(() => upstream.write(chunk), Math.max(performance.now(), usableAt)));
-    upstream.on('data', (chunk: Buffer) => down.push(() => client.write(chunk)));
+    // Once silenced, each end is left as it is: neither data nor an end nor a close reaches the other.
+    const pass = (lane: DelayedLane, send: () => void, from?: number) => {
+      if (!silent) lane.push(() => !silent && send(), from);
+    };
+    client.on('data', (chunk: Buffer) => pass(up, () => upstream.write(chunk), Math.max(performance.now(), usableAt)));
+    upstream.on('data', (chunk: Buffer) => pass(down, () => client.write(chunk)));
     // An end goes the same way as the data before it, in its place.
-    client.on('end', () => up.push(() => upstream.end(), Math.max(performance.now(), usableAt)));
-    upstream.on('end', () => down.push(() => client.end()));
+    client.on('end', () => pass(up, () => upstream.end(), Math.max(performance.now(), usableAt)));
+    upstream.on('end', () => pass(down, () => client.end()));
     const drop = () => {
       up.stop();
       down.stop();
@@ -78,11 +106,24 @@ export async function startDelayProxy(targetPort: number, oneWayMs: number, targ
       upstream.destroy();
       open.delete(client);
       open.delete(upstream);
+      links.delete(link);
     };
-    client.on('error', drop);
-    upstream.on('error', drop);
-    client.on('close', () => down.push(drop));
-    upstream.on('close', () => up.push(drop));
+    const link = {
+      close: drop,
+      silence: () => {
+        silent = true;
+        up.stop();
+        down.stop();
+      },
+    };
+    links.add(link);
+    client.on('error', () => !silent && drop());
+    upstream.on('error', () => !silent && drop());
+    client.on('close', () => pass(down, drop));
+    upstream.on('close', () => {
+      open.delete(upstream);
+      pass(up, drop);
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -95,6 +136,17 @@ export async function startDelayProxy(targetPort: number, oneWayMs: number, targ
     oneWayMs,
     get connections() {
       return connections;
+    },
+    cut(how) {
+      cutNow = how;
+      for (const link of [...links]) {
+        if (how === 'close') link.close();
+        else link.silence();
+      }
+      if (how === 'drop') links.clear();
+    },
+    restore() {
+      cutNow = null;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -2,6 +2,29 @@ import { MissingPluginError } from '#app/platform/channels/method_channel.ts';
 import type { HttpResponse } from '#app/platform/http/http_client.ts';
 import { installPlatform, type Platform } from '#app/platform/platform.ts';
 import { noAdNetwork } from '#app/platform/ads/no_ad_network.ts';
+import type { CloudApp } from '#app/platform/cloud/cloud.ts';
+import type { StoreBackend } from '#common/store/backend.ts';
+import { DocumentStore } from '#common/store/document_store.ts';
+
+/**
+ * A cloud app over `backend`, signed in as nobody; `back` holds what waits for the store's
+ * connection to come back, which a test calls.
+ */
+export function fakeCloudApp(backend: StoreBackend): CloudApp & { readonly back: Set<() => void> } {
+  const back = new Set<() => void>();
+  return {
+    auth: { signInAnonymously: async () => ({ user: null }), currentUser: null },
+    store: new DocumentStore(backend),
+    devices: { reportAdvertiserId: async () => undefined },
+    link: {
+      onBack(callback) {
+        back.add(callback);
+        return () => back.delete(callback);
+      },
+    },
+    back,
+  };
+}
 
 /** A platform whose every service answers plainly; tests replace the parts they exercise. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {

@@ -160,6 +160,14 @@ export class LoadingScreenController implements Lifecycle {
     return new FirestoreDb().getRewardsNumber(this.userID);
   }
 
+  /**
+   * While the figures are in sight: reloads them each time the store's connection is back, as
+   * a reload that failed meanwhile left them as they were. Answers a function that stops it.
+   */
+  updateProfileWhenBack(): () => void {
+    return defaultApp().link.onBack(() => this.updateProfile().catch(dropped('the figures keep their last values')));
+  }
+
   /** Reloads the two figures that are not live. */
   async updateProfile(): Promise<void> {
     const completed = await this.completedOffersNum();

@@ -54,6 +54,17 @@ export class PaymentsController implements Lifecycle {
     this.getUserPayments().catch(dropped('a failed load keeps the spinner'));
   }
 
+  /**
+   * While the History view is open: each time the store's connection is back, a load that has
+   * not completed is made again, so that the spinner gives way to the list by itself.
+   * Answers a function that stops it.
+   */
+  reloadWhenBack(): () => void {
+    return defaultApp().link.onBack(() => {
+      if (!this.isLoaded) this.getUserPayments().catch(dropped('a failed load keeps the spinner'));
+    });
+  }
+
   async getUserPayments(): Promise<readonly PayoutEntry[]> {
     const load = this.startLoad();
     const snapshot = await this.payoutsCollection.where('user_id', '==', this.session.userID).orderBy('date', 'desc').limit(HISTORY_LENGTH).get();

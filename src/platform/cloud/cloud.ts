@@ -25,10 +25,21 @@ export interface DeviceRegistry {
   reportAdvertiserId(userId: string, advertiserId: string): Promise<void>;
 }
 
+/** The store's connection, as the app sees it come back. */
+export interface StoreLink {
+  /**
+   * Calls `callback` each time the store's connection is back after it was lost or could not
+   * be made: what a screen read once and could not may be read again. Answers a function that
+   * stops it.
+   */
+  onBack(callback: () => void): () => void;
+}
+
 export interface CloudApp {
   readonly auth: AnonymousAuth;
   readonly store: DocumentStore;
   readonly devices: DeviceRegistry;
+  readonly link: StoreLink;
 }
 
 /** Creates the default cloud app from the deployment's own configuration. */

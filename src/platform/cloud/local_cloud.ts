@@ -10,6 +10,8 @@ export interface LocalCloudOptions {
   readonly WebSocketImpl: WebSocketConstructor;
   readonly fetchImpl: typeof fetch;
   readonly storage: KeyValueStorage;
+  /** How long the store's socket may carry nothing before it is taken for dead (30 s by default). */
+  readonly silenceLimitMs?: number;
 }
 
 /** The store socket beside the sign-in endpoint: http → ws, https → wss, path "store". */
@@ -28,11 +30,12 @@ export function createLocalCloud(options: LocalCloudOptions): CloudPlatform {
         url: storeSocketUrl(options.baseUrl),
         WebSocketImpl: options.WebSocketImpl,
         getToken: () => auth.token(),
+        ...(options.silenceLimitMs === undefined ? {} : { silenceLimitMs: options.silenceLimitMs }),
       });
       const devices = createLocalDevices({ baseUrl: options.baseUrl, fetchImpl: options.fetchImpl, token: () => auth.token() });
       // The socket opens while the sign-in runs, and signs in as soon as that has a token.
       backend.preconnect();
-      return { auth, store: new DocumentStore(backend), devices };
+      return { auth, store: new DocumentStore(backend), devices, link: { onBack: (callback) => backend.onReconnect(callback) } };
     },
   };
 }

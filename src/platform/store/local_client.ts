@@ -1,8 +1,6 @@
 import type { Listener, QueryShape, RawDoc, StoreBackend, TransactionBackend, Unsubscribe, Write } from '#common/store/backend.ts';
 import { StoreError } from '#common/store/errors.ts';
 import {
-  decodeServerMessage,
-  encodeClientMessage,
   resultDecoders,
   storeErrorOf,
   type ClientRequest,
@@ -18,233 +16,15 @@ import type { DocListenStep, PortResult, QueryListenStep, Step, StepOutcome } fr
 import { checkWriteData, sameData } from '#common/store/values.ts';
 import { runOptimisticTransaction } from '#common/store/optimistic_transaction.ts';
 import { dropped } from '#common/dropped.ts';
+import { Connection, type LocalStoreOptions, type Pending } from './store_connection.ts';
 
-/** The part of a WebSocket this client uses; the browser's and the `ws` package's both fit. */
-export interface WebSocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
-}
+export type { LocalStoreOptions, WebSocketConstructor, WebSocketLike } from './store_connection.ts';
 
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
-
-export interface LocalStoreOptions {
-  /** ws:// or wss:// address of the stand-in's /store socket. */
-  readonly url: string;
-  readonly WebSocketImpl: WebSocketConstructor;
-  /** The signed-in session's token; rejects when nobody is signed in. */
-  readonly getToken: () => Promise<string>;
-}
-
-const OPEN = 1;
 const FIRST_RETRY_MS = 100;
 const QUERY_ATTEMPTS = 3;
 const LAST_RETRY_MS = 5_000;
-
-// ---------------------------------------------------------------------------------------------
-// One socket
-
-interface Pending {
-  readonly decode: (raw: unknown) => unknown;
-  /** A query's reply in pieces: those decoded so far. */
-  pieces: VersionedDoc[] | null;
-  readonly inPieces: boolean;
-  resolve(value: unknown): void;
-  reject(error: StoreError): void;
-}
-
-interface ConnectionEvents {
-  push(connection: Connection, message: ServerMessage): void;
-  /** Called once, when the socket is gone; `failure` says why it never became usable, if so. */
-  closed(connection: Connection, failure: StoreError | null): void;
-}
-
-class Connection {
-  state: 'opening' | 'ready' | 'closed' = 'opening';
-  /** Settles once signed in; rejects when the socket closes or sign-in fails first. */
-  readonly ready: Promise<void>;
-  /**
-   * Settles once the sign-in is sent: requests may follow it at once, as the server serves
-   * a socket's requests in order. When the sign-in fails, they fail with its failure.
-   */
-  readonly signInSent: Promise<void>;
-  private socket: WebSocketLike | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-  private failure: StoreError | null = null;
-  private sent = false;
-  private settleReady!: (error: StoreError | null) => void;
-  private settleSent!: (error: StoreError | null) => void;
-
-  constructor(options: LocalStoreOptions, private readonly events: ConnectionEvents) {
-    this.ready = new Promise<void>((resolve, reject) => {
-      this.settleReady = (error) => (error ? reject(error) : resolve());
-    });
-    this.signInSent = new Promise<void>((resolve, reject) => {
-      this.settleSent = (error) => (error ? reject(error) : resolve());
-    });
-    this.ready.catch(dropped('those who wait on it see the failure'));
-    this.signInSent.catch(dropped('those who wait on it see the failure'));
-    try {
-      this.socket = new options.WebSocketImpl(options.url);
-    } catch (error) {
-      this.failure = new StoreError('unavailable', `cannot open the store socket: ${storeErrorOf(error).message}`);
-      queueMicrotask(() => this.onClose());
-      return;
-    }
-    const socket = this.socket;
-    socket.addEventListener('open', () => {
-      options.getToken().then(
-        (token) => this.signIn(token),
-        (error: unknown) => this.signInFailed(error),
-      );
-    });
-    socket.addEventListener('message', (event) => this.onMessage(event.data));
-    socket.addEventListener('close', () => this.onClose());
-    // An error is always followed by close, which does the cleaning up.
-    socket.addEventListener('error', () => undefined);
-  }
-
-  /** Sends a request once the sign-in has gone before it. */
-  call<R extends ClientRequest>(request: R): Promise<ResultOf[R['type']]> {
-    if (!this.sent) return Promise.reject(new StoreError('unavailable', 'not connected to the store'));
-    return new Promise<ResultOf[R['type']]>((resolve, reject) => this.send(request, resolve as (value: unknown) => void, reject));
-  }
-
-  private send(request: ClientRequest, resolve: (value: unknown) => void, reject: (error: StoreError) => void): void {
-    const socket = this.socket;
-    if (this.state === 'closed' || socket === null || socket.readyState !== OPEN) {
-      reject(new StoreError('unavailable', 'not connected to the store'));
-      return;
-    }
-    const id = this.nextId++;
-    let text: string;
-    try {
-      text = encodeClientMessage({ ...request, id });
-    } catch (error) {
-      reject(storeErrorOf(error, 'invalid-argument'));
-      return;
-    }
-    const decode = resultDecoders[request.type] as (raw: unknown) => unknown;
-    this.pending.set(id, { decode, pieces: null, inPieces: request.type === 'query', resolve, reject });
-    try {
-      socket.send(text);
-    } catch {
-      this.pending.delete(id);
-      reject(new StoreError('unavailable', 'the store connection is closing'));
-    }
-  }
-
-  /**
-   * Sends the sign-in, which every request waits to follow. Its answer is taken as it is
-   * read, before any reply behind it: a failed sign-in fails what was sent after it with its
-   * own failure, not with the server's "sign in first".
-   */
-  private signIn(token: string): void {
-    if (this.state !== 'opening') return;
-    this.send(
-      { type: 'auth', token },
-      () => {
-        if (this.state !== 'opening') return;
-        this.state = 'ready';
-        this.settleReady(null);
-      },
-      (error) => this.signInFailed(error),
-    );
-    if (this.state !== 'opening') return;
-    this.sent = true;
-    this.settleSent(null);
-  }
-
-  private signInFailed(error: unknown): void {
-    this.failure = storeErrorOf(error, 'permission-denied');
-    this.close();
-  }
-
-  close(): void {
-    if (this.state === 'closed') return;
-    try {
-      this.socket?.close();
-    } catch {
-      // Already closing.
-    }
-    // Settle now rather than when the close handshake finishes.
-    this.onClose();
-  }
-
-  private onMessage(data: unknown): void {
-    let message: ServerMessage;
-    try {
-      if (typeof data !== 'string') throw new StoreError('internal', 'the store sent a binary frame');
-      message = decodeServerMessage(data);
-    } catch (error) {
-      // Replies can no longer be matched up: start over on a new socket.
-      console.warn('store: unreadable message from the server:', storeErrorOf(error).message);
-      this.close();
-      return;
-    }
-    if (message.kind === 'result' || message.kind === 'error') {
-      if (message.kind === 'error' && message.id === null) {
-        console.warn('store: the server could not read a request:', message.error.message);
-        return;
-      }
-      if (message.id === null) return;
-      const pending = this.pending.get(message.id);
-      if (!pending) return;
-      if (message.kind === 'result' && message.more) {
-        if (this.takePiece(pending, message.result)) return;
-        this.pending.delete(message.id);
-        return;
-      }
-      this.pending.delete(message.id);
-      if (message.kind === 'error') {
-        pending.reject(message.error);
-        return;
-      }
-      try {
-        const result = pending.decode(message.result);
-        pending.resolve(pending.pieces === null ? result : [...pending.pieces, ...(result as VersionedDoc[])]);
-      } catch (error) {
-        pending.reject(new StoreError('internal', `unexpected reply from the store: ${storeErrorOf(error).message}`));
-      }
-      return;
-    }
-    this.events.push(this, message);
-  }
-
-  /** Keeps a piece of a query's reply; false when it cannot be one (the request failed with that). */
-  private takePiece(pending: Pending, raw: unknown): boolean {
-    try {
-      if (!pending.inPieces) throw new StoreError('invalid-argument', 'only a query is answered in pieces');
-      const docs = pending.decode(raw) as VersionedDoc[];
-      pending.pieces ??= [];
-      for (const doc of docs) pending.pieces.push(doc);
-      return true;
-    } catch (error) {
-      pending.reject(new StoreError('internal', `unexpected reply from the store: ${storeErrorOf(error).message}`));
-      return false;
-    }
-  }
-
-  private onClose(): void {
-    if (this.state === 'closed') return;
-    const wasReady = this.state === 'ready';
-    this.state = 'closed';
-    const lost = new StoreError('unavailable', 'the connection to the store was lost');
-    const failure = wasReady ? null : (this.failure ?? lost);
-    this.settleReady(failure);
-    this.settleSent(failure ?? lost);
-    // What went out behind a sign-in that failed fails with the sign-in's failure.
-    for (const pending of this.pending.values()) pending.reject(failure ?? lost);
-    this.pending.clear();
-    this.events.closed(this, failure);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The backend
+/** After the server let a socket go to make room for another, the next is opened this long after, or up to half of it sooner. */
+const LATER_RETRY_MS = 30_000;
 
 interface ListenEntry {
   readonly listenId: string;
@@ -318,8 +98,10 @@ function sameDocs(a: readonly RawDoc[], b: readonly RawDoc[]): boolean {
 
 /**
  * The store client over one WebSocket to the stand-in. Connects on first use, signs in
- * before anything else, and after a drop reconnects and subscribes its listeners again;
- * requests in flight at the drop fail with unavailable.
+ * before anything else, takes a socket that falls silent for dead, and after a drop
+ * reconnects and subscribes its listeners again. Of the requests in flight at the drop, those
+ * that may safely be sent twice (`mayResend`) are sent again on the next socket once it is
+ * signed in; the others, and those again when that socket fails too, fail with unavailable.
  */
 export class LocalStoreBackend implements StoreBackend {
   private connection: Connection | null = null;
@@ -328,6 +110,11 @@ export class LocalStoreBackend implements StoreBackend {
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** Requests lost with a socket that was signed in, for the next one. */
+  private unanswered: Pending[] = [];
+  /** A socket was lost, or could not be opened, since the last one was signed in. */
+  private interrupted = false;
+  private readonly backListeners = new Set<() => void>();
 
   constructor(private readonly options: LocalStoreOptions) {}
 
@@ -444,8 +231,21 @@ export class LocalStoreBackend implements StoreBackend {
     this.retryTimer = null;
     for (const entry of this.listens.values()) entry.active = false;
     this.listens.clear();
+    this.backListeners.clear();
     this.connection?.close();
     this.connection = null;
+    const unanswered = this.unanswered;
+    this.unanswered = [];
+    for (const pending of unanswered) pending.reject(new StoreError('unavailable', 'the store client is closed'));
+  }
+
+  /**
+   * Calls `callback` each time a socket is signed in after one was lost or could not be
+   * opened: what was read once may be read again. Answers a function that stops it.
+   */
+  onReconnect(callback: () => void): () => void {
+    this.backListeners.add(callback);
+    return () => this.backListeners.delete(callback);
   }
 
   private async commitWith(writes: readonly Write[], preconditions: readonly Precondition[]): Promise<void> {
@@ -463,10 +263,16 @@ export class LocalStoreBackend implements StoreBackend {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'the store client is closed'));
     let connection = this.connection;
     if (connection === null || connection.state === 'closed') {
-      const created = new Connection(this.options, {
-        push: (from, message) => this.onPush(from, message),
-        closed: (from, failure) => this.onClosed(from, failure),
-      });
+      const carried = this.unanswered;
+      this.unanswered = [];
+      const created = new Connection(
+        this.options,
+        {
+          push: (from, message) => this.onPush(from, message),
+          closed: (from, failure, unanswered, later) => this.onClosed(from, failure, unanswered, later),
+        },
+        carried,
+      );
       created.ready.then(() => this.onReady(created), dropped('onClosed retries or fails the listeners'));
       this.connection = connection = created;
     }
@@ -483,26 +289,37 @@ export class LocalStoreBackend implements StoreBackend {
     if (this.connection !== connection) return;
     this.retryMs = FIRST_RETRY_MS;
     for (const entry of this.listens.values()) this.subscribe(connection, entry);
+    if (!this.interrupted) return;
+    this.interrupted = false;
+    for (const callback of [...this.backListeners]) guard(callback);
   }
 
-  private onClosed(connection: Connection, failure: StoreError | null): void {
+  private onClosed(connection: Connection, failure: StoreError | null, unanswered: readonly Pending[], later: boolean): void {
+    this.unanswered.push(...unanswered);
     if (this.connection !== connection) return;
     this.connection = null;
+    this.interrupted = true;
     if (failure?.code === 'permission-denied') {
       // Not signed in, or the session is gone: retrying would fail the same way.
       for (const entry of [...this.listens.values()]) this.failListen(entry, failure);
       return;
     }
-    this.scheduleReconnect();
+    this.scheduleReconnect(later);
   }
 
-  private scheduleReconnect(): void {
-    if (this.closed || this.retryTimer !== null || this.listens.size === 0) return;
-    const delay = this.retryMs * (0.5 + Math.random() / 2);
-    this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
+  /** Listeners, and requests to be sent again, are what a new socket is opened for. */
+  private get waiting(): boolean {
+    return this.listens.size > 0 || this.unanswered.length > 0;
+  }
+
+  /** A new socket for what waits; `later`, after the server asked the next to wait. */
+  private scheduleReconnect(later = false): void {
+    if (this.closed || this.retryTimer !== null || !this.waiting) return;
+    const delay = (later ? (this.options.reconnectLaterMs ?? LATER_RETRY_MS) : this.retryMs) * (0.5 + Math.random() / 2);
+    if (!later) this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (this.listens.size > 0) this.connect().catch(dropped('onClosed retries or fails the listeners'));
+      if (this.waiting) this.connect().catch(dropped('onClosed retries or fails the listeners'));
     }, delay);
   }
 

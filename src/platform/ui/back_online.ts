@@ -11,3 +11,13 @@ export function onceBackOnline(callback: () => void): () => void {
   globalThis.addEventListener('online', listener);
   return () => globalThis.removeEventListener('online', listener);
 }
+
+/**
+ * Whether the app's own files can be fetched now, as far as the browser knows: it is not
+ * offline, or a service worker answers for them. Outside a browser, always.
+ */
+export function appFilesReachable(): boolean {
+  const browser = globalThis.navigator as Navigator | undefined;
+  if (browser === undefined || browser.onLine !== false) return true;
+  return Boolean(browser.serviceWorker?.controller);
+}

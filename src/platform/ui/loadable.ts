@@ -1,7 +1,7 @@
 import { observable, runInAction, type IObservableValue } from 'mobx';
 import { useEffect } from 'react';
 import { afterFirstDraw } from './after_first_draw.ts';
-import { onceBackOnline } from './back_online.ts';
+import { appFilesReachable, onceBackOnline } from './back_online.ts';
 
 /**
  * Code fetched on first need. Views read `loaded` (observable, so they redraw when it
@@ -41,12 +41,19 @@ export function loadable<T>(fetch: () => Promise<T>): Loadable<T> {
 
 /**
  * Fetches `part`, and again each time the connection comes back after a fetch has failed,
- * until it has arrived; answers a function that stops trying.
+ * until it has arrived; answers a function that stops trying. While the browser knows it is
+ * offline (and no service worker answers), nothing is fetched until it is back: Chromium
+ * keeps a module that failed to load, and every module it imports, as failed for the life of
+ * the page, so that a fetch tried offline could never be tried again.
  */
 export function loadWhenOnline(part: Loadable<unknown>): () => void {
   let stopped = false;
   let stopWaiting: () => void = () => undefined;
   const attempt = () => {
+    if (part.loaded === null && !appFilesReachable()) {
+      stopWaiting = onceBackOnline(attempt);
+      return;
+    }
     part.load().catch(() => {
       if (!stopped) stopWaiting = onceBackOnline(attempt);
     });

@@ -63,6 +63,34 @@ describe.each(BACKENDS)('the socket on $name', (backend) => {
       expect(await socket.closed).toBe(SIGN_IN_TIMED_OUT);
     });
 
+    it('answers a ping at once, signed in or not', async () => {
+      const h = await start({}, backend);
+      const socket = await rawSocket(h.standIn.url);
+      socket.send(JSON.stringify({ type: 'ping', id: 7 }));
+      expect(await socket.reply()).toEqual({ id: 7, ok: true, result: null });
+    });
+
+    it.each([
+      ['a socket that answers the WebSocket pings is kept', true, false],
+      ['a socket that answers none is dropped within twice heartbeatMs, however often it sends pings of its own', false, true],
+    ])('%s', async (_name, answersPings, dropped) => {
+      const h = await start({ heartbeatMs: 150 }, backend);
+      const ws = new WebSocket(storeSocketUrl(h.standIn.url), { autoPong: answersPings });
+      ws.on('error', () => undefined);
+      const closed = new Promise<boolean>((resolve) => {
+        ws.once('close', () => resolve(true));
+        setTimeout(() => resolve(false), 600);
+      });
+      await new Promise((resolve) => ws.once('open', resolve));
+      const pinging = setInterval(() => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ type: 'ping', id: 1 })), 40);
+      try {
+        expect(await closed).toBe(dropped);
+      } finally {
+        clearInterval(pinging);
+        ws.terminate();
+      }
+    });
+
     it('refuses more sockets from one address than the limit, and takes one again once another closes', async () => {
       const h = await start({ maxConnectionsPerAddress: 2 }, backend);
       const first = await rawSocket(h.standIn.url);

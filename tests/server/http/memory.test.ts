@@ -37,7 +37,15 @@ describe.each(BACKENDS)('the memory attack on $name', (backend) => {
       // The record quotas bound how much one user may store; raised here so that one user holds this much.
       rules: { signInsPerMinute: 100_000, recordQuotas: { startedOffersPerDay: RECORDS + 1, startedOffersTotal: RECORDS + 1 } },
       // A document size below the 64 KiB default, which the rules' text lengths keep a started offer under.
-      limits: { maxBufferedBytesPerConnection: PER_CONNECTION, maxBufferedBytesTotal: TOTAL, maxDocumentBytes: DOCUMENT_BYTES },
+      // One session's sockets raised past its twelve and the one that never reads, and its bytes per second: the budgets are what it meets.
+      limits: {
+        maxBufferedBytesPerConnection: PER_CONNECTION,
+        maxBufferedBytesTotal: TOTAL,
+        maxDocumentBytes: DOCUMENT_BYTES,
+        maxConnectionsPerSession: SOCKETS + 2,
+        bytesPerSecondPerUser: 1 << 30,
+        bytesPerSecondPerAddress: 1 << 30,
+      },
     });
     [attacker, bystander] = [await appUser(harness, 'attacker'), await appUser(harness, 'bystander')];
     bystanderBefore = await userState(harness.standIn.store, bystander.id);

@@ -67,7 +67,8 @@ describe.each(BACKENDS)('a session filling the disk on $name', (backend) => {
 
   beforeAll(async () => {
     // The app-credited form, where a session may write credit records of its own at all.
-    harness = await hostileStandIn(backend, { rules: { networkCallbacks: false } });
+    // A session's sockets raised to its twelve: the record quotas are what it meets.
+    harness = await hostileStandIn(backend, { rules: { networkCallbacks: false }, limits: { maxConnectionsPerSession: SOCKETS } });
     bystander = await appUser(harness, 'bystander');
     await startAsApp(bystander.db, harness.standIn.url, bystander.id, 1001);
     bystanderBefore = await userState(harness.standIn.store, bystander.id);

@@ -43,9 +43,11 @@ export class PaymentsListView {
 
 const PaymentsListBody = observer(function PaymentsListBody({ controller, tabs }: { controller: PaymentsController; tabs: TabController }) {
   const inView = tabs.index === HISTORY_VIEW;
-  // Every build of the view in sight reloads, behind the spinner.
+  // Every build of the view in sight reloads, behind the spinner, and so does the connection's return.
   useEffect(() => {
-    if (inView) controller.getUserPayments().catch(dropped('a failed load keeps the spinner'));
+    if (!inView) return undefined;
+    controller.getUserPayments().catch(dropped('a failed load keeps the spinner'));
+    return controller.reloadWhenBack();
   }, [controller, inView]);
   return (
     <Box data-testid="history-view" sx={{ height: '100%' }}>

@@ -54,6 +54,7 @@ function ActivityView({ activity }: { activity: Activity }) {
   const [nextPayout] = useState(() => activity.nextPayout());
   useEffect(() => {
     activity.session.updateProfile().catch(dropped('the figures keep their last values'));
+    return activity.session.updateProfileWhenBack();
   }, [activity]);
   return (
     <Paper elevation={1} data-testid="activity" sx={{ borderRadius: '10px', p: 2 }}>

@@ -10,9 +10,10 @@ import { payoutBarName, progressOf } from '#app/pages/payout_page/components/poi
 import { initializeDefaultApp, resetDefaultApp } from '#app/platform/cloud/default_app.ts';
 import type { QueryShape, RawDoc, StoreBackend } from '#common/store/backend.ts';
 import { DocumentStore } from '#common/store/document_store.ts';
+import { StoreError } from '#common/store/errors.ts';
 import { registry } from '#app/platform/registry/registry.ts';
 import { FirestoreDb, NotEnoughCoinsError } from '#app/services/db/firestore_db.ts';
-import { fakePlatform } from '../../../support/fake_platform.ts';
+import { fakeCloudApp, fakePlatform } from '../../../support/fake_platform.ts';
 import { payoutFixture } from '../../../support/records.ts';
 import { platformOnStandIn, registerSession, seedUser, userDoc } from '../../../support/session.ts';
 import { testStandIn, type TestStandIn } from '../../../support/stand_in.ts';
@@ -275,7 +276,7 @@ describe('PaymentsController', () => {
     const backend = { runQuery: (query: QueryShape) => (queries.push(query), new Promise<RawDoc[]>((resolve) => answers.push(resolve))) } as unknown as StoreBackend;
     resetDefaultApp();
     registry.reset();
-    fakePlatform({ cloud: { initializeApp: async () => ({ auth: { signInAnonymously: async () => ({ user: null }), currentUser: null }, store: new DocumentStore(backend), devices: { reportAdvertiserId: async () => undefined } }) } });
+    fakePlatform({ cloud: { initializeApp: async () => fakeCloudApp(backend) } });
     await initializeDefaultApp();
     registerSession('u1');
     const controller = new PaymentsController();
@@ -288,5 +289,40 @@ describe('PaymentsController', () => {
     expect(controller.payments.map((entry) => entry.amount)).toEqual([10]);
     expect(controller.isLoaded).toBe(true);
     expect(queries[0]).toEqual({ collection: 'requested_payouts', filters: [{ field: 'user_id', value: 'u1' }], orderBy: { field: 'date', direction: 'desc' }, limit: 10 });
+  });
+
+  it('while open, loads again each time the connection is back until a load completes, and stops when closed', async () => {
+    let reachable = false;
+    let queries = 0;
+    const backend = {
+      runQuery: async () => {
+        queries++;
+        if (!reachable) throw new StoreError('unavailable', 'the connection to the store was lost');
+        return [{ path: 'requested_payouts/n', data: stored(3, 2) }];
+      },
+    } as unknown as StoreBackend;
+    resetDefaultApp();
+    registry.reset();
+    const app = fakeCloudApp(backend);
+    fakePlatform({ cloud: { initializeApp: async () => app } });
+    await initializeDefaultApp();
+    registerSession('u1');
+    const controller = new PaymentsController();
+    const back = async () => {
+      for (const callback of app.back) callback();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    await expect(controller.getUserPayments()).rejects.toThrow('lost');
+    const stop = controller.reloadWhenBack();
+    await back();
+    expect([queries, controller.isLoaded]).toEqual([2, false]);
+    reachable = true;
+    await back();
+    expect([queries, controller.isLoaded, controller.payments.length]).toEqual([3, true, 1]);
+    // Loaded: a return of the connection reads nothing more, nor once the view is gone.
+    await back();
+    stop();
+    expect(app.back.size).toBe(0);
+    expect(queries).toBe(3);
   });
 });

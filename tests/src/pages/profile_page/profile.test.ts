@@ -5,16 +5,15 @@ import { Offer } from '#app/models/offer.ts';
 import { initializeDefaultApp, resetDefaultApp } from '#app/platform/cloud/default_app.ts';
 import { nav } from '#app/platform/navigation/navigator.ts';
 import type { StoreBackend } from '#common/store/backend.ts';
-import { DocumentStore } from '#common/store/document_store.ts';
 import { registry } from '#app/platform/registry/registry.ts';
 import { AboutApp } from '#app/pages/profile_page/components/about_app.tsx';
 import { Activity } from '#app/pages/profile_page/components/activitiy.tsx';
 import { RateUsBottomSheet } from '#app/pages/profile_page/components/custom_bottomsheet.tsx';
 import { RewardsCard } from '#app/pages/rewards_page/components/rewards_card.tsx';
-import type { LoadingScreenController } from '#app/controllers/db/loading_screen_controller.ts';
+import { LoadingScreenController } from '#app/controllers/db/loading_screen_controller.ts';
 import { FirestoreDb } from '#app/services/db/firestore_db.ts';
 import { clearRoutes } from '../../../support/dialogs.tsx';
-import { fakePlatform } from '../../../support/fake_platform.ts';
+import { fakeCloudApp, fakePlatform } from '../../../support/fake_platform.ts';
 import { registerSession, settingsWith } from '../../../support/session.ts';
 
 afterEach(() => vi.restoreAllMocks());
@@ -79,6 +78,23 @@ describe('RewardsCard coins', () => {
   });
 });
 
+describe('the activity figures', () => {
+  it('are read again each time the connection is back while they are in sight, and no longer once they are not', async () => {
+    resetDefaultApp();
+    const app = fakeCloudApp({} as StoreBackend);
+    fakePlatform({ cloud: { initializeApp: async () => app } });
+    await initializeDefaultApp();
+    const session = new LoadingScreenController();
+    const reload = vi.spyOn(session, 'updateProfile').mockResolvedValue(undefined);
+    const stop = session.updateProfileWhenBack();
+    for (const callback of app.back) callback();
+    for (const callback of app.back) callback();
+    expect(reload).toHaveBeenCalledTimes(2);
+    stop();
+    expect(app.back.size).toBe(0);
+  });
+});
+
 describe('Activity.nextPayout', () => {
   it.each([
     [0, '0.00%'],
@@ -105,7 +121,7 @@ describe('the rate-us offer', () => {
     launched = [];
     answers = {};
     fakePlatform({
-      cloud: { initializeApp: async () => ({ auth: { signInAnonymously: async () => ({ user: null }), currentUser: null }, store: new DocumentStore({} as StoreBackend), devices: { reportAdvertiserId: async () => undefined } }) },
+      cloud: { initializeApp: async () => fakeCloudApp({} as StoreBackend) },
       urlLauncher: {
         launch: async (url) => {
           launched.push(url);

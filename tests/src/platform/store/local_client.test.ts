@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type { AddressInfo } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
 import { startStandIn } from '#server/stand_in.ts';
 import { storeSocketUrl } from '#app/platform/cloud/local_cloud.ts';
 import type { RawDoc } from '#common/store/backend.ts';
+import { RECONNECT_LATER } from '#common/store/close_codes.ts';
 import { StoreError } from '#common/store/errors.ts';
+import { encodeReply, encodeResult } from '#common/store/protocol.ts';
 import { LocalStoreBackend } from '#app/platform/store/local_client.ts';
-import { collector, connectClient, memoryStorage, startHarness, tempDir, unrestricted } from '../../../support/harness.ts';
+import { collector, connectClient, memoryStorage, startHarness, tempDir, unrestricted, waitUntil } from '../../../support/harness.ts';
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   const error = await promise.then(
@@ -104,6 +107,51 @@ describe('LocalStoreBackend', () => {
       expect(stopped.values).toHaveLength(1);
     } finally {
       await harness.close();
+    }
+  });
+});
+
+describe('LocalStoreBackend when the server lets its socket go', () => {
+  /** A server that signs every socket in, answers its listens, and closes the first with `code`; answers when each socket came. */
+  async function closingServer(code: number): Promise<{ url: string; opened: number[]; asked: string[][]; closedAt: () => number; close(): void }> {
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    const opened: number[] = [];
+    const asked: string[][] = [];
+    let closedAt = 0;
+    server.on('connection', (ws) => {
+      const first = opened.length === 0;
+      opened.push(performance.now());
+      const requests: string[] = [];
+      asked.push(requests);
+      ws.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString('utf8')) as { id: number; type: string };
+        requests.push(message.type);
+        ws.send(encodeReply(message.id, message.type === 'auth' ? encodeResult('auth', { uid: 'u1' }) : null));
+        if (first && message.type === 'listen') {
+          closedAt = performance.now();
+          ws.close(code, 'room for another');
+        }
+      });
+    });
+    const { port } = server.address() as AddressInfo;
+    return { url: `ws://127.0.0.1:${port}/store`, opened, asked, closedAt: () => closedAt, close: () => server.close() };
+  }
+
+  it.each<[string, number, (waited: number) => boolean]>([
+    ['to make room for another (1013): opens the next only after a while', RECONNECT_LATER, (waited) => waited >= 400],
+    ['for being too far behind (4008): opens the next at once', 4008, (waited) => waited < 400],
+  ])('%s, and subscribes its listeners on it', async (_case, code, inTime) => {
+    const server = await closingServer(code);
+    const backend = new LocalStoreBackend({ url: server.url, WebSocketImpl: WebSocket, getToken: async () => 'token', reconnectLaterMs: 800 });
+    try {
+      backend.listenDoc('live/x', collector<RawDoc>());
+      await waitUntil(() => server.asked[1]?.includes('listen') === true, 'the listener on the next socket', 5000);
+      expect(inTime(server.opened[1]! - server.closedAt())).toBe(true);
+      expect(server.asked.map((requests) => requests.join(' '))).toEqual(['auth listen', 'auth listen']);
+    } finally {
+      backend.close();
+      server.close();
     }
   });
 });
