@@ -1,16 +1,8 @@
 import type { Page } from '@playwright/test';
-import { advertiserIdOf, expect, hook, reachHome, test, type AppUnderTest } from './support/fixtures.ts';
-import { card, expectBalance, seedUser, toast, toastGone } from './support/earning.ts';
+import { expect, hook, test, type AppUnderTest } from './support/fixtures.ts';
+import { card, expectBalance, startEarning, toast, toastGone } from './support/earning.ts';
 
-async function startAs(page: Page, app: AppUnderTest, user: string): Promise<void> {
-  await app.openChannels();
-  await seedUser(app.standIn, user, 1000);
-  await app.open(page, { androidId: user });
-  await reachHome(page);
-  // The ad network's start reports the advertiser id, which both networks' grants are credited by.
-  const { deps } = app.standIn.services.grants;
-  await expect.poll(async () => deps.advertisers.userOf(deps.engine.sql, await advertiserIdOf(page).catch(() => '-'))).toBe(user);
-}
+const startAs = (page: Page, app: AppUnderTest, user: string) => startEarning(page, app, user);
 
 const rewardsOf = async (app: AppUnderTest, user: string) => (await app.standIn.store.collection(`app_users/${user}/user-rewards`).get()).docs.map((doc) => doc.data());
 const lastSource = async (app: AppUnderTest, user: string) => (await app.standIn.ledger.lines(user)).at(-1)?.source;

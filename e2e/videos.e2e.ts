@@ -1,26 +1,14 @@
 import type { Page } from '@playwright/test';
 import { advertiserIdOf, expect, reachHome, test, type AppUnderTest } from './support/fixtures.ts';
-import { card, expectBalance, seedUser, toast } from './support/earning.ts';
+import { card, expectBalance, startEarning, toast } from './support/earning.ts';
 
 const player = (page: Page) => page.getByTestId('ad-video-player');
 const rewardDialog = (page: Page) => page.getByText('25 Coins Received');
 const closeVideo = (page: Page) => page.getByRole('button', { name: 'Close video' });
 
 async function startAs(page: Page, app: AppUnderTest, user: string): Promise<void> {
-  await app.openChannels();
   app.standIn.services.settings.update({ adNetwork: { videoSeconds: 1 } });
-  await seedUser(app.standIn, user, 1000);
-  await app.open(page, { androidId: user });
-  await reachHome(page);
-  // The ad network's start reports the advertiser id, which its grants are credited by.
-  await expect.poll(() => boundUser(app, page)).toBe(user);
-}
-
-async function boundUser(app: AppUnderTest, page: Page): Promise<string | null> {
-  const advertiser = await advertiserIdOf(page).catch(() => null);
-  if (advertiser === null) return null;
-  const { deps } = app.standIn.services.grants;
-  return deps.advertisers.userOf(deps.engine.sql, advertiser);
+  await startEarning(page, app, user);
 }
 
 const watchedVideos = async (app: AppUnderTest, user: string) => (await app.standIn.store.doc(`app_users/${user}`).get()).get('watched_videos');

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { StandIn } from '#server/stand_in.ts';
 import { offerRecordFixture, userFixture } from '#tests/support/records.ts';
-import { expect } from './fixtures.ts';
+import { advertiserIdOf, expect, reachHome, type AppUnderTest } from './fixtures.ts';
 
 export interface CatalogueEntry {
   readonly offerid: number;
@@ -54,4 +54,25 @@ export async function expectBalance(page: Page, coins: number): Promise<void> {
 /** Waits until no toast is up, so that the next one is not dropped. */
 export async function toastGone(page: Page): Promise<void> {
   await expect(toast(page)).toHaveCount(0, { timeout: 6000 });
+}
+
+/** The user the ad network's advertiser id of this page is bound to, once the network's start has reported it. */
+export async function boundUser(app: AppUnderTest, page: Page): Promise<string | null> {
+  const advertiser = await advertiserIdOf(page).catch(() => null);
+  if (advertiser === null) return null;
+  const { deps } = app.standIn.services.grants;
+  return deps.advertisers.userOf(deps.engine.sql, advertiser);
+}
+
+/**
+ * Starts the app as `user` (1000 coins) with every channel open, from the stand-in or through
+ * `via`, and waits until the ad network's start has reported its advertiser id, which both
+ * networks' grants are credited by.
+ */
+export async function startEarning(page: Page, app: AppUnderTest, user: string, via?: string): Promise<void> {
+  await app.openChannels();
+  await seedUser(app.standIn, user, 1000);
+  await app.open(page, { androidId: user, ...(via === undefined ? {} : { via }) });
+  await reachHome(page);
+  await expect.poll(() => boundUser(app, page)).toBe(user);
 }

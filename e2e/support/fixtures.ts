@@ -13,8 +13,8 @@ import { callHook, prepareAppPage, resumeAsOwnerOf } from './app_page.ts';
 export interface AppUnderTest {
   readonly standIn: StandIn;
   readonly dataDir: string;
-  /** Loads the app as a device with this Android ID (none by default). */
-  open(page: Page, options?: { androidId?: string }): Promise<void>;
+  /** Loads the app as a device with this Android ID (none by default), from the stand-in or through `via` (a proxy's address). */
+  open(page: Page, options?: { androidId?: string; via?: string }): Promise<void>;
   /** Runs the operator tool against this stand-in and answers what it printed. */
   operator(...args: string[]): Promise<string>;
   /** Writes the app's settings document with every channel open, but for `changes`. */
@@ -60,7 +60,7 @@ export const test = base.extend<{ app: AppUnderTest; policyViolations: string[] 
         if (options.androidId && (await standIn.store.doc(`app_users/${options.androidId}`).get()).exists) {
           await resumeAsOwnerOf(page, standIn, options.androidId);
         }
-        await page.goto(standIn.url);
+        await page.goto(options.via ?? standIn.url);
       },
       async operator(...args) {
         const { stdout } = await run('npx', ['tsx', 'server/operator/operator_cli.ts', ...args], {

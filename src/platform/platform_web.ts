@@ -92,6 +92,7 @@ function webNetworks(resolve: (address: string) => string, fetchImpl: typeof fet
           baseUrl: resolve(settings.surveyNetworkUrl),
           fetchImpl,
           advertisingId: () => deviceAdvertisingId(localStorage, randomId),
+          storage: localStorage,
         }),
       ),
     none: noSurveyNetwork,

@@ -35,7 +35,11 @@ class VideoShow {
   openedAt: number | null = null;
   /** The count that shows its grant in: fixed when its reward is reported, after the grants earlier shows still await. */
   grantedAt: number | null = null;
-  /** Past this time its grant earns no dialog; set once it is rewarded and closed. */
+  /**
+   * Past this time its grant earns no dialog. The wait runs from the close, when the user looks
+   * for the dialog: a reward reported late (its finish kept for want of a connection) and its
+   * grant must both come within it.
+   */
   deadline: number | null = null;
   congratulated = false;
 }
@@ -166,6 +170,7 @@ export class IsController implements Lifecycle, AdNetworkListener {
     const show = this.opened;
     if (!show || show.state === 'closed') return;
     show.state = 'closed';
+    show.deadline = this.clock() + this.grantWaitMs;
     if (this.current === show) this.current = null;
     this.congratulate(show);
   }
@@ -243,8 +248,7 @@ export class IsController implements Lifecycle, AdNetworkListener {
 
   private congratulate(show: VideoShow): void {
     if (show.state !== 'closed' || !show.rewarded || show.congratulated || show !== this.opened) return;
-    show.deadline ??= this.clock() + this.grantWaitMs;
-    if (!this.granted(show) || this.clock() > show.deadline) return;
+    if (show.deadline === null || !this.granted(show) || this.clock() > show.deadline) return;
     show.congratulated = true;
     Helper.showAddBalanceDialog();
   }

@@ -72,6 +72,9 @@ function Header({ title, closeLabel, color, onClose }: { title: string; closeLab
   );
 }
 
+/** The player's words for a reward it could not report yet. */
+export const NOT_REPORTED = 'No connection: the reward is credited when you are back online';
+
 export interface VideoPlayerOptions {
   readonly playback: VideoPlayback;
   readonly onClose: () => void;
@@ -104,7 +107,7 @@ const VideoPlayer = observer(function VideoPlayer({ playback, onClose }: VideoPl
         </Box>
       </Box>
       <Typography data-testid="video-countdown" sx={{ color: '#FFFFFF', textAlign: 'center', fontSize: 16, pb: 5 }}>
-        {playback.ended ? 'Reward earned: close the video' : playback.paused ? 'Paused' : `Reward in ${playback.remainingSeconds} s`}
+        {playback.notReported ? NOT_REPORTED : playback.ended ? 'Reward earned: close the video' : playback.paused ? 'Paused' : `Reward in ${playback.remainingSeconds} s`}
       </Typography>
     </Overlay>
   );
@@ -124,9 +127,13 @@ export interface OfferwallTask {
 
 /**
  * What became of a task: credited; or not, with what the app's server answered (the task is
- * done at the network, the credit held), or with no message when the network refused it (try again).
+ * done at the network, the credit held), or with no message when the network refused it (try
+ * again); or not yet, with what the SDK says, when its report waits for the connection (`later`
+ * settles with what became of it then).
  */
-export type TaskOutcome = { readonly credited: true } | { readonly credited: false; readonly message: string | null };
+export type TaskOutcome =
+  | { readonly credited: true }
+  | { readonly credited: false; readonly message: string | null; readonly later?: Promise<TaskOutcome> };
 
 export interface OfferwallOptions {
   readonly tasks: readonly OfferwallTask[];
@@ -134,18 +141,25 @@ export interface OfferwallOptions {
   readonly onClose: () => void;
 }
 
-type TaskState = { readonly kind: 'open' | 'busy' | 'done' } | { readonly kind: 'refused'; readonly message: string };
+type TaskState = { readonly kind: 'open' | 'busy' | 'done' } | { readonly kind: 'refused' | 'waiting'; readonly message: string };
 
-const TASK_LABELS: Readonly<Record<TaskState['kind'], string>> = { open: 'Complete', busy: 'Complete', done: 'Done', refused: 'Not credited' };
+const TASK_LABELS: Readonly<Record<TaskState['kind'], string>> = { open: 'Complete', busy: 'Complete', done: 'Done', refused: 'Not credited', waiting: 'Waiting' };
+
+function stateOf(outcome: TaskOutcome): TaskState {
+  if (outcome.credited) return { kind: 'done' };
+  if (outcome.message === null) return { kind: 'open' };
+  return { kind: outcome.later ? 'waiting' : 'refused', message: outcome.message };
+}
 
 function OfferwallTaskRow({ task, complete }: { task: OfferwallTask; complete: (taskId: string) => Promise<TaskOutcome> }) {
   const [state, setState] = useState<TaskState>({ kind: task.completed ? 'done' : 'open' });
   const run = () => {
     setState({ kind: 'busy' });
-    complete(task.id).then(
-      (outcome) => setState(outcome.credited ? { kind: 'done' } : outcome.message === null ? { kind: 'open' } : { kind: 'refused', message: outcome.message }),
-      () => setState({ kind: 'open' }),
-    );
+    const settle = (outcome: TaskOutcome) => {
+      setState(stateOf(outcome));
+      if (!outcome.credited) outcome.later?.then(settle, () => setState({ kind: 'open' }));
+    };
+    complete(task.id).then(settle, () => setState({ kind: 'open' }));
   };
   return (
     <Box data-testid="offerwall-task" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderBottom: '1px solid #E0E0E0' }}>
@@ -153,8 +167,8 @@ function OfferwallTaskRow({ task, complete }: { task: OfferwallTask; complete: (
         <Typography sx={{ fontWeight: 'bold', fontSize: 15 }}>{task.title}</Typography>
         <Typography sx={{ fontSize: 13, color: '#616161' }}>{task.description}</Typography>
         <Typography sx={{ fontSize: 13, color: '#2E7D32', fontWeight: 'bold' }}>+{task.credits} credits</Typography>
-        {state.kind === 'refused' && (
-          <Typography data-testid="offerwall-task-refusal" role="status" sx={{ fontSize: 13, color: '#C62828' }}>
+        {(state.kind === 'refused' || state.kind === 'waiting') && (
+          <Typography data-testid={`offerwall-task-${state.kind === 'refused' ? 'refusal' : 'waiting'}`} role="status" sx={{ fontSize: 13, color: state.kind === 'refused' ? '#C62828' : '#616161' }}>
             {state.message}
           </Typography>
         )}

@@ -1,9 +1,16 @@
 import { FormatError, isJsonObject, type JsonObject } from '#common/json.ts';
 import { SocketError } from '../http/http_client.ts';
 
-/** A failure the service itself answered with. */
+/** A failure the service itself answered with, and its HTTP status. */
 export class ServiceError extends Error {
   override readonly name = 'ServiceError';
+
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
 }
 
 export interface ServiceClient {
@@ -38,7 +45,7 @@ export function createServiceClient(baseUrl: string, fetchImpl: typeof fetch): S
       if (!response.ok) {
         const error = reply.error;
         const message = isJsonObject(error) && typeof error.message === 'string' ? error.message : `status ${response.status}`;
-        throw new ServiceError(`${path}: ${message}`);
+        throw new ServiceError(`${path}: ${message}`, response.status);
       }
       return reply;
     },

@@ -1,6 +1,8 @@
 import type { KeyValueStorage } from '../cloud/local_auth.ts';
 import { FormatError, isJsonObject, type JsonObject } from '#common/json.ts';
 import { createServiceClient, field, isBool, isInt, isText, optional, type ServiceClient } from './service_client.ts';
+import { KeptReports, type CompletionReport, type ReportAnswer } from './kept_reports.ts';
+import { SocketError } from '../http/http_client.ts';
 import { deviceAdvertisingId } from './advertising_id.ts';
 import type { TaskOutcome } from './players.tsx';
 import { VideoPlayback } from './video_playback.ts';
@@ -21,6 +23,17 @@ export interface SimulatedAdNetworkOptions {
 
 export { ADVERTISER_ID_KEY } from './advertising_id.ts';
 
+/** Where the SDK keeps the completion reports the network has not answered yet. */
+export const KEPT_REPORTS_KEY = 'coinvana.adNetwork.keptReports';
+
+/** What the SDK says of a lost connection, in its own words rather than the browser's. */
+export const NO_CONNECTION = {
+  /** A video that could not start: the code real SDKs give for it, which the app shows nothing for. */
+  show: { errorCode: 520, message: 'No internet connection' },
+  offerwall: 'No connection: open the offerwall again when you are back online',
+  task: 'No connection: the task is credited when you are back online',
+} as const;
+
 export function decodeNetworkError(value: unknown): AdNetworkError {
   if (!isJsonObject(value)) throw new FormatError('"error" must be a JSON object');
   return { errorCode: optional(value, 'errorCode', isInt, 'an integer'), message: optional(value, 'message', isText, 'a text') };
@@ -35,6 +48,11 @@ function decodePlacement(value: unknown): Placement | null {
     rewardName: optional(value, 'rewardName', isText, 'a text'),
     rewardAmount: optional(value, 'rewardAmount', isInt, 'an integer'),
   };
+}
+
+/** A finish's answer: the placement rewarded, or false. */
+function rewardOf(answer: ReportAnswer): Placement | null | false {
+  return answer?.rewarded === true ? decodePlacement(answer.placement) : false;
 }
 
 function decodeCredit(reply: JsonObject): OfferwallCredit {
@@ -60,7 +78,9 @@ function decodeTasks(reply: JsonObject) {
   });
 }
 
-function failureOf(error: unknown): AdNetworkError {
+/** A failure as the SDK reports it: a lost connection in the SDK's own words, else what went wrong. */
+function failureOf(error: unknown, noConnection: AdNetworkError): AdNetworkError {
+  if (error instanceof SocketError) return noConnection;
   return { errorCode: null, message: error instanceof Error ? error.message : String(error) };
 }
 
@@ -71,15 +91,27 @@ function failureOf(error: unknown): AdNetworkError {
 export class SimulatedAdNetwork implements AdNetwork {
   private readonly client: ServiceClient;
   private readonly loadPlayers: () => Promise<Players>;
+  private readonly reports: KeptReports;
   private userId: string | null = null;
   private listener: AdNetworkListener | null = null;
   private playing: VideoPlayback | null = null;
   /** The show on screen, or closed but yet to report its reward; the next waits for it. */
   private settling: Promise<void> | null = null;
+  /** The last show that opened: a reward reported late for an earlier one is not sent as this one's. */
+  private lastShow: string | null = null;
   private offerwallOpen = false;
 
   constructor(private readonly options: SimulatedAdNetworkOptions) {
-    this.client = createServiceClient(options.baseUrl, options.fetchImpl);
+    const network = createServiceClient(options.baseUrl, options.fetchImpl);
+    this.reports = new KeptReports(options.storage, KEPT_REPORTS_KEY, network, (report, answer) => this.lateAnswer(report, answer));
+    // Whatever reaches the network says the connection is back: what is kept goes then.
+    this.client = {
+      post: async (path, body) => {
+        const reply = await network.post(path, body);
+        this.reports.reachable();
+        return reply;
+      },
+    };
     this.loadPlayers = options.loadPlayers ?? (() => import('./players.tsx'));
   }
 
@@ -95,6 +127,8 @@ export class SimulatedAdNetwork implements AdNetwork {
     const userId = this.requireUser();
     await this.client.post('init', { appKey, userId, gdprConsent, ccpaConsent });
     this.listener = listener;
+    // What an earlier page could not report goes now that its events have someone to go to.
+    this.reports.start();
     const status = await this.status().catch(() => null);
     if (status) {
       this.emit((l) => l.onRewardedVideoAvailabilityChanged(status.videoAvailable));
@@ -134,9 +168,13 @@ export class SimulatedAdNetwork implements AdNetwork {
     }
   }
 
-  /** Shows a video; answers false when none was shown, else `settle` is called once its events are all sent. */
+  /**
+   * Shows a video; answers false when none was shown, else `settle` is called once its events
+   * are all sent, or once its finish, which could not be reported, is kept to be sent again:
+   * its reward then comes when the network answers, unless another show has opened by then.
+   */
   private async play(settle: () => void): Promise<boolean> {
-    const reply = await this.attempt('video/show', { userId: this.requireUser() }, (error) => this.emit((l) => l.onRewardedVideoAdShowFailed(error)));
+    const reply = await this.attempt('video/show', { userId: this.requireUser() }, NO_CONNECTION.show, (error) => this.emit((l) => l.onRewardedVideoAdShowFailed(error)));
     if (!reply) return false;
     const showId = field(reply, 'showId', isText, 'a text');
     const seconds = field(reply, 'seconds', isInt, 'an integer');
@@ -144,19 +182,20 @@ export class SimulatedAdNetwork implements AdNetwork {
     const players = await this.loadPlayers();
 
     let finished: Promise<Placement | null | false> | null = null;
+    let reported: Promise<boolean> | null = null;
     let closed = false;
     let rewardSent = false;
     const sendReward = (placement: Placement | null | false) => {
-      if (placement === false || rewardSent) return;
+      if (placement === false || rewardSent || this.lastShow !== showId) return;
       rewardSent = true;
       this.emit((l) => l.onRewardedVideoAdRewarded(placement));
     };
     const playback = new VideoPlayback(seconds, () => {
       this.emit((l) => l.onRewardedVideoAdEnded());
-      finished = this.client.post('video/finish', { showId }).then(
-        (answer) => (answer.rewarded === true ? decodePlacement(answer.placement) : false),
-        () => false as const,
-      );
+      const delivery = this.reports.deliver({ id: showId, path: 'video/finish', body: { showId } });
+      reported = delivery.sent;
+      void delivery.sent.then((sent) => sent || playback.unreported());
+      finished = delivery.answered.then(rewardOf, () => false as const);
       void finished.then((placement) => {
         if (!rewardedAfterClosed || closed) sendReward(placement);
       });
@@ -171,15 +210,20 @@ export class SimulatedAdNetwork implements AdNetwork {
         this.playing = null;
         if (!finished) void this.client.post('video/abandon', { showId }).catch(dropped('a show left running pays nothing'));
         this.emit((l) => l.onRewardedVideoAdClosed());
-        if (!finished) settle();
-        else
-          void finished.then((placement) => {
-            if (rewardedAfterClosed) sendReward(placement);
-            settle();
-          });
+        if (!finished || !reported) {
+          settle();
+          return;
+        }
+        void finished.then((placement) => {
+          if (rewardedAfterClosed) sendReward(placement);
+          settle();
+        });
+        // Kept to be sent again: the next show need not wait for the connection.
+        void reported.then((sent) => sent || settle());
       },
     });
     this.playing = playback;
+    this.lastShow = showId;
     this.emit((l) => l.onRewardedVideoAdOpened());
     this.emit((l) => l.onRewardedVideoAdStarted());
     return true;
@@ -199,7 +243,7 @@ export class SimulatedAdNetwork implements AdNetwork {
 
   private async openOfferwall(): Promise<boolean> {
     const userId = this.requireUser();
-    const reply = await this.attempt('offerwall/show', { userId }, (error) => this.emit((l) => l.onOfferwallShowFailed(error)));
+    const reply = await this.attempt('offerwall/show', { userId }, { errorCode: null, message: NO_CONNECTION.offerwall }, (error) => this.emit((l) => l.onOfferwallShowFailed(error)));
     if (!reply) return false;
     const tasks = decodeTasks(reply);
     const players = await this.loadPlayers();
@@ -216,10 +260,26 @@ export class SimulatedAdNetwork implements AdNetwork {
     return true;
   }
 
-  /** A task done: credited as the network reports it, or, where the app's server did not grant it, what it answered. */
+  /**
+   * A task done, reported with an id of its own: credited as the network reports it, or, where
+   * the app's server did not grant it, what it answered. A report that cannot be sent is kept
+   * and sent again; the SDK says so, and its answer comes when the network gives one.
+   */
   private async completeTask(userId: string, taskId: string): Promise<TaskOutcome> {
-    const answer = await this.attempt('offerwall/complete', { userId, taskId }, (error) => this.emit((l) => l.onGetOfferwallCreditsFailed(error)));
-    if (!answer) return { credited: false, message: null };
+    const reportId = this.options.newId();
+    const delivery = this.reports.deliver({ id: reportId, path: 'offerwall/complete', body: { userId, taskId, reportId } });
+    if (await delivery.sent) return this.taskAnswered(await delivery.answered);
+    this.emit((l) => l.onGetOfferwallCreditsFailed({ errorCode: null, message: NO_CONNECTION.task }));
+    return { credited: false, message: NO_CONNECTION.task, later: delivery.answered.then((answer) => this.taskAnswered(answer)) };
+  }
+
+  /** The network's answer to a task's report, sent on as its events. */
+  private taskAnswered(answer: ReportAnswer): TaskOutcome {
+    if (answer === null || answer.ok !== true) {
+      const error = answer === null ? { errorCode: null, message: 'The network refused the task' } : decodeNetworkError(answer.error);
+      this.emit((l) => l.onGetOfferwallCreditsFailed(error));
+      return { credited: false, message: null };
+    }
     if (answer.granted === false) {
       const message = optional(answer, 'message', isText, 'a text');
       this.emit((l) => l.onGetOfferwallCreditsFailed({ errorCode: null, message }));
@@ -228,6 +288,11 @@ export class SimulatedAdNetwork implements AdNetwork {
     const credit = decodeCredit(answer);
     this.emit((l) => l.onOfferwallAdCredited(credit));
     return { credited: true };
+  }
+
+  /** A report an earlier page kept, answered now: a task's is sent on as its events; a video's reward has no show to go with. */
+  private lateAnswer(report: CompletionReport, answer: ReportAnswer): void {
+    if (report.path === 'offerwall/complete') this.taskAnswered(answer);
   }
 
   async activityPaused(): Promise<void> {
@@ -240,13 +305,16 @@ export class SimulatedAdNetwork implements AdNetwork {
     await this.reportActivity('resumed');
   }
 
-  /** Posts to the network; a failure, or a refusal it answers with, goes to `failed` and answers null. */
-  private async attempt(path: string, body: JsonObject, failed: (error: AdNetworkError) => void): Promise<JsonObject | null> {
+  /**
+   * Posts to the network; a failure, or a refusal it answers with, goes to `failed` and answers
+   * null. A lost connection is reported as `noConnection`.
+   */
+  private async attempt(path: string, body: JsonObject, noConnection: AdNetworkError, failed: (error: AdNetworkError) => void): Promise<JsonObject | null> {
     let reply: JsonObject;
     try {
       reply = await this.client.post(path, body);
     } catch (error) {
-      failed(failureOf(error));
+      failed(failureOf(error, noConnection));
       return null;
     }
     if (reply.ok === true) return reply;

@@ -1,6 +1,8 @@
 import { dispatch } from '../ads/ad_network.ts';
 import { FormatError, isJsonObject } from '#common/json.ts';
 import { createServiceClient, field, isInt, isText, optional, type ServiceClient } from './service_client.ts';
+import { KeptReports, type ReportAnswer } from './kept_reports.ts';
+import type { KeyValueStorage } from '../cloud/local_auth.ts';
 import type { SurveyEventKind, SurveyHandlers, SurveyInfo, SurveyInitOptions, SurveyNetwork } from '../surveys/survey_network.ts';
 
 type Players = typeof import('./players.tsx');
@@ -11,8 +13,13 @@ export interface SimulatedSurveyNetworkOptions {
   readonly fetchImpl: typeof fetch;
   /** The device's advertising id, which the SDK reads itself and sends with each completion. */
   readonly advertisingId: () => string;
+  /** Keeps the completions the network has not answered yet. */
+  readonly storage: KeyValueStorage;
   readonly loadPlayers?: () => Promise<Players>;
 }
+
+/** Where the SDK keeps the completions the network has not answered yet. */
+export const KEPT_COMPLETIONS_KEY = 'coinvana.surveys.keptCompletions';
 
 /** The network reports no data, or empty data, as no information at all. */
 export function decodeSurveyInfo(value: unknown): SurveyInfo | null {
@@ -44,12 +51,22 @@ function decodeQuestions(value: unknown) {
 export class SimulatedSurveyNetwork implements SurveyNetwork {
   private readonly client: ServiceClient;
   private readonly loadPlayers: () => Promise<Players>;
+  private readonly reports: KeptReports;
   private readonly handlers = new Map<SurveyEventKind, SurveyHandlers[SurveyEventKind]>();
   private ready: Promise<string | null> | null = null;
   private showing = false;
 
   constructor(private readonly options: SimulatedSurveyNetworkOptions) {
-    this.client = createServiceClient(options.baseUrl, options.fetchImpl);
+    const network = createServiceClient(options.baseUrl, options.fetchImpl);
+    this.reports = new KeptReports(options.storage, KEPT_COMPLETIONS_KEY, network, (_report, answer) => this.completed(answer));
+    // Whatever reaches the network says the connection is back: what is kept goes then.
+    this.client = {
+      post: async (path, body) => {
+        const reply = await network.post(path, body);
+        this.reports.reachable();
+        return reply;
+      },
+    };
     this.loadPlayers = options.loadPlayers ?? (() => import('./players.tsx'));
   }
 
@@ -58,6 +75,8 @@ export class SimulatedSurveyNetwork implements SurveyNetwork {
     const ready = (async () => {
       if (apiKey === null) throw new Error('the survey network needs an API key');
       await this.client.post('init', { apiKey });
+      // What an earlier page could not report goes now; its handlers are attached by then.
+      this.reports.start();
       return apiKey;
     })();
     this.ready = ready.catch(() => null);
@@ -108,8 +127,16 @@ export class SimulatedSurveyNetwork implements SurveyNetwork {
         title: field(survey, 'title', isText, 'a text'),
         questions,
         submit: async (answers) => {
-          const reply = await this.client.post('complete', { surveyId, answers: [...answers], deviceId: this.options.advertisingId() });
-          this.emit('surveyCompleted', decodeSurveyInfo(reply.info));
+          const delivery = this.reports.deliver({ id: surveyId, path: 'complete', body: { surveyId, answers: [...answers], deviceId: this.options.advertisingId() } });
+          if (!(await delivery.sent)) {
+            // Kept, and sent when the connection is back: the survey is done, and closes as finished.
+            void delivery.answered.then((answer) => this.completed(answer));
+            close();
+            return null;
+          }
+          const reply = await delivery.answered;
+          if (reply === null) throw new Error('the network refused the survey');
+          this.completed(reply);
           // Completed, but not credited by the app's server: the survey says so rather than close as finished.
           if (reply.granted === false) return optional(reply, 'message', isText, 'a text') ?? 'the survey was not credited';
           close();
@@ -119,6 +146,11 @@ export class SimulatedSurveyNetwork implements SurveyNetwork {
       });
       this.emit('opened');
     });
+  }
+
+  /** A completion the network answered: its survey information goes to the survey-completed handler. */
+  private completed(answer: ReportAnswer): void {
+    if (answer !== null) this.emit('surveyCompleted', decodeSurveyInfo(answer.info));
   }
 
   private emit<K extends SurveyEventKind>(kind: K, ...args: Parameters<SurveyHandlers[K]>): void {

@@ -20,6 +20,8 @@ export class VideoPlayback {
   remainingMs: number;
   ended = false;
   paused = false;
+  /** Ended, and its finish could not be reported yet: it is kept and sent when the connection is back. */
+  notReported = false;
   private last: number;
   private stopTimer: (() => void) | null;
 
@@ -30,7 +32,16 @@ export class VideoPlayback {
   ) {
     this.remainingMs = seconds * 1000;
     this.last = clock.now();
-    makeObservable<VideoPlayback, 'tick'>(this, { remainingMs: observable, ended: observable, paused: observable, pause: action, resume: action, tick: action });
+    makeObservable<VideoPlayback, 'tick'>(this, {
+      remainingMs: observable,
+      ended: observable,
+      paused: observable,
+      notReported: observable,
+      pause: action,
+      resume: action,
+      unreported: action,
+      tick: action,
+    });
     this.stopTimer = clock.every(TICK_MS, () => this.tick());
   }
 
@@ -48,6 +59,10 @@ export class VideoPlayback {
     if (!this.paused) return;
     this.paused = false;
     this.last = this.clock.now();
+  }
+
+  unreported(): void {
+    this.notReported = true;
   }
 
   dispose(): void {

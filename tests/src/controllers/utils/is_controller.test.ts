@@ -212,14 +212,18 @@ describe("rewarded videos granted by the network's callback", () => {
     expect(await rewardsOf(store, id)).toEqual([]);
   });
 
-  it('shows no dialog for a grant that comes past the wait; the balance has it all the same', async () => {
+  it.each<[string, ShowEvent[], ShowEvent[]]>([
+    ['a grant that comes', ['opened', 'rewarded', 'closed'], ['granted']],
+    // Its finish kept for want of a connection, and sent once the connection is back.
+    ['a reward reported', ['opened', 'closed'], ['rewarded', 'granted']],
+  ])('shows no dialog for %s past the wait after the close; the balance has it all the same', async (_label, before, after) => {
     const dialog = vi.spyOn(Helper, 'showAddBalanceDialog').mockImplementation(() => undefined);
     const { id, controller } = await viewer();
     controller.grantWaitMs = 50;
     await controller.showRewardedVideo();
-    await play(controller, ['opened', 'rewarded', 'closed']);
+    await play(controller, before);
     await new Promise((resolve) => setTimeout(resolve, 120));
-    await play(controller, ['granted']);
+    await play(controller, after);
     await vi.waitFor(async () => expect((await userDoc(store, id))?.balance).toBe(1025));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(dialog).not.toHaveBeenCalled();

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdNetworkListener } from '#app/platform/ads/ad_network.ts';
-import { ADVERTISER_ID_KEY, SimulatedAdNetwork } from '#app/platform/simulated/simulated_ad_network.ts';
+import { ADVERTISER_ID_KEY, KEPT_REPORTS_KEY, NO_CONNECTION, SimulatedAdNetwork } from '#app/platform/simulated/simulated_ad_network.ts';
 import { createWebLifecycle } from '#app/platform/lifecycle/app_lifecycle_web.ts';
 import { lazySurveyNetwork } from '#app/platform/simulated/lazy_networks.ts';
 import type { OfferwallOptions, SurveyOptions, VideoPlayerOptions } from '#app/platform/simulated/players.tsx';
 import { VideoPlayback, type PlaybackClock } from '#app/platform/simulated/video_playback.ts';
-import { decodeSurveyInfo, SimulatedSurveyNetwork } from '#app/platform/simulated/simulated_survey_network.ts';
+import { decodeSurveyInfo, KEPT_COMPLETIONS_KEY, SimulatedSurveyNetwork } from '#app/platform/simulated/simulated_survey_network.ts';
 import type { SurveyNetwork } from '#app/platform/surveys/survey_network.ts';
 import { memoryStorage } from '../../../support/harness.ts';
 import { checkLedgerAfterEach } from '../../../support/ledger.ts';
@@ -56,12 +56,25 @@ async function bindAdvertiser(advertiser: string): Promise<string> {
 
 const balanceOf = async (user: string) => (await cloud.standIn.store.doc(`app_users/${user}`).get()).get('balance');
 
-async function adNetwork() {
+/** A device's connection to the networks, which a test can cut (a fetch then fails as the browser's does), and its storage. */
+function connection(storage = memoryStorage()) {
+  const link = {
+    storage,
+    up: true,
+    fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (!link.up) throw new TypeError('Failed to fetch');
+      return fetch(input, init);
+    }) as typeof fetch,
+  };
+  return link;
+}
+
+async function adNetwork(link = connection()) {
   const players = fakePlayers();
   const network = new SimulatedAdNetwork({
     baseUrl: `${cloud.standIn.url}/adnet/`,
-    fetchImpl: fetch,
-    storage: memoryStorage(),
+    fetchImpl: link.fetch,
+    storage: link.storage,
     newId: () => `adv-${++advertiserSerial}`,
     loadPlayers: players.load,
   });
@@ -172,9 +185,9 @@ describe('the simulated ad network', () => {
 describe('the simulated survey network', () => {
   const KEY = '6f1a9b70-e4d2-47c8-b35e-0a2d71c9e6b3';
 
-  async function surveys(apiKey: string | null = KEY, device = `survey-device-${++advertiserSerial}`) {
+  async function surveys(apiKey: string | null = KEY, device = `survey-device-${++advertiserSerial}`, link = connection()) {
     const players = fakePlayers();
-    const network = new SimulatedSurveyNetwork({ baseUrl: `${cloud.standIn.url}/surveys/`, fetchImpl: fetch, advertisingId: () => device, loadPlayers: players.load });
+    const network = new SimulatedSurveyNetwork({ baseUrl: `${cloud.standIn.url}/surveys/`, fetchImpl: link.fetch, advertisingId: () => device, storage: link.storage, loadPlayers: players.load });
     const events: string[] = [];
     for (const kind of ['surveyReceived', 'surveyCompleted', 'opened', 'closed', 'surveyNotAvailable'] as const) {
       network.setHandler(kind, (info?: unknown) => void events.push(info === undefined ? kind : `${kind} ${JSON.stringify(info)}`));
@@ -225,6 +238,97 @@ describe('the simulated survey network', () => {
     expect(decodeSurveyInfo({})).toBeNull();
     expect(decodeSurveyInfo(undefined)).toBeNull();
   });
+
+  it('a survey completed without a connection closes as finished, and is reported and credited once when it is back', async () => {
+    const user = await bindAdvertiser('survey-device-offline');
+    const link = connection();
+    const { network, events, players } = await surveys(KEY, 'survey-device-offline', link);
+    network.show();
+    await vi.waitFor(() => expect(players.screens.survey).toBeDefined());
+    link.up = false;
+    expect(await players.screens.survey!.submit(players.screens.survey!.questions.map(() => 0))).toBeNull();
+    expect(events.map((event) => event.replace(/ \{.*/, ''))).toEqual(['surveyReceived', 'opened', 'closed']);
+    link.up = true;
+    await vi.waitFor(() => expect(events.at(-1)).toMatch(/^surveyCompleted .*"rewardValue":150/), { timeout: 5000 });
+    expect(await balanceOf(user)).toBe(150);
+    expect(link.storage.getItem(KEPT_COMPLETIONS_KEY)).toBeNull();
+  });
+});
+
+describe('completions reported without a connection', () => {
+  const init = (network: SimulatedAdNetwork, listener: AdNetworkListener) => network.init({ appKey: 'k', gdprConsent: true, ccpaConsent: true, listener });
+  const rewarded = (events: readonly string[]) => events.filter((event) => event.startsWith('onRewardedVideoAdRewarded')).length;
+
+  it('a video whose finish could not be reported says so, and is rewarded once the network is reached again, credited once', async () => {
+    cloud.standIn.services.settings.update({ adNetwork: { videoSeconds: 1 } });
+    const link = connection();
+    const { network, listener, events, players, advertiser } = await adNetwork(link);
+    const user = await bindAdvertiser(advertiser);
+    await init(network, listener);
+    await network.showRewardedVideo();
+    link.up = false;
+    await vi.waitFor(() => expect(players.screens.video?.playback.notReported).toBe(true), { timeout: 3000 });
+    players.screens.video!.onClose();
+    expect(rewarded(events)).toBe(0);
+    expect(link.storage.getItem(KEPT_REPORTS_KEY)).toContain('video/finish');
+    link.up = true;
+    await vi.waitFor(() => expect(rewarded(events)).toBe(1), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await balanceOf(user)).toBe(25));
+    expect(link.storage.getItem(KEPT_REPORTS_KEY)).toBeNull();
+    expect((await cloud.standIn.store.doc(`app_users/${user}`).get()).get('watched_videos')).toBe(1);
+  });
+
+  it("a finish an earlier page kept is sent by the next page's SDK once it starts, and credited once", async () => {
+    cloud.standIn.services.settings.update({ adNetwork: { videoSeconds: 1 } });
+    const link = connection();
+    const earlier = await adNetwork(link);
+    const user = await bindAdvertiser(earlier.advertiser);
+    await init(earlier.network, earlier.listener);
+    await earlier.network.showRewardedVideo();
+    link.up = false;
+    await vi.waitFor(() => expect(earlier.players.screens.video?.playback.notReported).toBe(true), { timeout: 3000 });
+    // The page is left: a new one starts on the same device, with the connection back.
+    link.up = true;
+    const next = await adNetwork(connection(link.storage));
+    expect(next.advertiser).toBe(earlier.advertiser);
+    await init(next.network, next.listener);
+    await vi.waitFor(async () => expect(await balanceOf(user)).toBe(25), { timeout: 5000 });
+    expect(link.storage.getItem(KEPT_REPORTS_KEY)).toBeNull();
+    // No show of this page goes with it: no rewarded event.
+    expect(rewarded(next.events)).toBe(0);
+  });
+
+  it('an offerwall task done without a connection is said so in the SDK\'s words, then credited once when it is back', async () => {
+    const link = connection();
+    const { network, listener, events, players, advertiser } = await adNetwork(link);
+    const user = await bindAdvertiser(advertiser);
+    await init(network, listener);
+    await network.showOfferwall();
+    events.length = 0;
+    const task = players.screens.offerwall!.tasks[0]!;
+    link.up = false;
+    const outcome = await players.screens.offerwall!.complete(task.id);
+    expect(outcome).toMatchObject({ credited: false, message: NO_CONNECTION.task });
+    expect(events).toEqual([`onGetOfferwallCreditsFailed ${JSON.stringify({ errorCode: null, message: NO_CONNECTION.task })}`]);
+    link.up = true;
+    expect(outcome.credited === false && (await outcome.later)).toEqual({ credited: true });
+    expect(events[1]).toMatch(/^onOfferwallAdCredited /);
+    expect(await balanceOf(user)).toBe(task.credits);
+  });
+
+  it.each([
+    ['the offerwall', (network: SimulatedAdNetwork) => network.showOfferwall(), `onOfferwallShowFailed ${JSON.stringify({ errorCode: null, message: NO_CONNECTION.offerwall })}`],
+    ['a video', (network: SimulatedAdNetwork) => network.showRewardedVideo(), `onRewardedVideoAdShowFailed ${JSON.stringify(NO_CONNECTION.show)}`],
+  ])('%s that cannot be shown for the connection fails in the SDK\'s words, not the browser\'s', async (_name, show, event) => {
+    const link = connection();
+    const { network, listener, events } = await adNetwork(link);
+    await init(network, listener);
+    events.length = 0;
+    link.up = false;
+    await show(network);
+    expect(events).toEqual([event]);
+  });
+
 });
 
 describe('the platform around the networks', () => {
