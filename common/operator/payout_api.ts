@@ -1,5 +1,6 @@
 import { array, boolean, number, object, string, unknown, type Infer } from '@badrap/valita';
 import { OPERATOR_API } from './console_api.ts';
+import { pagedForm } from './paged.ts';
 import { FLAG_SETTINGS, USER_CONTEXT } from './user_context_api.ts';
 
 /**
@@ -15,7 +16,7 @@ export const PAYOUT_PATHS = {
   exports: `${OPERATOR_API}/payouts/exports`,
   confirmExport: (id: string) => `${OPERATOR_API}/payouts/exports/${encodeURIComponent(id)}/confirm`,
   cancelExport: (id: string) => `${OPERATOR_API}/payouts/exports/${encodeURIComponent(id)}/cancel`,
-  /** GET ?state=held|credited|refused: the grants and postbacks the server held. */
+  /** GET ?state=held|credited|refused&page=N: the grants and postbacks the server held, a page of them, newest first. */
   held: `${OPERATOR_API}/held`,
   release: `${OPERATOR_API}/held/release`,
   refuse: `${OPERATOR_API}/held/refuse`,
@@ -74,7 +75,10 @@ export const HELD_ENTRY = object({
   updatedAt: number(),
 });
 export type HeldEntry = Infer<typeof HELD_ENTRY>;
-export const HELD_PAGE = object({ state: string(), entries: array(HELD_ENTRY) });
+/** How many credits one state holds, and their coins. */
+export const HELD_TOTAL = object({ count: number(), coins: number() });
+/** A page of the credits in one state, newest first, with the totals of every state. */
+export const HELD_PAGE = pagedForm(HELD_ENTRY).extend({ state: string(), totals: object({ held: HELD_TOTAL, credited: HELD_TOTAL, refused: HELD_TOTAL }) });
 export type HeldPage = Infer<typeof HELD_PAGE>;
 export const HELD_ACTION = object({ source: string(), eventId: string(), reason: string() });
 export const RELEASE_ANSWER = object({ ok: boolean(), coins: number(), user: string() });

@@ -120,8 +120,9 @@ export class ConsoleClient {
     await this.call(OK_ANSWER, 'POST', PAYOUT_PATHS.cancelExport(id), { reason });
   }
 
-  held(state: string): Promise<HeldPage> {
-    return this.call(HELD_PAGE, 'GET', `${PAYOUT_PATHS.held}?${new URLSearchParams({ state })}`);
+  /** Page `page` (from 0) of the credits in `state`, newest first. */
+  held(state: string, page = 0): Promise<HeldPage> {
+    return this.call(HELD_PAGE, 'GET', `${PAYOUT_PATHS.held}?${new URLSearchParams({ state, page: String(page) })}`);
   }
 
   /** Answers the coins credited. */

@@ -1,33 +1,35 @@
-import { makeAutoObservable, observableRef, runInAction } from 'mobx';
+import { makeAutoObservable } from 'mobx';
 import { HELD_STATES, type HeldEntry, type HeldPage } from '#common/operator/payout_api.ts';
 import type { ConsoleClient } from '../api/console_client.ts';
+import { PagedList } from './paged_list.ts';
 import { TaskState, type OnRefusedToken } from './task_state.ts';
 
 export type HeldFilter = (typeof HELD_STATES)[number];
 
-/** The grants and postbacks the server held, by state, and the operator's release or refusal of one. */
+/** The grants and postbacks the server held, by state a page at a time, and the operator's release or refusal of one. */
 export class HeldController {
   state: HeldFilter = 'held';
-  page: HeldPage | null = null;
   readonly task: TaskState;
+  readonly list: PagedList<HeldPage>;
 
   constructor(
     private readonly client: ConsoleClient,
     onRefusedToken: OnRefusedToken,
   ) {
     this.task = new TaskState(onRefusedToken);
-    makeAutoObservable<HeldController, 'client'>(this, { client: false, task: false, page: observableRef });
+    this.list = new PagedList((page) => this.client.held(this.state, page), this.task);
+    makeAutoObservable<HeldController, 'client'>(this, { client: false, task: false, list: false });
   }
 
-  async load(): Promise<void> {
-    const state = this.state;
-    const page = await this.task.run(() => this.client.held(state));
-    if (page !== null) runInAction(() => (this.page = page.value));
+  /** The page shown (the newest at first). */
+  load(): Promise<void> {
+    return this.list.reload();
   }
 
+  /** The newest page of `state`. */
   async show(state: HeldFilter): Promise<void> {
     this.state = state;
-    await this.load();
+    await this.list.show(0);
   }
 
   async release(entry: HeldEntry, reason: string): Promise<boolean> {

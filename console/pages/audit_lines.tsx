@@ -5,6 +5,7 @@ import ListItem from '@mui/material/ListItem';
 import Typography from '@mui/material/Typography';
 import type { AuditLine } from '#common/operator/console_api.ts';
 import { auditChanges } from '#common/operator/wire_text.ts';
+import { UserText } from './user_text.tsx';
 import { timeText } from './wire_values.tsx';
 
 /** Audit lines, as given (newest first): when, who, what, where, why, and what changed. */
@@ -25,20 +26,24 @@ export function AuditLines({ lines, label }: { lines: readonly AuditLine[]; labe
               {timeText(line.at)}
             </Typography>
             <Typography variant="body2" sx={{ fontWeight: 'bold' }}>
-              {line.operator}
+              <UserText text={line.operator} />
             </Typography>
             <Chip size="small" label={line.action} color={line.action === 'ban' ? 'error' : 'default'} />
             {line.forced && <Chip size="small" label="forced" color="warning" />}
             {line.path !== null && (
               <Typography variant="body2" sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere' }}>
-                {line.path}
+                <UserText text={line.path} />
               </Typography>
             )}
           </Box>
-          {line.reason !== null && <Typography variant="body2">Reason: {line.reason}</Typography>}
+          {line.reason !== null && (
+            <Typography variant="body2">
+              Reason: <UserText text={line.reason} />
+            </Typography>
+          )}
           {auditChanges(line).map((change) => (
             <Typography key={change} variant="caption" component="div" sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere' }}>
-              {change}
+              <UserText text={change} />
             </Typography>
           ))}
         </ListItem>

@@ -4,6 +4,7 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { UserContext } from '#common/operator/user_context_api.ts';
+import { UserText } from './user_text.tsx';
 import { timeText, valueText } from './wire_values.tsx';
 
 const DAY_MS = 86_400_000;
@@ -38,7 +39,7 @@ function Others({ ids, onOpenUser }: { ids: readonly string[]; onOpenUser: (id: 
     <Box component="span" sx={{ display: 'inline-flex', flexWrap: 'wrap', gap: 0.5 }}>
       shared with
       {ids.map((id) => (
-        <Chip key={id} size="small" label={id} onClick={() => onOpenUser(id)} />
+        <Chip key={id} size="small" label={<UserText text={id} />} onClick={() => onOpenUser(id)} />
       ))}
     </Box>
   );
@@ -54,7 +55,7 @@ export function ContextView({ context, onOpenUser }: { context: UserContext; onO
         <Alert severity="warning" sx={{ mb: 1 }} data-testid="flags">
           {context.flags.map((flag) => (
             <div key={flag.text} data-testid="flag" data-kind={flag.kind}>
-              {flag.text}
+              <UserText text={flag.text} />
             </div>
           ))}
         </Alert>
@@ -71,12 +72,12 @@ export function ContextView({ context, onOpenUser }: { context: UserContext; onO
         <Fact label="Fastest hour">{context.fastestHour.from === null ? 'nothing earned' : `${context.fastestHour.coins} coins from ${timeText(context.fastestHour.from)}`}</Fact>
         {context.signIns.map((seen) => (
           <Fact key={`${seen.kind} ${seen.value}`} label={KINDS[seen.kind] ?? seen.kind}>
-            {seen.value} ({seen.times}×, last {timeText(seen.lastAt)}) <Others ids={seen.others} onOpenUser={onOpenUser} />
+            <UserText text={seen.value} /> ({seen.times}×, last {timeText(seen.lastAt)}) <Others ids={seen.others} onOpenUser={onOpenUser} />
           </Fact>
         ))}
         {context.paypal.map((use) => (
           <Fact key={use.email} label="PayPal">
-            {use.email} <Others ids={use.others} onOpenUser={onOpenUser} />
+            <UserText text={use.email} /> <Others ids={use.others} onOpenUser={onOpenUser} />
           </Fact>
         ))}
       </Box>

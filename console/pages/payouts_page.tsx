@@ -13,6 +13,7 @@ import { ContextView } from './context_view.tsx';
 import { cancelFile, confirmUpload, payRequest, rejectRequest } from './payout_dialogs.ts';
 import { ReasonDialog, type ReasonRequest } from './reason_dialog.tsx';
 import { TaskMessages } from './task_messages.tsx';
+import { UserText } from './user_text.tsx';
 import { fieldOf, timeText, valueText } from './wire_values.tsx';
 
 type Ask = (request: ReasonRequest) => void;
@@ -23,10 +24,11 @@ function OpenFile({ file, payouts, ask }: { file: PayoutExport; payouts: Payouts
     <Card variant="outlined" sx={{ mb: 1 }} data-testid="payout-file">
       <CardContent>
         <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
-          {file.id}.csv: {file.payouts.length} requests, ${file.total}
+          <UserText text={file.id} />
+          .csv: {file.payouts.length} requests, ${file.total}
         </Typography>
         <Typography variant="body2" color="text.secondary">
-          Exported by {file.operator}, {timeText(file.createdAt)}. Its requests wait for the upload to be confirmed.
+          Exported by <UserText text={file.operator} />, {timeText(file.createdAt)}. Its requests wait for the upload to be confirmed.
         </Typography>
         <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 1 }}>
           <Button variant="contained" onClick={() => ask(confirmUpload(payouts, file))}>
@@ -59,14 +61,14 @@ const Entry = observer(function Entry({ entry, payouts, ask, onOpenUser }: { ent
           <Typography variant="h6" component="h3">
             ${valueText(fieldOf(entry.request, 'amount'))} · {entry.coins ?? '?'} coins
           </Typography>
-          {inFile && <Chip size="small" color="info" label={`in ${entry.exportId}`} />}
+          {inFile && <Chip size="small" color="info" label={<>in <UserText text={entry.exportId ?? ''} /></>} />}
         </Box>
         <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-          To {valueText(fieldOf(entry.request, 'email'))}, asked {valueText(fieldOf(entry.request, 'date'))}; {valueText(fieldOf(entry.request, 'watched_videos'))} videos and{' '}
+          To <UserText text={valueText(fieldOf(entry.request, 'email'))} />, asked {valueText(fieldOf(entry.request, 'date'))}; {valueText(fieldOf(entry.request, 'watched_videos'))} videos and{' '}
           {valueText(fieldOf(entry.request, 'offers_completed'))} tasks by the app’s count.
         </Typography>
         <Button size="small" sx={{ px: 0 }} onClick={() => onOpenUser(user)}>
-          User {user}
+          User <UserText text={user} />
         </Button>
         <Box sx={{ mt: 1 }}>
           <ContextView context={entry.context} onOpenUser={onOpenUser} />

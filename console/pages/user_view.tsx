@@ -16,6 +16,7 @@ import type { UsersController } from '../controllers/users_controller.ts';
 import { AuditLines } from './audit_lines.tsx';
 import { ContextView } from './context_view.tsx';
 import { ReasonDialog, type ReasonRequest } from './reason_dialog.tsx';
+import { UserText } from './user_text.tsx';
 import { DocFields, fieldOf, timeText, valueText } from './wire_values.tsx';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
@@ -39,13 +40,18 @@ function payoutState(data: unknown): string {
 }
 
 /** A request's decision as kept beside the audit log: who, when, the reference or the reason, the coins given back. */
-function decisionText(decision: PayoutDecision | undefined): string {
-  if (decision === undefined) return '';
+function Decision({ decision }: { decision: PayoutDecision | undefined }) {
+  if (decision === undefined) return null;
   const what = decision.state === 'paid' ? `reference ${decision.reference ?? 'none'}` : `${decision.reason ?? ''}${decision.refund > 0 ? `; ${decision.refund} coins given back` : ''}`;
-  return ` · ${decision.state} by ${decision.operator}, ${timeText(decision.decidedAt)}: ${what}`;
+  return (
+    <>
+      {' '}
+      · {decision.state} by <UserText text={decision.operator} />, {timeText(decision.decidedAt)}: <UserText text={what} />
+    </>
+  );
 }
 
-function Entries({ entries, label, primary, secondary }: { entries: readonly DocEntry[]; label: string; primary: (data: unknown) => string; secondary: (data: unknown, id: string) => string }) {
+function Entries({ entries, label, primary, secondary }: { entries: readonly DocEntry[]; label: string; primary: (data: unknown) => ReactNode; secondary: (data: unknown, id: string) => ReactNode }) {
   if (entries.length === 0) return <Typography variant="body2" color="text.secondary">None.</Typography>;
   return (
     <List aria-label={label} dense disablePadding>
@@ -69,15 +75,15 @@ export const UserView = observer(function UserView({ users, page, onOpenUser }: 
         <CardContent>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', mb: 1 }}>
             <Typography variant="h6" component="h2" sx={{ overflowWrap: 'anywhere' }}>
-              {page.id}
+              <UserText text={page.id} />
             </Typography>
             {page.user === null ? <Chip label="no user document" /> : <Chip label={banned ? 'Banned' : 'Active'} color={banned ? 'error' : 'success'} />}
           </Box>
           <Typography variant="body2" color="text.secondary">
-            Account: {page.account ?? 'none bound (a web user is its own account)'}
+            Account: {page.account === null ? 'none bound (a web user is its own account)' : <UserText text={page.account} />}
           </Typography>
           <Typography variant="body2" color="text.secondary" gutterBottom>
-            Advertiser id: {page.advertiserId ?? 'none bound'}
+            Advertiser id: {page.advertiserId === null ? 'none bound' : <UserText text={page.advertiserId} />}
           </Typography>
           {page.user !== null && <DocFields data={page.user} label="User document" />}
           {page.user !== null && (
@@ -118,7 +124,11 @@ export const UserView = observer(function UserView({ users, page, onOpenUser }: 
               <ListItem key={line.seq} divider disableGutters>
                 <ListItemText
                   primary={`${line.amount > 0 ? '+' : ''}${line.amount} · ${line.source} · balance ${line.balanceAfter}`}
-                  secondary={`${timeText(line.at)} · ${line.ref}`}
+                  secondary={
+                    <>
+                      {timeText(line.at)} · <UserText text={line.ref} />
+                    </>
+                  }
                   slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
                 />
               </ListItem>
@@ -130,7 +140,11 @@ export const UserView = observer(function UserView({ users, page, onOpenUser }: 
         <Entries
           entries={page.rewards}
           label="Newest rewards"
-          primary={(data) => `${valueText(fieldOf(data, 'nameShort'))} · ${valueText(fieldOf(data, 'points'))} coins${fieldOf(data, 'completed') === true ? '' : ' · not completed'}`}
+          primary={(data) => (
+            <>
+              <UserText text={valueText(fieldOf(data, 'nameShort'))} /> · {valueText(fieldOf(data, 'points'))} coins{fieldOf(data, 'completed') === true ? '' : ' · not completed'}
+            </>
+          )}
           secondary={(data) => valueText(fieldOf(data, 'date'))}
         />
       </Section>
@@ -139,7 +153,12 @@ export const UserView = observer(function UserView({ users, page, onOpenUser }: 
           entries={page.payouts}
           label="Payout requests"
           primary={(data) => `$${valueText(fieldOf(data, 'amount'))} · ${payoutState(data)}`}
-          secondary={(data, id) => `${valueText(fieldOf(data, 'email'))} · ${valueText(fieldOf(data, 'date'))}${decisionText(page.decisions.find((decision) => decision.payoutId === id))}`}
+          secondary={(data, id) => (
+            <>
+              <UserText text={valueText(fieldOf(data, 'email'))} /> · {valueText(fieldOf(data, 'date'))}
+              <Decision decision={page.decisions.find((decision) => decision.payoutId === id)} />
+            </>
+          )}
         />
       </Section>
       <Section title="Operators’ actions">

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import type { UsersController } from '../controllers/users_controller.ts';
 import { TaskMessages } from './task_messages.tsx';
+import { UserText } from './user_text.tsx';
 import { UserView } from './user_view.tsx';
 
 /** The Users page: find a user, then see and act on them. */
@@ -46,7 +47,7 @@ export const UsersPage = observer(function UsersPage({ users, onOpenUser }: { us
           <List aria-label="Users found" dense>
             {users.found.map((user) => (
               <ListItemButton key={user.id} selected={users.page?.id === user.id} onClick={() => void users.open(user.id)}>
-                <ListItemText primary={user.id} />
+                <ListItemText primary={<UserText text={user.id} />} />
                 <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap', justifyContent: 'flex-end' }}>
                   {user.matched.map((what) => (
                     <Chip key={what} size="small" label={what} />

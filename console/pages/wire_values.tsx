@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { shownValue, timestampOf } from '#common/operator/wire_text.ts';
+import { UserText } from './user_text.tsx';
 
 /** A time as the operator's browser writes it, to the second. */
 export function timeText(ms: number): string {
@@ -29,7 +30,7 @@ export function DocFields({ data, label }: { data: unknown; label: string }) {
             {name}
           </Typography>
           <Typography component="dd" variant="body2" sx={{ m: 0, overflowWrap: 'anywhere' }}>
-            {valueText(value)}
+            <UserText text={valueText(value)} />
           </Typography>
         </Box>
       ))}

@@ -4,6 +4,7 @@ import { HttpError } from '#common/http/http_json.ts';
 import type { Operator } from '../operator/operators.ts';
 import { requiredReason } from '../operator/reasons.ts';
 import type { HeldState } from '../credits/held_credits.ts';
+import { pageParam } from './page_query.ts';
 import { parseBody } from './request_body.ts';
 
 function stateOf(query: URLSearchParams): HeldState {
@@ -13,12 +14,11 @@ function stateOf(query: URLSearchParams): HeldState {
   return known;
 }
 
-/** The grants and postbacks the server held, in one state (held by default), oldest first, with their reasons. */
+/** A page of the grants and postbacks the server held, in one state (held by default), newest first, with their reasons and the totals. */
 export async function heldPage(grants: Grants, query: URLSearchParams): Promise<HeldPage> {
-  const state = stateOf(query);
-  const held = await grants.held(state);
+  const held = await grants.heldPage(stateOf(query), pageParam(query));
   // The request as it came stays with the server: it carries the network's signature.
-  return { state, entries: held.map(({ request: _request, ...entry }) => entry) };
+  return { ...held, entries: held.entries.map(({ request: _request, ...entry }) => entry) };
 }
 
 /** Releases (credits once) or refuses a held grant or postback, with the reason, audited. */

@@ -1,4 +1,6 @@
 import type { GroupTx, Sql } from '../store/storage/storage.ts';
+import { number, object, string, union } from '@badrap/valita';
+import { PAGE_SIZE, type Paged } from '#common/operator/paged.ts';
 import { column, rowOf, table, type RowOf } from '../store/schema/table.ts';
 
 /**
@@ -75,7 +77,40 @@ export const HELD_CREDITS = table('held_credits', {
   indexes: { held_credits_by_state: ['state', 'held_at'] },
 });
 
-/** Every held credit in `state`, oldest first. */
+/** How many credits one state holds, and their coins. */
+export interface HeldTotal {
+  readonly count: number;
+  readonly coins: number;
+}
+
+/** A page of the credits in one state, newest first, with every state's totals. */
+export interface HeldCreditPage extends Paged<HeldCredit> {
+  readonly state: HeldState;
+  readonly totals: Readonly<Record<HeldState, HeldTotal>>;
+}
+
+const TOTALS = object({ state: HELD_CREDITS.row.shape.state, count: union(number(), string()), coins: union(number(), string()).nullable() });
+
+/** The credits of each state, counted and summed. */
+export async function heldTotals(sql: Sql): Promise<Record<HeldState, HeldTotal>> {
+  const totals: Record<HeldState, HeldTotal> = { held: { count: 0, coins: 0 }, credited: { count: 0, coins: 0 }, refused: { count: 0, coins: 0 } };
+  for (const raw of await sql.all('SELECT state, COUNT(*) AS count, SUM(coins) AS coins FROM held_credits GROUP BY state')) {
+    const row = TOTALS.parse(raw);
+    totals[row.state] = { count: Number(row.count), coins: Number(row.coins ?? 0) };
+  }
+  return totals;
+}
+
+/** Page `page` (from 0) of the credits in `state`, newest first: a store may hold millions of them, and is never read whole. */
+export async function heldCreditPage(sql: Sql, state: HeldState, page: number): Promise<HeldCreditPage> {
+  const [rows, totals] = await Promise.all([
+    sql.all('SELECT * FROM held_credits WHERE state = ? ORDER BY held_at DESC, source DESC, event_id DESC LIMIT ? OFFSET ?', [state, PAGE_SIZE, page * PAGE_SIZE]),
+    heldTotals(sql),
+  ]);
+  return { state, page, pageSize: PAGE_SIZE, total: totals[state].count, totals, entries: rows.map((row) => heldOf(rowOf(HELD_CREDITS.row, row)!)) };
+}
+
+/** Every held credit in `state`, oldest first; for tests and in-process tools, which know how many there are. */
 export async function listHeldCredits(sql: Sql, state: HeldState = 'held'): Promise<HeldCredit[]> {
   const rows = await sql.all('SELECT * FROM held_credits WHERE state = ? ORDER BY held_at, source, event_id', [state]);
   return rows.map((row) => heldOf(rowOf(HELD_CREDITS.row, row)!));

@@ -2,7 +2,7 @@ import type { OwnerBindings } from '../rules/owners.ts';
 import type { SessionStore } from '../rules/credentials.ts';
 import type { RulesSettings } from '../rules/rules_settings.ts';
 import type { OriginPolicy } from '../rules/transport.ts';
-import { listHeldCredits, type HeldCredit, type HeldState } from './held_credits.ts';
+import { heldCreditPage, listHeldCredits, type HeldCredit, type HeldCreditPage, type HeldState } from './held_credits.ts';
 import type { HttpService } from '#common/http/http_service.ts';
 import type { DocumentEngine } from '../store/engine.ts';
 import { ADNET_CALLBACK, adnetSecret } from './adnet_callback.ts';
@@ -35,7 +35,9 @@ export interface Grants {
   readonly routes: readonly HttpService[];
   /** The secrets the receivers share with each network, which a network signs its callbacks with. */
   readonly secrets: { readonly adNetwork: () => string; readonly surveys: () => string };
-  /** The grants and postbacks held in `state`, oldest first. */
+  /** A page (from 0) of the grants and postbacks in `state`, newest first, with the totals of each state. */
+  heldPage(state: HeldState, page: number): Promise<HeldCreditPage>;
+  /** Every grant and postback in `state`, oldest first; for tests, which know how many there are. */
   held(state?: HeldState): Promise<HeldCredit[]>;
   /** An operator's release of a held grant or postback (credited once), or refusal of it; each audited under `by`. */
   release(source: string, eventId: string, by: OperatorAct): Promise<{ ok: true; coins: number; user: string }>;
@@ -56,6 +58,7 @@ export function mountGrants(options: GrantsOptions): Grants {
       callbackReceiver(SURVEYS_CALLBACK, { secret: surveys, maxCoins, enabled, deps }),
     ],
     secrets: { adNetwork: adnet, surveys },
+    heldPage: (state, page) => heldCreditPage(options.engine.sql, state, page),
     held: (state) => listHeldCredits(options.engine.sql, state),
     release: (source, eventId, by) => releaseHeld(deps, source, eventId, by),
     refuse: (source, eventId, by) => refuseHeld(deps, source, eventId, by),

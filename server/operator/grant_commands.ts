@@ -1,4 +1,6 @@
 import { OPERATOR_PATHS } from '#common/operator/console_api.ts';
+import { pageCount } from '#common/operator/paged.ts';
+import { HELD_PAGE } from '#common/operator/payout_api.ts';
 import { callStandIn, CliError } from './cli_support.ts';
 import { table, withIsoTimes } from './cli_output.ts';
 import { textOption, wordsOf, type Command, type CommandCall } from './cli_program.ts';
@@ -51,12 +53,13 @@ export const GRANT_COMMANDS: readonly Command[] = [
   },
   {
     name: 'held',
-    forms: ['held [held|credited|refused]', 'held release SOURCE EVENT_ID [--reason TEXT]', 'held refuse SOURCE EVENT_ID [--reason TEXT]'],
+    forms: ['held [held|credited|refused] [--page N]', 'held release SOURCE EVENT_ID [--reason TEXT]', 'held refuse SOURCE EVENT_ID [--reason TEXT]'],
     summary: 'the credits held for an operator; release or refuse one',
     details:
-      'The grants and postbacks held (past a cap, for a banned user, …); release credits one once, past the caps and a ban;\n' +
+      'The grants and postbacks held (past a cap, for a banned user, …), 50 a page, newest first, with the totals;\n' +
+      'release credits one once, past the caps and a ban;\n' +
       'refuse turns it down for good. SOURCE and EVENT_ID are the first two columns of `held` (a postback\'s event id is USER/OFFER).',
-    options: { reason: REASON },
+    options: { reason: REASON, page: { type: 'string', value: 'N', help: 'the Nth page of the listing, from 1 (the newest)' } },
     async run(call) {
       const [verb] = call.words;
       if (verb === 'release' || verb === 'refuse') {
@@ -69,15 +72,25 @@ export const GRANT_COMMANDS: readonly Command[] = [
       if (textOption(call, 'reason') !== undefined) throw new CliError('--reason goes with release and refuse, not with a listing', 2);
       const [state] = wordsOf(call, ['STATE'], 0);
       if (state !== undefined && !HELD_STATES.includes(state)) throw new CliError(`held lists one of ${HELD_STATES.join(', ')}; or release or refuse one`, 2);
-      const answer = await coinRequest(call, { op: 'held', ...(state === undefined ? {} : { state }) });
-      const rows = rowsOf(answer);
+      const pageText = textOption(call, 'page') ?? '1';
+      const page = /^[1-9]\d{0,8}$/.test(pageText) ? Number(pageText) : NaN;
+      if (Number.isNaN(page)) throw new CliError('--page is a whole number from 1', 2);
+      const answer = await coinRequest(call, { op: 'held', ...(state === undefined ? {} : { state }), page: page - 1 });
+      const held = HELD_PAGE.try(answer);
+      if (!held.ok) throw new CliError(`the server's answer is not a page of held credits: ${held.message}`, 1);
+      const { total } = held.value;
+      const rows = rowsOf(held.value.entries);
+      const pages = pageCount(held.value);
       call.print(answer, () =>
         rows.length === 0
-          ? `nothing ${state ?? 'held'}`
-          : table([
-              ['SOURCE', 'EVENT_ID', 'USER', 'COINS', 'HELD AT', 'REASON'],
-              ...rows.map((row) => [String(row.source), String(row.eventId), String(row.userId || '-'), String(row.coins), String(row.heldAt), String(row.message)]),
-            ]),
+          ? `nothing ${state ?? 'held'}${page > 1 ? ` on page ${page}` : ''}`
+          : [
+              table([
+                ['SOURCE', 'EVENT_ID', 'USER', 'COINS', 'HELD AT', 'REASON'],
+                ...rows.map((row) => [String(row.source), String(row.eventId), String(row.userId || '-'), String(row.coins), String(row.heldAt), String(row.message)]),
+              ]),
+              `page ${page} of ${pages} (${total} ${state ?? 'held'}), newest first${page < pages ? `; --page ${page + 1} for the next` : ''}`,
+            ].join('\n'),
       );
       return 0;
     },

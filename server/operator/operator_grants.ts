@@ -17,7 +17,7 @@ const FIELDS: Readonly<Record<GrantOp, readonly string[]>> = {
   ledger: ['user'],
   'ledger-check': [],
   'bind-advertiser': ['advertiserId', 'user', 'reason'],
-  held: ['state'],
+  held: ['state', 'page'],
   release: ['source', 'eventId', 'reason'],
   refuse: ['source', 'eventId', 'reason'],
 };
@@ -38,7 +38,7 @@ function idField(body: JsonObject, key: string): string {
  * POST /operator {op: "ledger", user} (a user's lines), {op: "ledger-check"} (every balance
  * that is not the sum of its lines), {op: "bind-advertiser", advertiserId, user} (the
  * operator's re-bind of an advertiser id; grants held for it are credited), {op: "held",
- * state?}, {op: "release" | "refuse", source, eventId} (a held grant or postback). The
+ * state?, page?} (a page of them, newest first, with the totals), {op: "release" | "refuse", source, eventId} (a held grant or postback). The
  * changes take a reason and write their audit line under `by`, in their commit.
  */
 export async function grantOperation(op: GrantOp, body: JsonObject, grants: Grants, by: OperatorAct): Promise<unknown> {
@@ -59,7 +59,10 @@ export async function grantOperation(op: GrantOp, body: JsonObject, grants: Gran
       case 'held': {
         const state = body.state ?? 'held';
         if (!HELD_STATES.some((known) => known === state)) throw new HttpError(400, 'invalid-argument', `"state" must be one of ${HELD_STATES.join(', ')}`);
-        return await grants.held(state as HeldState);
+        const page = body.page ?? 0;
+        if (typeof page !== 'number' || !Number.isSafeInteger(page) || page < 0) throw new HttpError(400, 'invalid-argument', '"page" must be a whole number from 0');
+        const { entries, ...paging } = await grants.heldPage(state as HeldState, page);
+        return { ...paging, entries: entries.map(({ request: _request, ...entry }) => entry) };
       }
       case 'release':
         return await grants.release(idField(body, 'source'), eventIdField(body), by);

@@ -148,7 +148,7 @@ describe.each(RELEASES.flatMap((release) => [SQLITE, POSTGRES].map((backend) => 
         const { operators } = JSON.parse((await tool('operator', 'list', '--json')).out) as { operators: { name: string; revoked_at: string | null }[] };
         expect(operators.map((operator) => [operator.name, operator.revoked_at !== null])).toEqual(expect.arrayContaining([['owner', false], ['alice', false], ['bob', true]]));
         expect((await tool('audit', '--json')).out.split('\n')).toHaveLength(before.operator_audit!.length);
-        expect(JSON.parse((await tool('held', '--json')).out)).toHaveLength(2);
+        expect(JSON.parse((await tool('held', '--json')).out)).toMatchObject({ total: 2, entries: [{}, {}] });
         expect(JSON.parse((await tool('payouts', '--json')).out)).toMatchObject({ pending: 1 });
         expect((await standIn.store.doc('app_users/ann-1').get()).get('balance')).toBe(30000 - 25695);
       } finally {

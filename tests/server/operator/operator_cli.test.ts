@@ -108,7 +108,7 @@ describe('what each command prints', () => {
 
   it.each([
     ['ledger check', ['ledger', 'check'], 'every balance is the sum of its ledger lines', { ok: true, differences: [] }],
-    ['held', ['held'], 'nothing held', []],
+    ['held', ['held'], 'nothing held', { state: 'held', page: 0, pageSize: 50, total: 0, entries: [], totals: { held: { count: 0, coins: 0 }, credited: { count: 0, coins: 0 }, refused: { count: 0, coins: 0 } } }],
   ])('%s: text for people, and with --json JSON', async (_case, args, text, json) => {
     expect(await store(...args)).toEqual({ code: 0, out: text, err: '' });
     expect(JSON.parse((await store(...args, '--json')).out)).toEqual(json);
