@@ -164,7 +164,11 @@ async function productParts(engine: DocumentEngine, options: ServerOptions, data
 export async function startCoinvanaServer(options: ServerOptions = {}): Promise<CoinvanaServer> {
   const limits = checkedLimits(options);
   const dataDir = resolve(options.dataDir ?? 'data');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new Error(`cannot make the data folder ${dataDir} (COINVANA_DATA_DIR): ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
   const operatorToken = loadOperatorToken(dataDir);
   const log: ServerLog = options.logger ?? createLog(options.log?.level ?? 'silent', options.log?.destination);
   const late: Late = { engine: null, gateway: null, publicUrl: options.publicUrl?.replace(/\/+$/, '') ?? '' };

@@ -10,7 +10,7 @@ import { serveStatic } from './http/static_files.ts';
 import { attachStoreGateway, type GatewayLimits, type StoreGateway } from './http/store_gateway.ts';
 import type { ServerLog } from './observe/log.ts';
 import type { ServerMetrics } from './observe/metrics.ts';
-import { METRICS_PATH, serveMetrics } from './observe/metrics_endpoint.ts';
+import { DATABASE_METRICS_PATH, METRICS_PATH, serveMetrics } from './observe/metrics_endpoint.ts';
 import { reportFault } from './observe/faults.ts';
 import { watchRequest } from './observe/request_log.ts';
 import { handleOperatorApi, type OperatorSiteContext } from './operator/operator_site.ts';
@@ -91,7 +91,8 @@ function router(parts: HttpParts): (req: IncomingMessage, res: ServerResponse) =
         await signIn(req, res, { origins: parts.origins, limiter: parts.signIns, engine: parts.engine, sessions: parts.sessions, records: parts.signInRecords, versions: parts.versions });
         return;
       case METRICS_PATH:
-        await serveMetrics(req, res, parts.metrics, parts.operators, parts.operatorOrigins);
+      case DATABASE_METRICS_PATH:
+        await serveMetrics(req, res, parts.metrics, parts.operators, parts.operatorOrigins, path);
         return;
       default:
         if (await handleOperatorApi(req, res, path, parts.site)) return;
@@ -139,7 +140,8 @@ export function httpPart(parts: HttpParts, host: string, port: number): Part<Lis
         });
       } catch (error) {
         gateway.close();
-        throw error;
+        const code = (error as { code?: unknown }).code;
+        throw new Error(`cannot listen on ${host} port ${port} (COINVANA_HOST, COINVANA_PORT): ${typeof code === 'string' ? code : String(error)}`, { cause: error });
       }
       const address = server.address() as AddressInfo;
       const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;

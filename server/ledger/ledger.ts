@@ -33,21 +33,23 @@ export const LEDGER_CREDITS = table('ledger_credits', { columns: { source: colum
  * themselves; `stand-in` is the stand-in's own store (seeding, tests); `opening` the
  * balance a user had before the ledger was kept.
  */
-export type LedgerSource =
-  | 'opening'
-  | 'welcome-bonus'
-  | 'rate-us'
-  | 'payout-request'
-  | 'payout-refund'
-  | 'app-video'
-  | 'app-offerwall'
-  | 'app-survey'
-  | 'ad-video'
-  | 'ad-offerwall'
-  | 'survey'
-  | 'offer-postback'
-  | 'operator'
-  | 'stand-in';
+export const LEDGER_SOURCES = [
+  'opening',
+  'welcome-bonus',
+  'rate-us',
+  'payout-request',
+  'payout-refund',
+  'app-video',
+  'app-offerwall',
+  'app-survey',
+  'ad-video',
+  'ad-offerwall',
+  'survey',
+  'offer-postback',
+  'operator',
+  'stand-in',
+] as const;
+export type LedgerSource = (typeof LEDGER_SOURCES)[number];
 
 const USER_PATH = /^app_users\/([^/]+)$/;
 const OPENED = 'ledger_opened';

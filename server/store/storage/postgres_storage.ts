@@ -56,7 +56,7 @@ export function isConnectionError(error: unknown): boolean {
 
 function unavailable(error: unknown): unknown {
   if (!isConnectionError(error)) return error;
-  return new StoreError('unavailable', 'the store database cannot be reached right now: try again');
+  return new StoreError('unavailable', 'the store database cannot be reached right now: try again', { cause: error });
 }
 
 function ignoreLoss(): void {}
