@@ -165,10 +165,10 @@ describe('finding a user and their page', () => {
     await store().doc('requested_payouts/p-new').set(payoutFixture(FOUND, { email: 'jane.doe@example.com', date: new Date(5_000) }));
     await store().doc('requested_payouts/p-other').set(payoutFixture('another-user', { email: 'jane.doe@example.com' }));
     const { engine, advertisers } = harness.standIn.services.grants.deps;
-    await engine.transact(async ({ sql }) => {
+    await engine.transact(async ({ sql, rows }) => {
       await advertisers.bind(sql, 'found-ad-1', FOUND, Date.now());
-      await noteSignIn(sql, FOUND, 'address', '198.51.100.7', Date.now());
-      await noteSignIn(sql, 'another-user', 'address', '198.51.100.7', Date.now());
+      noteSignIn(rows, FOUND, 'address', '198.51.100.7', Date.now());
+      noteSignIn(rows, 'another-user', 'address', '198.51.100.7', Date.now());
     });
   });
 
