@@ -142,7 +142,7 @@ describe("who may call the console's endpoints", () => {
 
   it("the stand-in's own pages and its public address may call them", async () => {
     for (const origin of [new URL(url()).origin, 'https://coinvana.example']) {
-      expect((await call('GET', OPERATOR_PATHS.me, undefined, { origin })).body).toEqual({ operator: 'alice' });
+      expect((await call('GET', OPERATOR_PATHS.me, undefined, { origin })).body).toEqual({ operator: 'alice', simulated: true });
     }
   });
 
