@@ -10,6 +10,7 @@ import type { ServerMetrics } from './metrics.ts';
 export function observedAccess(access: StoreAccess, log: ServerLog, metrics: ServerMetrics): StoreAccess {
   return {
     authorize: (uid, request, reads) => access.authorize(uid, request, reads),
+    ...(access.commitReads ? { commitReads: (uid, writes) => access.commitReads!(uid, writes) } : {}),
     async checkCommit(uid, writes, commit) {
       try {
         await access.checkCommit(uid, writes, commit);

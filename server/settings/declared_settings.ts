@@ -38,6 +38,12 @@ const FLAG_DEFAULTS = { usersPerAddress: '5', usersPerDevice: '2', usersPerPaypa
  * made from them (scripts/settings_reference.ts). A new setting is declared here.
  */
 export const SERVER_SETTINGS = {
+  simulated: declare(
+    'COINVANA_SIMULATED',
+    BOOLEAN,
+    'off (`npm start` sets it on)',
+    "on: the stand-in's simulated ad network, survey network, offers service with its landing pages, store listing page and `/stand-in/settings` are served beside the product, every start warns of them in its log and the console shows a banner on every page; off: none of them is served, and none of their code is loaded",
+  ),
   host: declare('COINVANA_HOST', HOST, '`127.0.0.1`', 'the address to listen on (loopback); any other prints a warning naming what becomes reachable'),
   port: declare('COINVANA_PORT', wholeNumber(0, 65535), '`4310`', 'the port (`0` picks a free one)'),
   dataDir: declare('COINVANA_DATA_DIR', TEXT, '`./data`', 'the data folder (git-ignored): the database, the operator token and the secrets shared with the offers service and the networks', ['server', 'tool']),
@@ -55,7 +61,7 @@ export const SERVER_SETTINGS = {
   irsKey: declare('COINVANA_IRS_KEY', KEY, '`3e9b07ac`', 'the ad network key written into that document'),
   surveyKey: declare('COINVANA_SURVEY_KEY', KEY, '`6f1a9b70-…c9e6b3`', 'the survey network key written into that document'),
   feedKey: declare('COINVANA_FEED_KEY', FEED_KEY, '`4176|Tq8W…Q2w`', 'the bearer token the offers feed requires (also written into that document)'),
-  offersFile: declare('COINVANA_OFFERS_FILE', TEXT, '`simulated/data/offers.json`', "the simulated offers service's catalogue"),
+  offersFile: declare('COINVANA_OFFERS_FILE', TEXT, '`simulated/data/offers.json`', "the simulated offers service's catalogue (with `COINVANA_SIMULATED`)"),
   publicUrl: declare('COINVANA_PUBLIC_URL', BASE_URL, 'the listening URL', 'where phones reach the server: offer links and pictures are made from it; its origin may sign in and use the console'),
   networkCallbacks: declare(
     'COINVANA_NETWORK_CALLBACKS',
