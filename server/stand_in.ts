@@ -32,6 +32,7 @@ import { createStoreListing } from '#simulated/store_listing.ts';
 import { createSurveyNetwork, type SurveyNetworkService } from '#simulated/survey_network.ts';
 import { seedOpenChannels, type OpenChannels } from './open_channels.ts';
 import { mountGrants, type Grants } from './credits/mount_grants.ts';
+import type { UnboundHoldLimits } from './credits/unbound_holds.ts';
 import { checkLedger, creditTotals, ledgerLines, openLedger, type LedgerDifference } from './ledger/ledger.ts';
 import type { LedgerRow } from './ledger/ledger.ts';
 import { SERVER_SCHEMA } from './server_schema.ts';
@@ -82,6 +83,8 @@ export interface StandInOptions {
   readonly maxPostbackPayout?: string;
   /** The most coins one network callback may carry (100,000 by default). */
   readonly maxCallbackCoins?: number;
+  /** What is kept of the grants held for advertiser ids bound to nobody (per network and hour, in all, for how many days). */
+  readonly unboundHolds?: Partial<UnboundHoldLimits>;
   /**
    * Where the simulated networks send their callbacks, as a network's dashboard holds it: an
    * address or a path on this server with `{field}` placeholders; default this server's receivers.
@@ -241,15 +244,17 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   // The console and the figures answer the stand-in's own pages only: no app origin, no other page.
   const operatorOrigins = new OriginPolicy(() => (publicUrl === '' ? [] : [new URL(publicUrl).origin]));
   let mounted: ReturnType<typeof mountServices>;
+  let grants: Grants | null = null;
   try {
     if (options.openChannels) await seedOpenChannels(engine, options.openChannels);
     // The simulated networks' own state stays on this machine, as a real network's stays on its servers.
     db = openDatabase(networksFile(options.dbPath, dataDir));
     const context: ServiceContext = { db, settings: new ServiceSettingsStore(options.services), publicUrl: () => publicUrl };
-    const grants = mountGrants({ engine, owners: appRules.owners, rules, sessions, origins, maxCoins: options.maxCallbackCoins, dataDir });
+    grants = mountGrants({ engine, owners: appRules.owners, rules, sessions, origins, maxCoins: options.maxCallbackCoins, unbound: options.unboundHolds, dataDir });
     mounted = mountServices(context, { engine, dataDir, options, operatorToken, grants });
   } catch (error) {
     // A bad catalogue or settings file: nothing may stay open behind the error.
+    grants?.close();
     db?.close();
     await engine.close();
     throw error;
@@ -321,6 +326,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     });
   } catch (error) {
     sender.close();
+    services.grants.close();
     attached.close();
     networks.close();
     await engine.close();
@@ -335,6 +341,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const close = () =>
     (closing ??= new Promise<void>((done, fail) => {
       sender.close();
+      services.grants.close();
       attached.close();
       server.close(() => {
         networks.close();

@@ -102,6 +102,11 @@ export function startOptions(env: Environment): StandInOptions {
     feedKey,
     maxPostbackPayout: read('COINVANA_MAX_POSTBACK_PAYOUT', POSTBACK_PAYOUT),
     maxCallbackCoins: read('COINVANA_MAX_CALLBACK_COINS', wholeNumber(0)),
+    unboundHolds: {
+      perNetworkPerHour: read('COINVANA_UNBOUND_HELD_PER_HOUR', wholeNumber(0)),
+      total: read('COINVANA_UNBOUND_HELD_TOTAL', wholeNumber(0)),
+      days: read('COINVANA_UNBOUND_HELD_DAYS', wholeNumber(1)),
+    },
     callbackTemplates: {
       adNetwork: read('COINVANA_ADNET_CALLBACK_URL', CALLBACK_TEMPLATE),
       surveys: read('COINVANA_SURVEYS_CALLBACK_URL', CALLBACK_TEMPLATE),
