@@ -33,6 +33,7 @@ import { createSurveyNetwork, type SurveyNetworkService } from '#simulated/surve
 import { seedOpenChannels, type OpenChannels } from './open_channels.ts';
 import { mountGrants, type Grants } from './credits/mount_grants.ts';
 import type { UnboundHoldLimits } from './credits/unbound_holds.ts';
+import { withPaypalUses } from './payouts/paypal_uses.ts';
 import { checkLedger, creditTotals, ledgerLines, openLedger, type LedgerDifference } from './ledger/ledger.ts';
 import type { LedgerRow } from './ledger/ledger.ts';
 import { SERVER_SCHEMA } from './server_schema.ts';
@@ -352,7 +353,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   let stopping: Promise<void> | null = null;
   return {
     url,
-    store: new DocumentStore(new EngineBackend(engine)),
+    store: new DocumentStore(new EngineBackend(engine, (writes) => withPaypalUses(writes))),
     services,
     rules,
     gateway: { usage: () => attached.usage(), resetPeaks: () => attached.resetPeaks() },

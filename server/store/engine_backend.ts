@@ -3,7 +3,7 @@ import { StoreError } from '#common/store/errors.ts';
 import { runOptimisticTransaction } from '#common/store/optimistic_transaction.ts';
 import type { VersionedDoc } from '#common/store/protocol.ts';
 import { ledgered } from '../ledger/ledger.ts';
-import type { DocumentEngine, QueryUpdate, WatchSink } from './engine.ts';
+import type { DocumentEngine, QueryUpdate, WatchSink, Within } from './engine.ts';
 
 function raw(doc: VersionedDoc): RawDoc {
   return { path: doc.path, data: doc.data };
@@ -19,7 +19,15 @@ function asStoreError(error: unknown): StoreError {
  * gets its ledger line like any other.
  */
 export class EngineBackend implements StoreBackend {
-  constructor(private readonly engine: DocumentEngine) {}
+  constructor(
+    private readonly engine: DocumentEngine,
+    /** The server's own records its writes keep besides the ledger (the payout requests' addresses), inside each commit. */
+    private readonly besides?: (writes: readonly Write[]) => Within,
+  ) {}
+
+  private within(writes: readonly Write[]): Within {
+    return ledgered(writes, 'stand-in', "the stand-in's own store", this.besides?.(writes));
+  }
 
   async getDoc(path: string): Promise<RawDoc> {
     return raw(await this.engine.get(path));
@@ -38,7 +46,7 @@ export class EngineBackend implements StoreBackend {
   }
 
   async commit(writes: readonly Write[]): Promise<void> {
-    await this.engine.commit(writes, [], ledgered(writes, 'stand-in', 'the stand-in\'s own store'));
+    await this.engine.commit(writes, [], this.within(writes));
   }
 
   listenDoc(path: string, listener: Listener<RawDoc>): Unsubscribe {
@@ -61,7 +69,7 @@ export class EngineBackend implements StoreBackend {
       {
         read: (path) => this.engine.get(path),
         commit: async (writes, preconditions) => {
-          await this.engine.commit(writes, preconditions, ledgered(writes, 'stand-in', 'the stand-in\'s own store'));
+          await this.engine.commit(writes, preconditions, this.within(writes));
         },
       },
       fn,
