@@ -34,6 +34,7 @@ import { seedOpenChannels, type OpenChannels } from './open_channels.ts';
 import { mountGrants, type Grants } from './credits/mount_grants.ts';
 import type { UnboundHoldLimits } from './credits/unbound_holds.ts';
 import { withPaypalUses } from './payouts/paypal_uses.ts';
+import { FailedSignIns } from './operator/failed_sign_ins.ts';
 import { checkLedger, creditTotals, ledgerLines, openLedger, type LedgerDifference } from './ledger/ledger.ts';
 import type { LedgerRow } from './ledger/ledger.ts';
 import { SERVER_SCHEMA } from './server_schema.ts';
@@ -84,6 +85,8 @@ export interface StandInOptions {
   readonly maxPostbackPayout?: string;
   /** The most coins one network callback may carry (100,000 by default). */
   readonly maxCallbackCoins?: number;
+  /** Failed sign-ins with an operator's token one address may make a minute (10 by default); past them it waits, answered 429. */
+  readonly operatorFailuresPerMinute?: number;
   /** What is kept of the grants held for advertiser ids bound to nobody (per network and hour, in all, for how many days). */
   readonly unboundHolds?: Partial<UnboundHoldLimits>;
   /**
@@ -206,7 +209,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     await storage.close();
     throw error;
   }
-  const operators = new OperatorRegistry(engine);
+  const operators = new OperatorRegistry(engine, new FailedSignIns(options.operatorFailuresPerMinute));
   try {
     await operators.adoptFolderToken(operatorToken);
   } catch (error) {

@@ -102,6 +102,7 @@ export function startOptions(env: Environment): StandInOptions {
     feedKey,
     maxPostbackPayout: read('COINVANA_MAX_POSTBACK_PAYOUT', POSTBACK_PAYOUT),
     maxCallbackCoins: read('COINVANA_MAX_CALLBACK_COINS', wholeNumber(0)),
+    operatorFailuresPerMinute: read('COINVANA_OPERATOR_FAILURES_PER_MINUTE', wholeNumber(1)),
     unboundHolds: {
       perNetworkPerHour: read('COINVANA_UNBOUND_HELD_PER_HOUR', wholeNumber(0)),
       total: read('COINVANA_UNBOUND_HELD_TOTAL', wholeNumber(0)),

@@ -45,6 +45,7 @@ describe('the COINVANA_* settings at start', () => {
     ['COINVANA_FLAG_USERS_PER_DEVICE', 'two', 'a whole number of at least 2'],
     ['COINVANA_FLAG_USERS_PER_PAYPAL', '0', 'a whole number of at least 2'],
     ['COINVANA_FLAG_CREDITS_PER_HOUR', '0', 'a whole number of at least 1'],
+    ['COINVANA_OPERATOR_FAILURES_PER_MINUTE', '0', 'a whole number of at least 1'],
     ['COINVANA_UNBOUND_HELD_PER_HOUR', '-1', 'a whole number of at least 0'],
     ['COINVANA_UNBOUND_HELD_TOTAL', 'many', 'a whole number of at least 0'],
     ['COINVANA_UNBOUND_HELD_DAYS', '0', 'a whole number of at least 1'],
