@@ -41,7 +41,8 @@ export default defineConfig({
     sourcemap: true,
     rolldownOptions: {
       input: { main: 'server/main.ts', ...Object.fromEntries(WORKER_MODULES.map((module) => [basename(module, '.ts'), module])) },
-      output: { entryFileNames: '[name].js', format: 'es' },
+      // Every file at the top of dist-server, the stand-in's too: its import.meta.url is rewritten from there.
+      output: { entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js', format: 'es' },
     },
   },
 });

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { benchBundle } from './bundle.ts';
 import { benchColdStart } from './cold_start.ts';
+import { benchCommitPath } from './commit_path.ts';
 import { benchHeavyStart } from './heavy_start.ts';
 import { benchHostile } from './hostile.ts';
-import { benchNodes } from './nodes.ts';
 import { benchProfile } from './profile.ts';
 import { benchProtocol } from './protocol.ts';
 import { benchProxiedStart } from './proxied_start.ts';
@@ -20,5 +20,5 @@ await benchColdStart();
 await benchProxiedStart();
 await benchHeavyStart();
 await benchScale();
-await benchNodes();
+await benchCommitPath();
 await benchHostile();

@@ -68,7 +68,7 @@ export const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 export const count = (value: number) => value.toLocaleString('en-US');
 
 /** How a child process ended, with the line that says why when there is one. */
-function watchExit(child: ChildProcess): { exited: Promise<void>; ending(): string | null } {
+export function watchExit(child: ChildProcess): { exited: Promise<void>; ending(): string | null } {
   let ending: string | null = null;
   let stderr = '';
   child.stderr?.on('data', (data: Buffer) => (stderr = (stderr + data.toString('utf8')).slice(-65_536)));
@@ -84,7 +84,7 @@ function watchExit(child: ChildProcess): { exited: Promise<void>; ending(): stri
   return { exited, ending: () => ending };
 }
 
-async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
+export async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   if (child.connected) child.disconnect();
   if ((await within(exited, 5000)) === TIMED_OUT) {
@@ -169,8 +169,13 @@ export class ClientProcess {
     });
   }
 
-  static start(): ClientProcess {
-    return new ClientProcess(spawnScript('bench/scale_clients.ts', {}));
+  /** The process's id, for its CPU figures. */
+  get pid(): number {
+    return this.child.pid!;
+  }
+
+  static start(script = 'bench/scale_clients.ts', pin?: string): ClientProcess {
+    return new ClientProcess(spawnScript(script, {}, [], undefined, pin));
   }
 
   call(op: string, args: Readonly<Record<string, string | number>> = {}): Promise<unknown> {

@@ -1,4 +1,4 @@
-import { credits, echoes, openClients, prepareBurst, userDoc, writeInBatches, type BenchClient, type BurstResult } from './scale_support.ts';
+import { credits, echoes, openClients, prepareBurst, requestField, serveParent, userDoc, writeInBatches, type BenchClient, type BurstResult } from './scale_support.ts';
 
 /**
  * A process of app clients for the scale bench, driven over IPC: the load of 1,000 clients is
@@ -9,17 +9,11 @@ import { credits, echoes, openClients, prepareBurst, userDoc, writeInBatches, ty
  * | {id, op: "echo", url, clients, first, seconds} | {id, op: "prepare", clients, round} | {id, op: "fire", writesPerClient} | {id, op: "balances"}
  * | {id, op: "close"}; each is answered {id, ok: true, result} or {id, ok: false, error}.
  */
-if (process.send === undefined) throw new Error('start me from bench/scale.ts with an IPC channel');
-const send = process.send.bind(process);
 
 let clients: BenchClient[] = [];
 let prepared: { fire(writesPerClient: number): Promise<BurstResult> } | null = null;
 
-function field(raw: object, key: string, type: 'number' | 'string'): number | string {
-  const value: unknown = Reflect.get(raw, key);
-  if (typeof value !== type) throw new Error(`"${key}" must be a ${type}`);
-  return value as number | string;
-}
+const field = requestField;
 const num = (raw: object, key: string) => field(raw, key, 'number') as number;
 
 async function handle(raw: object): Promise<unknown> {
@@ -60,12 +54,4 @@ async function handle(raw: object): Promise<unknown> {
   }
 }
 
-process.on('message', (raw: unknown) => {
-  if (typeof raw !== 'object' || raw === null) return;
-  const id: unknown = Reflect.get(raw, 'id');
-  handle(raw).then(
-    (result) => send({ id, ok: true, result }),
-    (error: unknown) => send({ id, ok: false, error: error instanceof Error ? error.message : String(error) }),
-  );
-});
-process.on('disconnect', () => process.exit(0));
+serveParent(handle);

@@ -26,9 +26,15 @@ export function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof T
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** A TypeScript file of this project (or of another checkout of it, at `tree`) in a Node process of its own, with an IPC channel. */
-export function spawnScript(file: string, env: Readonly<Record<string, string>>, extraArgs: readonly string[] = [], tree = root): ChildProcess {
-  return spawn(process.execPath, [...extraArgs, '--import', 'tsx', join(tree, file)], {
+/**
+ * A TypeScript file of this project (or of another checkout of it, at `tree`) in a Node process
+ * of its own, with an IPC channel; on the CPUs `pin` names (taskset's list, such as "0" or
+ * "1-14") when given.
+ */
+export function spawnScript(file: string, env: Readonly<Record<string, string>>, extraArgs: readonly string[] = [], tree = root, pin?: string): ChildProcess {
+  const args = [...extraArgs, '--import', 'tsx', join(tree, file)];
+  // taskset runs the program in its own place: the child's id is the server's.
+  return spawn(pin === undefined ? process.execPath : 'taskset', pin === undefined ? args : ['-c', pin, process.execPath, ...args], {
     cwd: tree,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
@@ -253,4 +259,32 @@ export async function prepareBurst(clients: readonly BenchClient[], round: numbe
       }
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// A client process's side of its IPC
+
+/** A request's field of `type`, or the request fails naming it. */
+export function requestField(raw: object, key: string, type: 'number' | 'string'): number | string {
+  const value: unknown = Reflect.get(raw, key);
+  if (typeof value !== type) throw new Error(`"${key}" must be a ${type}`);
+  return value as number | string;
+}
+
+/**
+ * Serves the parent's requests {id, op, …}, each answered {id, ok: true, result} or {id, ok:
+ * false, error}; the parent gone, the process ends.
+ */
+export function serveParent(handle: (raw: object) => Promise<unknown>): void {
+  if (process.send === undefined) throw new Error('start me from the bench with an IPC channel');
+  const send = process.send.bind(process);
+  process.on('message', (raw: unknown) => {
+    if (typeof raw !== 'object' || raw === null) return;
+    const id: unknown = Reflect.get(raw, 'id');
+    handle(raw).then(
+      (result) => send({ id, ok: true, result }),
+      (error: unknown) => send({ id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+    );
+  });
+  process.on('disconnect', () => process.exit(0));
 }

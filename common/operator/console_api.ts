@@ -55,7 +55,8 @@ export type AuditPage = Infer<typeof AUDIT_PAGE>;
 export const DOC_ENTRY = object({ id: string(), data: unknown() });
 export type DocEntry = Infer<typeof DOC_ENTRY>;
 
-export const ME_ANSWER = object({ operator: string() });
+/** Who the token is, and whether the server's outside parties are simulated (its credits then not real ones). */
+export const ME_ANSWER = object({ operator: string(), simulated: boolean() });
 
 export const FIND_REQUEST = object({ q: string() });
 /** Each user the search found, with what of theirs matched ("user id", "PayPal address", …). */

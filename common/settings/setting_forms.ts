@@ -6,11 +6,22 @@
 export interface SettingForm<T> {
   /** What the form accepts, as a person reads it: "one of 1, true, …", "two letters, such as US". */
   readonly accepted: string;
-  /** The value the text stands for, or undefined when the text is not of this form. */
+  /**
+   * The value the text stands for, or undefined when the text is not of this form; a
+   * FormProblem when it is, and still cannot be taken (a combination that cannot hold), so
+   * that the refusal says why.
+   */
   read(text: string): T | undefined;
+  /** The given text as a refusal may show it, when it may hold a secret (a database URL's password). */
+  shown?(text: string): string;
 }
 
-/** A setting whose value is not of its form; the message names the setting and the form. */
+/** Why a text of a setting's form is still refused, for its message. */
+export class FormProblem extends Error {
+  override readonly name = 'FormProblem';
+}
+
+/** A setting whose value is not of its form; the message names the setting, and the form and what was given, or the reason. */
 export class SettingError extends Error {
   override readonly name = 'SettingError';
 
@@ -18,15 +29,23 @@ export class SettingError extends Error {
     readonly setting: string,
     readonly accepted: string,
     given: string,
+    reason?: string,
   ) {
-    super(`${setting} must be ${accepted}; got ${JSON.stringify(given)}`);
+    super(reason === undefined ? `${setting} must be ${accepted}; got ${JSON.stringify(given)}` : `${setting}: ${reason}`);
   }
 }
 
 /** Reads `text` in `form`, or refuses it naming `setting`. */
 export function readSetting<T>(setting: string, text: string, form: SettingForm<T>): T {
-  const value = form.read(text);
-  if (value === undefined) throw new SettingError(setting, form.accepted, text);
+  let value: T | undefined;
+  const shown = form.shown?.(text) ?? text;
+  try {
+    value = form.read(text);
+  } catch (error) {
+    if (error instanceof FormProblem) throw new SettingError(setting, form.accepted, shown, error.message);
+    throw error;
+  }
+  if (value === undefined) throw new SettingError(setting, form.accepted, shown);
   return value;
 }
 

@@ -10,7 +10,7 @@ export type StoreErrorCode =
   | 'resource-exhausted'
   | 'internal';
 
-const CODES: readonly StoreErrorCode[] = [
+export const STORE_ERROR_CODES: readonly StoreErrorCode[] = [
   'not-found',
   'already-exists',
   'aborted',
@@ -23,7 +23,7 @@ const CODES: readonly StoreErrorCode[] = [
 ];
 
 export function isStoreErrorCode(value: unknown): value is StoreErrorCode {
-  return typeof value === 'string' && (CODES as readonly string[]).includes(value);
+  return typeof value === 'string' && (STORE_ERROR_CODES as readonly string[]).includes(value);
 }
 
 export class StoreError extends Error {
@@ -32,8 +32,9 @@ export class StoreError extends Error {
   constructor(
     readonly code: StoreErrorCode,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 
   override toString(): string {

@@ -65,8 +65,9 @@ export class ConsoleClient {
     return checked.value;
   }
 
-  async me(): Promise<string> {
-    return (await this.call(ME_ANSWER, 'GET', OPERATOR_PATHS.me)).operator;
+  /** Who the token is, and whether the server's outside parties are simulated. */
+  me(): Promise<{ operator: string; simulated: boolean }> {
+    return this.call(ME_ANSWER, 'GET', OPERATOR_PATHS.me);
   }
 
   findUsers(q: string): Promise<FoundUsers> {

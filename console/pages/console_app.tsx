@@ -34,6 +34,6 @@ const ConsoleRoot = observer(function ConsoleRoot({ session }: { session: Sessio
   return signedIn === null || session.operator === null ? (
     <SignInPage session={session} />
   ) : (
-    <ConsoleShell console={signedIn} operator={session.operator} onSignOut={() => session.signOut()} />
+    <ConsoleShell console={signedIn} operator={session.operator} simulated={session.simulated} onSignOut={() => session.signOut()} />
   );
 });

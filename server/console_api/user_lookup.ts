@@ -6,6 +6,7 @@ import type { OwnerBindings } from '../rules/owners.ts';
 import { usersSeenWith } from '../rules/sign_ins.ts';
 import type { DocumentEngine } from '../store/engine.ts';
 import { usersOfPaypalKey } from '../payouts/paypal_uses.ts';
+import { sqlRows } from '../store/rows/row_table.ts';
 
 /** What a lookup reads: the documents, which session owns which user, which user each advertiser id is. */
 export interface LookupReads {
@@ -41,7 +42,7 @@ export const USER_FINDERS: readonly UserFinder[] = [
     label: 'account id',
     find: async ({ engine, owners }, term) => {
       if (!USER_ID.test(term)) return [];
-      const user = await owners.boundUser(engine.sql, term);
+      const user = await owners.boundUser(sqlRows(engine.sql), term);
       return user === null ? [] : [user];
     },
   },

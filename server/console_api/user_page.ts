@@ -7,6 +7,7 @@ import { LEDGER_LINES } from '../ledger/ledger.ts';
 import { rowOf } from '../store/schema/table.ts';
 import { userContext, type ContextReads } from './user_context.ts';
 import type { LookupReads } from './user_lookup.ts';
+import { sqlRows } from '../store/rows/row_table.ts';
 
 /** Rewards and payout requests shown, newest first. */
 export const NEWEST_SHOWN = 20;
@@ -65,7 +66,7 @@ export async function userPage(reads: ContextReads, user: string): Promise<UserP
   const path = `app_users/${user}`;
   const [doc, account, advertiserId, rewards, payouts, actions, context, ledgerLines] = await Promise.all([
     reads.engine.get(path),
-    reads.owners.boundSession(reads.engine.sql, user),
+    reads.owners.boundSession(sqlRows(reads.engine.sql), user),
     reads.advertisers.advertiserOf(reads.engine.sql, user),
     newestRewards(reads, user),
     newestPayouts(reads, user),

@@ -79,16 +79,16 @@ export function createAdvertiserEndpoint(deps: GrantDeps, sessions: SessionStore
       const address = clientAddress(req);
       let verdict = '';
       await deps.engine.transact(async (ctx) => {
-        if (!(await deps.owners.owns(ctx.sql, session, user))) {
+        if (!(await deps.owners.owns(ctx.rows, session, user))) {
           throw new HttpError(403, 'permission-denied', `app_users/${user} is not this session's user`);
         }
         if ((await ctx.get(`app_users/${user}`)).data === null) throw new HttpError(404, 'not-found', `there is no user app_users/${user}`);
         const now = Date.now();
         verdict = await deps.advertisers.bind(ctx.sql, advertiserId, user, now);
         if (verdict !== 'bound' && verdict !== 'already' && !(await sharedDevice(ctx.sql, deps.advertisers, advertiserId, user))) return;
-        await noteSignIn(ctx.sql, user, 'address', address, now);
-        await noteSignIn(ctx.sql, user, 'advertiser', advertiserId, now);
-        if (user !== session) await noteSignIn(ctx.sql, user, 'device', user, now);
+        noteSignIn(ctx.rows, user, 'address', address, now);
+        noteSignIn(ctx.rows, user, 'advertiser', advertiserId, now);
+        if (user !== session) noteSignIn(ctx.rows, user, 'device', user, now);
       });
       if (verdict !== 'bound' && verdict !== 'already') throw new HttpError(409, 'already-exists', verdict);
       const released = verdict === 'bound' ? await releaseUnbound(deps, advertiserId) : [];

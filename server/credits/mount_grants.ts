@@ -48,8 +48,8 @@ export interface Grants {
   refuse(source: string, eventId: string, by: OperatorAct): Promise<{ ok: true }>;
   /** Expires the grants held for unbound advertiser ids past their days now, as the hourly round does; answers how many. */
   expireUnbound(now?: number): Promise<number>;
-  /** Stops the hourly round. */
-  close(): void;
+  /** Starts the round that expires them: a minute after, then each hour; answers what stops it. */
+  expireHourly(): () => void;
 }
 
 /** How often the grants held for nobody are looked at for expiry, and the first time after the start. */
@@ -64,12 +64,6 @@ function definedOf(bounds: Partial<UnboundHoldLimits>): Partial<UnboundHoldLimit
 export function mountGrants(options: GrantsOptions): Grants {
   const deps: GrantDeps = { engine: options.engine, owners: options.owners, advertisers: new AdvertiserIds(), rules: options.rules, unbound: { ...DEFAULT_UNBOUND_HOLDS, ...definedOf(options.unbound ?? {}) } };
   const expire = (now?: number) => expireUnbound(options.engine, deps.unbound, networkOfSource, now);
-  // Once a minute after the start, then hourly; a round that fails is tried at the next.
-  const round = () => void expire().catch((error: unknown) => reportFault('the expiry of grants held for nobody failed', error));
-  const first = setTimeout(round, FIRST_EXPIRY_MS);
-  const hourly = setInterval(round, EXPIRY_EVERY_MS);
-  first.unref();
-  hourly.unref();
   const enabled = options.rules.networkCallbacks;
   const maxCoins = options.maxCoins ?? DEFAULT_MAX_CALLBACK_COINS;
   const adnet = adnetSecret(options.dataDir);
@@ -87,9 +81,17 @@ export function mountGrants(options: GrantsOptions): Grants {
     release: (source, eventId, by) => releaseHeld(deps, source, eventId, by),
     refuse: (source, eventId, by) => refuseHeld(deps, source, eventId, by),
     expireUnbound: expire,
-    close() {
-      clearTimeout(first);
-      clearInterval(hourly);
+    expireHourly() {
+      // A round that fails is tried again at the next.
+      const round = () => void expire().catch((error: unknown) => reportFault('the expiry of grants held for nobody failed', error));
+      const first = setTimeout(round, FIRST_EXPIRY_MS);
+      const hourly = setInterval(round, EXPIRY_EVERY_MS);
+      first.unref();
+      hourly.unref();
+      return () => {
+        clearTimeout(first);
+        clearInterval(hourly);
+      };
     },
   };
 }

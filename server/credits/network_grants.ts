@@ -17,6 +17,7 @@ import type { GroupTx, Sql } from '../store/storage/storage.ts';
 import { column, rowOf, table } from '../store/schema/table.ts';
 import type { AdvertiserIds } from './advertiser_ids.ts';
 import { roomForUnbound, type UnboundHoldLimits } from './unbound_holds.ts';
+import type { CommitRows } from '../store/rows/group_rows.ts';
 
 /** A network's callback, once per network and event: granted, held (its reason in held_credits) or refused. */
 export const NETWORK_EVENTS = table('network_events', {
@@ -156,14 +157,14 @@ function grantWrites(grant: Grant, user: string, ip: string | null, now: number)
 }
 
 /** Whether today's caps let this grant through, counting it when they do; throws the hold when not. */
-async function withinCaps(tx: GroupTx, grant: Grant, user: string, rules: RulesSettings, now: number): Promise<void> {
+async function withinCaps(rows: CommitRows, grant: Grant, user: string, rules: RulesSettings, now: number): Promise<void> {
   const allowances = new DailyAllowances();
   if (grant.kind === 'video') {
-    if (!(await allowances.takeVideo(tx, user, rules.dailyVideos, now))) throw new Hold('daily-videos', `app_users/${user} had its ${rules.dailyVideos} rewarded videos of the day (UTC): ${HELD}`);
+    if (!(await allowances.takeVideo(rows, user, rules.dailyVideos, now))) throw new Hold('daily-videos', `app_users/${user} had its ${rules.dailyVideos} rewarded videos of the day (UTC): ${HELD}`);
     return;
   }
   if (grant.amount > rules.creditCap) throw new Hold('credit-cap', `a credit carries at most ${rules.creditCap} coins, not ${grant.amount}: ${HELD}`);
-  if (!(await allowances.takeCredit(tx, user, grant.amount, rules.dailyCredits, now))) {
+  if (!(await allowances.takeCredit(rows, user, grant.amount, rules.dailyCredits, now))) {
     throw new Hold('daily-credits', `app_users/${user} would pass the daily total of ${rules.dailyCredits} coins of credits (UTC): ${HELD}`);
   }
 }
@@ -181,7 +182,7 @@ async function judge(ctx: CommitContext, deps: GrantDeps, grant: Grant, user: st
   // An operator's release is their decision: past the caps or for a banned user.
   if (release) return;
   if (stored.banned === true) throw new Hold('banned', `app_users/${user} is banned: ${HELD}`);
-  await withinCaps(ctx.sql, grant, user, deps.rules, now);
+  await withinCaps(ctx.rows, grant, user, deps.rules, now);
 }
 
 /**

@@ -62,14 +62,20 @@ export async function signIn(req: IncomingMessage, res: ServerResponse, deps: Si
   const tooOld = 'protocol' in ask && ask.protocol < versions.oldestApp;
   let wait: number | null = null;
   let session: Session | null = null;
-  await deps.engine.transact(async (ctx) => {
-    // Of this run only: a group run again runs this again.
-    session = null;
-    wait = await deps.limiter.takeIn(ctx.sql, address);
-    if (wait !== null || 'refusal' in ask || tooOld) return;
-    const signedIn = await deps.sessions.signIn(ctx.sql, ask.token);
-    await deps.records.signedIn(ctx, signedIn.session.uid, address, signedIn.opened);
-    session = signedIn.session;
+  const asked = 'refusal' in ask ? null : ask.token;
+  // Made before the commit: a commit run again opens the same account.
+  const fresh = deps.sessions.newSession();
+  await deps.engine.transact({
+    reads: { rows: [...deps.limiter.reads(address), ...deps.sessions.signInReads(asked)] },
+    run: async (ctx) => {
+      // Of this run only: a group run again runs this again.
+      session = null;
+      wait = await deps.limiter.takeIn(ctx.rows, address);
+      if (wait !== null || 'refusal' in ask || tooOld) return;
+      const signedIn = await deps.sessions.signIn(ctx.rows, asked, fresh);
+      await deps.records.signedIn(ctx, signedIn.session.uid, address, signedIn.opened);
+      session = signedIn.session;
+    },
   });
   if (wait !== null) throw tooManySignIns(wait);
   if ('refusal' in ask) throw ask.refusal;

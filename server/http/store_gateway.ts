@@ -18,7 +18,8 @@ import {
 } from '#common/store/protocol.ts';
 import type { Write } from '#common/store/backend.ts';
 import type { SessionStore } from '../rules/credentials.ts';
-import type { CommitContext, DocumentEngine } from '../store/engine.ts';
+import type { Bookkeeping, DocumentEngine } from '../store/engine.ts';
+import { NO_READS } from '../store/commit_writes.ts';
 import { DEFAULT_RETRY_AFTER_SECONDS } from '#common/http/http_json.ts';
 import { checkSetSizes, updateSizeCheck } from './document_size.ts';
 import { FairShares, shareLimitsProblem, type ShareLimits } from './fair_shares.ts';
@@ -488,8 +489,10 @@ class StoreConnection {
       return Promise.reject(error);
     }
     const uid = this.uid!;
-    const within = (commit: CommitContext) => this.shared.access.checkCommit(uid, writes, commit);
-    return this.shared.engine.commit(writes, preconditions, within, updateSizeCheck(writes, this.shared.limits.maxDocumentBytes));
+    const { access } = this.shared;
+    // What the rules will read goes with the group's first reads, and the rules run in memory.
+    const rules: Bookkeeping = { reads: access.commitReads?.(uid, writes) ?? NO_READS, run: (commit) => access.checkCommit(uid, writes, commit) };
+    return this.shared.engine.commit(writes, preconditions, rules, updateSizeCheck(writes, this.shared.limits.maxDocumentBytes));
   }
 
   /** One of a "steps" request's steps: authorized and served as its plain request, its result answered rather than sent. */

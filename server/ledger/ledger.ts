@@ -1,8 +1,11 @@
 import type { Write } from '#common/store/backend.ts';
 import { applyFields, type DocumentData } from '#common/store/values.ts';
-import type { CommitContext, DocumentEngine, Within } from '../store/engine.ts';
-import type { GroupTx, Sql } from '../store/storage/storage.ts';
+import type { BookkeepingContext, CommitWork, DocumentEngine, Within } from '../store/engine.ts';
+import type { Sql } from '../store/storage/storage.ts';
+import type { CommitRows, RowRef } from '../store/rows/group_rows.ts';
+import { rowsOf, rowView } from '../store/rows/row_table.ts';
 import { column, rowOf, table, type RowOf } from '../store/schema/table.ts';
+import { number, object, string } from '@badrap/valita';
 
 /** One line per change of one user's balance, numbered per user; written in the commit that changes it. */
 export const LEDGER_LINES = table('ledger_lines', {
@@ -27,27 +30,37 @@ export const SERVER_MARKS = table('server_marks', { columns: { name: column.key(
 /** The coins credited by each ledger source, kept as lines are written. */
 export const LEDGER_CREDITS = table('ledger_credits', { columns: { source: column.key(), coins: column.int() }, primaryKey: ['source'] });
 
+const LINE_ROWS = rowsOf(LEDGER_LINES);
+const CREDIT_ROWS = rowsOf(LEDGER_CREDITS, { adds: ['coins'] });
+/** A user's last ledger line's number (none: no line yet), read once a group and numbered on in memory. */
+const LEDGER_HEADS = rowView('ledger_heads', object({ user_id: string(), seq: number() }), ['user_id'], (keys) => ({
+  text: `SELECT user_id, MAX(seq) AS seq FROM ledger_lines WHERE user_id IN (${keys.map(() => '?').join(', ')}) GROUP BY user_id`,
+  params: keys.flat(),
+}));
+
 /**
  * Where a change of a balance came from. The app's own writes are named by the operation the
  * access rules took them for; the networks' grants, the postbacks and the operators by
  * themselves; `stand-in` is the stand-in's own store (seeding, tests); `opening` the
  * balance a user had before the ledger was kept.
  */
-export type LedgerSource =
-  | 'opening'
-  | 'welcome-bonus'
-  | 'rate-us'
-  | 'payout-request'
-  | 'payout-refund'
-  | 'app-video'
-  | 'app-offerwall'
-  | 'app-survey'
-  | 'ad-video'
-  | 'ad-offerwall'
-  | 'survey'
-  | 'offer-postback'
-  | 'operator'
-  | 'stand-in';
+export const LEDGER_SOURCES = [
+  'opening',
+  'welcome-bonus',
+  'rate-us',
+  'payout-request',
+  'payout-refund',
+  'app-video',
+  'app-offerwall',
+  'app-survey',
+  'ad-video',
+  'ad-offerwall',
+  'survey',
+  'offer-postback',
+  'operator',
+  'stand-in',
+] as const;
+export type LedgerSource = (typeof LEDGER_SOURCES)[number];
 
 const USER_PATH = /^app_users\/([^/]+)$/;
 const OPENED = 'ledger_opened';
@@ -64,7 +77,7 @@ function balanceOf(data: DocumentData | null): number {
 }
 
 /** Each user's balance before and after `writes`, as the commit will apply them. */
-async function balanceChanges(ctx: CommitContext, writes: readonly Write[]): Promise<{ user: string; before: number; after: number }[]> {
+async function balanceChanges(ctx: BookkeepingContext, writes: readonly Write[]): Promise<{ user: string; before: number; after: number }[]> {
   const docs = new Map<string, { before: DocumentData | null; after: DocumentData | null }>();
   for (const write of writes) {
     const user = USER_PATH.exec(write.path)?.[1];
@@ -83,31 +96,34 @@ async function balanceChanges(ctx: CommitContext, writes: readonly Write[]): Pro
 }
 
 /** Writes one line per user whose balance `writes` change, inside their commit. */
-export async function recordLedger(ctx: CommitContext, writes: readonly Write[], source: LedgerSource, ref: string, now: number = Date.now()): Promise<void> {
+export async function recordLedger(ctx: BookkeepingContext, writes: readonly Write[], source: LedgerSource, ref: string, now: number = Date.now()): Promise<void> {
   for (const { user, before, after } of await balanceChanges(ctx, writes)) {
-    if (after !== before) await appendLine(ctx.sql, user, after - before, after, source, ref, now);
+    if (after !== before) await appendLine(ctx.rows, user, after - before, after, source, ref, now);
   }
 }
 
+/** The rows `recordLedger` reads for `writes`: the last line of each user whose document they write. */
+export function ledgerReads(writes: readonly Write[]): RowRef[] {
+  const users = new Set(writes.map((write) => USER_PATH.exec(write.path)?.[1]).filter((user): user is string => user !== undefined));
+  return [...users].map((user) => ({ source: LEDGER_HEADS, key: [user] }));
+}
+
 /** A commit's own work (when it has any), then its ledger lines: a refused commit writes none. */
-export function ledgered(writes: readonly Write[], source: LedgerSource, ref: string, within?: Within): Within {
+export function ledgered(writes: readonly Write[], source: LedgerSource, ref: string, within?: Within): CommitWork {
+  if (within === undefined) return { reads: { rows: ledgerReads(writes) }, run: (ctx) => recordLedger(ctx, writes, source, ref) };
   return async (ctx) => {
-    await within?.(ctx);
+    await within(ctx);
     await recordLedger(ctx, writes, source, ref);
   };
 }
 
-async function appendLine(tx: GroupTx, user: string, amount: number, balanceAfter: number, source: LedgerSource, ref: string, at: number): Promise<void> {
-  await Promise.all([
-    // Numbered in the commit's own transaction, which holds the commit lock on every node.
-    tx.run(
-      `INSERT INTO ledger_lines (user_id, seq, amount, balance_after, source, ref, at)
-       SELECT ?, COALESCE(MAX(seq), 0) + 1, ?, ?, ?, ?, ? FROM ledger_lines WHERE user_id = ?`,
-      [user, amount, balanceAfter, source, ref, at, user],
-    ),
-    // The coins credited by each source, for the metrics, kept as the lines are written.
-    amount > 0 && tx.run('INSERT INTO ledger_credits (source, coins) VALUES (?, ?) ON CONFLICT (source) DO UPDATE SET coins = ledger_credits.coins + excluded.coins', [source, amount]),
-  ]);
+/** One more line of `user`'s, numbered after the last: the group reads the last once and numbers its lines in memory. */
+async function appendLine(rows: CommitRows, user: string, amount: number, balanceAfter: number, source: LedgerSource, ref: string, at: number): Promise<void> {
+  const seq = ((await rows.get(LEDGER_HEADS, [user]))?.seq ?? 0) + 1;
+  rows.put(LINE_ROWS, { user_id: user, seq, amount, balance_after: balanceAfter, source, ref, at });
+  rows.put(LEDGER_HEADS, { user_id: user, seq });
+  // The coins credited by each source, for the metrics, kept as the lines are written.
+  if (amount > 0) rows.merge(CREDIT_ROWS, { source, coins: amount });
 }
 
 /** The coins every positive line of each source added, over every node's commits. */
@@ -183,7 +199,7 @@ export async function openLedger(engine: DocumentEngine): Promise<void> {
     for (const { id } of users) {
       const balance = balanceOf((await ctx.get(`app_users/${id}`)).data);
       const known = await ctx.sql.get('SELECT 1 AS found FROM ledger_lines WHERE user_id = ?', [id]);
-      if (balance !== 0 && known === undefined) await appendLine(ctx.sql, id, balance, balance, 'opening', `app_users/${id}`, now);
+      if (balance !== 0 && known === undefined) await appendLine(ctx.rows, id, balance, balance, 'opening', `app_users/${id}`, now);
     }
     await ctx.sql.run('INSERT INTO server_marks (name, at) VALUES (?, ?)', [OPENED, now]);
   });

@@ -11,6 +11,7 @@ import { RefusalLog } from './refusal_log.ts';
 export function observedAccess(access: StoreAccess, log: ServerLog, metrics: ServerMetrics, refusals = new RefusalLog(log)): StoreAccess {
   return {
     authorize: (uid, request, reads) => access.authorize(uid, request, reads),
+    ...(access.commitReads ? { commitReads: (uid, writes) => access.commitReads!(uid, writes) } : {}),
     async checkCommit(uid, writes, commit) {
       try {
         await access.checkCommit(uid, writes, commit);

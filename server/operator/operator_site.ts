@@ -37,6 +37,8 @@ export interface OperatorSiteContext {
   readonly grants: Grants;
   /** When the payout queue flags a request. */
   readonly flags: FlagSettings;
+  /** The networks are simulated (COINVANA_SIMULATED): the console says so. */
+  readonly simulated: boolean;
 }
 
 /** One endpoint under /operator/api: what it answers, as JSON, to an operator. */
@@ -114,7 +116,7 @@ async function manageOperators({ ctx, operator, body }: OperatorCall): Promise<u
 
 /** Every endpoint of the operators' tools: the command line's and the console's. */
 export const OPERATOR_ROUTES: readonly OperatorRoute[] = [
-  { method: 'GET', path: OPERATOR_PATHS.me, answer: async ({ operator }) => ({ operator: operator.name }) },
+  { method: 'GET', path: OPERATOR_PATHS.me, answer: async ({ operator, ctx }) => ({ operator: operator.name, simulated: ctx.simulated }) },
   {
     method: 'POST',
     path: OPERATOR_PATHS.store,

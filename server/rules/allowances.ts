@@ -1,5 +1,6 @@
-import type { GroupTx } from '../store/storage/storage.ts';
-import { column, rowOf, table } from '../store/schema/table.ts';
+import type { CommitRows, RowRef } from '../store/rows/group_rows.ts';
+import { rowsOf } from '../store/rows/row_table.ts';
+import { column, table } from '../store/schema/table.ts';
 
 /** A user's rewarded videos and credited coins of one UTC day. */
 export const RULES_DAILY = table('rules_daily', {
@@ -7,7 +8,7 @@ export const RULES_DAILY = table('rules_daily', {
   primaryKey: ['user_id', 'day'],
 });
 
-const USED = RULES_DAILY.row.pick('videos', 'credit_coins');
+const DAILY = rowsOf(RULES_DAILY);
 
 /** The daily limits are counted per calendar day in UTC, as the ad network counts its own. */
 export function utcDay(ms: number): string {
@@ -21,32 +22,33 @@ export function utcDay(ms: number): string {
  */
 export class DailyAllowances {
   /** Counts one more video unless `limit` are counted today already; answers whether it was counted. */
-  takeVideo(tx: GroupTx, userId: string, limit: number, now: number): Promise<boolean> {
-    return this.take(tx, userId, now, (used) => (used.videos < limit ? { ...used, videos: used.videos + 1 } : null));
+  takeVideo(rows: CommitRows, userId: string, limit: number, now: number): Promise<boolean> {
+    return this.take(rows, userId, now, (used) => (used.videos < limit ? { ...used, videos: used.videos + 1 } : null));
   }
 
   /** Counts `coins` more credit unless that goes past `limit` today; answers whether it was counted. */
-  takeCredit(tx: GroupTx, userId: string, coins: number, limit: number, now: number): Promise<boolean> {
-    return this.take(tx, userId, now, (used) => (used.coins + coins <= limit ? { ...used, coins: used.coins + coins } : null));
+  takeCredit(rows: CommitRows, userId: string, coins: number, limit: number, now: number): Promise<boolean> {
+    return this.take(rows, userId, now, (used) => (used.coins + coins <= limit ? { ...used, coins: used.coins + coins } : null));
+  }
+
+  /** The row the takes of `now` read. */
+  reads(userId: string, now: number): RowRef {
+    return { source: DAILY, key: [userId, utcDay(now)] };
   }
 
   private async take(
-    tx: GroupTx,
+    rows: CommitRows,
     userId: string,
     now: number,
     next: (used: { videos: number; coins: number }) => { videos: number; coins: number } | null,
   ): Promise<boolean> {
     const day = utcDay(now);
-    const row = rowOf(USED, await tx.get('SELECT videos, credit_coins FROM rules_daily WHERE user_id = ? AND day = ?', [userId, day]));
+    const row = await rows.get(DAILY, [userId, day]);
     const after = next({ videos: row?.videos ?? 0, coins: row?.credit_coins ?? 0 });
     if (after === null) return false;
     // The first count of a day: earlier days are of no further use.
-    if (!row) await tx.run('DELETE FROM rules_daily WHERE user_id = ? AND day < ?', [userId, day]);
-    await tx.run(
-      `INSERT INTO rules_daily (user_id, day, videos, credit_coins) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, day) DO UPDATE SET videos = excluded.videos, credit_coins = excluded.credit_coins`,
-      [userId, day, after.videos, after.coins],
-    );
+    if (!row) rows.statement('DELETE FROM rules_daily WHERE user_id = ? AND day < ?', [userId, day]);
+    rows.put(DAILY, { user_id: userId, day, videos: after.videos, credit_coins: after.coins });
     return true;
   }
 }

@@ -2,7 +2,9 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DocumentEngine } from '../store/engine.ts';
-import type { GroupTx, Sql } from '../store/storage/storage.ts';
+import type { Sql } from '../store/storage/storage.ts';
+import type { CommitRows, RowRef } from '../store/rows/group_rows.ts';
+import { rowsOf } from '../store/rows/row_table.ts';
 import { column, rowOf, table } from '../store/schema/table.ts';
 
 /** An anonymous account: only its token's digest is kept. */
@@ -10,6 +12,9 @@ export const SESSIONS = table('sessions', {
   columns: { token_sha256: column.key(), uid: column.key().unique(), created_at: column.int() },
   primaryKey: ['token_sha256'],
 });
+
+/** The accounts as a commit's rows. */
+const SESSION_ROWS = rowsOf(SESSIONS);
 
 export interface Session {
   readonly uid: string;
@@ -49,17 +54,26 @@ export class SessionStore {
   constructor(private readonly engine: DocumentEngine) {}
 
   /**
-   * Resumes the session of `token` when it is known, else opens a new account (`opened`), in
-   * the caller's transaction.
+   * Resumes the session of `token` when it is known, else opens the account `fresh` (made
+   * before the commit, so that a commit run again opens the same one), in the caller's commit.
    */
-  async signIn(sql: GroupTx, token: string | null): Promise<{ session: Session; opened: boolean }> {
+  async signIn(rows: CommitRows, token: string | null, fresh: Session, now: number = Date.now()): Promise<{ session: Session; opened: boolean }> {
     if (token !== null) {
-      const uid = await this.uidFor(token, sql);
+      const uid = (await rows.get(SESSION_ROWS, [tokenDigest(token)]))?.uid ?? null;
       if (uid !== null) return { session: { uid, token }, opened: false };
     }
-    const session = { uid: newUid(), token: newToken() };
-    await sql.run('INSERT INTO sessions (token_sha256, uid, created_at) VALUES (?, ?, ?)', [tokenDigest(session.token), session.uid, Date.now()]);
-    return { session, opened: true };
+    rows.put(SESSION_ROWS, { token_sha256: tokenDigest(fresh.token), uid: fresh.uid, created_at: now });
+    return { session: fresh, opened: true };
+  }
+
+  /** A new account's id and token, not yet stored. */
+  newSession(): Session {
+    return { uid: newUid(), token: newToken() };
+  }
+
+  /** The row `signIn` reads for `token`. */
+  signInReads(token: string | null): RowRef[] {
+    return token === null ? [] : [{ source: SESSION_ROWS, key: [tokenDigest(token)] }];
   }
 
   async uidFor(token: string, sql: Sql = this.engine.sql): Promise<string | null> {

@@ -1,6 +1,7 @@
 import { StoreError } from '#common/store/errors.ts';
-import { column, rowOf, table } from '../store/schema/table.ts';
-import type { GroupTx } from '../store/storage/storage.ts';
+import { rowsOf } from '../store/rows/row_table.ts';
+import { column, table } from '../store/schema/table.ts';
+import type { CommitRows, RowRef } from '../store/rows/group_rows.ts';
 import { utcDay } from './allowances.ts';
 import { QUOTA_KINDS, RECORD_QUOTAS_VARIABLE, type QuotaKind, type RecordQuotas } from './quota_settings.ts';
 
@@ -10,7 +11,7 @@ export const RULES_RECORD_COUNTS = table('rules_record_counts', {
   primaryKey: ['user_id', 'kind'],
 });
 
-const COUNTS = RULES_RECORD_COUNTS.row.pick('day', 'today', 'total');
+const RECORD_COUNTS = rowsOf(RULES_RECORD_COUNTS);
 
 /**
  * Per user and kind: the records its sessions created today (UTC) and in all. Counted inside
@@ -19,9 +20,9 @@ const COUNTS = RULES_RECORD_COUNTS.row.pick('day', 'today', 'total');
  */
 export class RecordCounts {
   /** Counts one more record of `kind`, or refuses the commit with resource-exhausted when a quota is reached. */
-  async take(tx: GroupTx, userId: string, kind: QuotaKind, quotas: RecordQuotas, now: number): Promise<void> {
+  async take(rows: CommitRows, userId: string, kind: QuotaKind, quotas: RecordQuotas, now: number): Promise<void> {
     const day = utcDay(now);
-    const row = rowOf(COUNTS, await tx.get('SELECT day, today, total FROM rules_record_counts WHERE user_id = ? AND kind = ?', [userId, kind]));
+    const row = await rows.get(RECORD_COUNTS, [userId, kind]);
     const today = row?.day === day ? row.today : 0;
     const total = row?.total ?? 0;
     const what = QUOTA_KINDS[kind];
@@ -29,11 +30,12 @@ export class RecordCounts {
     if (total >= most) exhausted(`the quota of ${most} ${what} per user is reached (${kind}Total in ${RECORD_QUOTAS_VARIABLE}): nothing was written`);
     const daily = quotas[`${kind}PerDay`];
     if (today >= daily) exhausted(`the daily quota of ${daily} ${what} per user is reached (${kind}PerDay in ${RECORD_QUOTAS_VARIABLE}): nothing was written; more from 00:00 UTC`);
-    await tx.run(
-      `INSERT INTO rules_record_counts (user_id, kind, day, today, total) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, kind) DO UPDATE SET day = excluded.day, today = excluded.today, total = excluded.total`,
-      [userId, kind, day, today + 1, total + 1],
-    );
+    rows.put(RECORD_COUNTS, { user_id: userId, kind, day, today: today + 1, total: total + 1 });
+  }
+
+  /** The row `take` reads. */
+  reads(userId: string, kind: QuotaKind): RowRef {
+    return { source: RECORD_COUNTS, key: [userId, kind] };
   }
 }
 

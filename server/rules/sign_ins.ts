@@ -1,9 +1,10 @@
-import { object, string } from '@badrap/valita';
-import type { GroupTx, Sql } from '../store/storage/storage.ts';
-import type { CommitContext } from '../store/engine.ts';
+import type { Sql } from '../store/storage/storage.ts';
+import type { BookkeepingContext } from '../store/engine.ts';
+import type { CommitRows, RowRef } from '../store/rows/group_rows.ts';
+import { rowsOf, sqlRows, type RowReader } from '../store/rows/row_table.ts';
 import { column, rowOf, table, type RowOf } from '../store/schema/table.ts';
 import { utcDay } from './allowances.ts';
-import type { OwnerBindings } from './owners.ts';
+import { OWNER_ROWS, type OwnerBindings } from './owners.ts';
 
 /** The address a session last signed in from. */
 export const SESSION_SIGN_INS = table('session_sign_ins', {
@@ -26,30 +27,27 @@ export const FRESH_USERS = table('fresh_users', {
   primaryKey: ['address', 'day'],
 });
 
+const SESSION_SIGN_IN_ROWS = rowsOf(SESSION_SIGN_INS);
+const USER_SIGN_IN_ROWS = rowsOf(USER_SIGN_INS, { adds: ['times'], keeps: ['first_at'] });
+const FRESH_USER_ROWS = rowsOf(FRESH_USERS);
+
 /** What a user was seen signing in from: the public address, the device's Android ID, the ad network's advertiser id. */
 export type SignInKind = 'address' | 'device' | 'advertiser';
 
-const SESSION_ADDRESS = SESSION_SIGN_INS.row.pick('address');
-/** A session's address, with the users it made today: none when it made none. */
-const FRESH = object({ address: string(), users: FRESH_USERS.row.shape.users.nullable() });
-
 /** Notes that `user` was seen with `value`: once a value, with the first and last time and how often. */
-export async function noteSignIn(tx: GroupTx, user: string, kind: SignInKind, value: string, now: number): Promise<void> {
-  await tx.run(
-    `INSERT INTO user_sign_ins (user_id, kind, value, first_at, last_at, times) VALUES (?, ?, ?, ?, ?, 1)
-     ON CONFLICT (user_id, kind, value) DO UPDATE SET last_at = excluded.last_at, times = user_sign_ins.times + 1`,
-    [user, kind, value, now, now],
-  );
+export function noteSignIn(rows: CommitRows, user: string, kind: SignInKind, value: string, now: number): void {
+  rows.merge(USER_SIGN_IN_ROWS, { user_id: user, kind, value, first_at: now, last_at: now, times: 1 });
 }
 
 /** The address `session` last signed in from, or null when it never did here. */
-export async function sessionAddress(sql: Sql, session: string): Promise<string | null> {
-  return rowOf(SESSION_ADDRESS, await sql.get('SELECT address FROM session_sign_ins WHERE session_uid = ?', [session]))?.address ?? null;
+export async function sessionAddress(rows: RowReader, session: string): Promise<string | null> {
+  return (await rows.get(SESSION_SIGN_IN_ROWS, [session]))?.address ?? null;
 }
 
 /** The address the server sees for `user`: that of the session that owns it, as it last signed in. */
 export async function userAddress(sql: Sql, owners: OwnerBindings, user: string): Promise<string | null> {
-  return sessionAddress(sql, (await owners.boundSession(sql, user)) ?? user);
+  const rows = sqlRows(sql);
+  return sessionAddress(rows, (await owners.boundSession(rows, user)) ?? user);
 }
 
 /** Everything `user` was seen signing in from, newest first. */
@@ -77,47 +75,41 @@ export class SignInRecords {
    * too when it has one. A session just opened has none: nobody could bind its uid or make
    * its user before it was answered.
    */
-  async signedIn(ctx: CommitContext, session: string, address: string, opened: boolean, now: number = Date.now()): Promise<void> {
-    await ctx.sql.run(
-      `INSERT INTO session_sign_ins (session_uid, address, at) VALUES (?, ?, ?)
-       ON CONFLICT (session_uid) DO UPDATE SET address = excluded.address, at = excluded.at`,
-      [session, address, now],
-    );
+  async signedIn(ctx: BookkeepingContext, session: string, address: string, opened: boolean, now: number = Date.now()): Promise<void> {
+    ctx.rows.put(SESSION_SIGN_IN_ROWS, { session_uid: session, address, at: now });
     if (opened) return;
-    const bound = await this.owners.boundUser(ctx.sql, session);
+    const bound = await this.owners.boundUser(ctx.rows, session);
     const user = bound ?? ((await ctx.get(`app_users/${session}`)).data !== null ? session : null);
-    if (user !== null) await noteSignIn(ctx.sql, user, 'address', address, now);
+    if (user !== null) noteSignIn(ctx.rows, user, 'address', address, now);
   }
+
+  /** The rows and documents `signedIn` reads for a session resumed. */
+  signedInReads(session: string): { rows: RowRef[]; docs: string[] } {
+    return { rows: [{ table: OWNER_ROWS, by: 'session_uid', value: session }], docs: [`app_users/${session}`] };
+  }
+}
+
+/** The rows `admitNewUser` reads first (the new users of the session's address are read once that is known). */
+export function admitReads(session: string): RowRef[] {
+  return [{ source: SESSION_SIGN_IN_ROWS, key: [session] }];
 }
 
 /**
  * Counts a new user of `session` against the new users of its sign-in address today, inside
  * the commit that creates it; answers the refusal when the address has made `limit` today.
  */
-export async function admitNewUser(tx: GroupTx, session: string, user: string, limit: number, now: number): Promise<string | null> {
+export async function admitNewUser(rows: CommitRows, session: string, user: string, limit: number, now: number): Promise<string | null> {
   const day = utcDay(now);
-  // The address and what it made today in one read.
-  const found = rowOf(FRESH, await tx.get(
-    `SELECT s.address AS address, f.users AS users FROM session_sign_ins s
-     LEFT JOIN fresh_users f ON f.address = s.address AND f.day = ? WHERE s.session_uid = ?`,
-    [day, session],
-  ));
-  if (found === undefined) return null;
-  const { address } = found;
-  const made = found.users ?? 0;
+  const address = await sessionAddress(rows, session);
+  if (address === null) return null;
+  const made = (await rows.get(FRESH_USER_ROWS, [address, day]))?.users ?? 0;
   if (made >= limit) {
     return `${limit} new users were made from the address ${address} today (UTC), the most one address makes in a day: try again tomorrow, or contact support`;
   }
-  // Sent together, in this order: nothing here needs the answer of the one before.
-  await Promise.all([
-    made === 0 && tx.run('DELETE FROM fresh_users WHERE address = ? AND day < ?', [address, day]),
-    tx.run(
-      `INSERT INTO fresh_users (address, day, users) VALUES (?, ?, 1)
-       ON CONFLICT (address, day) DO UPDATE SET users = fresh_users.users + 1`,
-      [address, day],
-    ),
-    noteSignIn(tx, user, 'address', address, now),
-    user !== session && noteSignIn(tx, user, 'device', user, now),
-  ]);
+  // The first of a day: the days before are of no further use.
+  if (made === 0) rows.statement('DELETE FROM fresh_users WHERE address = ? AND day < ?', [address, day]);
+  rows.put(FRESH_USER_ROWS, { address, day, users: made + 1 });
+  noteSignIn(rows, user, 'address', address, now);
+  if (user !== session) noteSignIn(rows, user, 'device', user, now);
   return null;
 }

@@ -11,15 +11,17 @@ import { RATE_US_RECORD_ID, RATE_US_REWARD, VIDEO_REWARD_COINS } from '#common/r
 import { REWARD_NAMES, REWARD_RECORD } from '#common/records/reward_record.ts';
 import { SETTINGS_DOCUMENT } from '#common/records/settings_document.ts';
 import { USER_DOCUMENT } from '#common/records/user_document.ts';
-import { recordLedger, type LedgerSource } from '../ledger/ledger.ts';
+import { ledgerReads, recordLedger, type LedgerSource } from '../ledger/ledger.ts';
 import { keepPaypalUses } from '../payouts/paypal_uses.ts';
-import type { CommitContext } from '../store/engine.ts';
-import type { GroupTx, Sql } from '../store/storage/storage.ts';
+import type { BookkeepingContext, CommitReads } from '../store/engine.ts';
+import type { Sql } from '../store/storage/storage.ts';
+import type { CommitRows, RowRef } from '../store/rows/group_rows.ts';
+import { sqlRows, type RowReader } from '../store/rows/row_table.ts';
 import { DailyAllowances } from './allowances.ts';
 import { OwnerBindings, ownedBy } from './owners.ts';
 import type { QuotaKind } from './quota_settings.ts';
 import { RecordCounts } from './record_counts.ts';
-import { admitNewUser } from './sign_ins.ts';
+import { admitNewUser, admitReads } from './sign_ins.ts';
 import type { RulesSettings } from './rules_settings.ts';
 import { conform, deny, increments } from './shapes.ts';
 
@@ -31,7 +33,9 @@ export interface StoreAccess {
    */
   authorize(uid: string, request: ClientRequest, reads?: RulesReads): Promise<void>;
   /** Inside the commit's transaction, after its preconditions, before its writes are applied. */
-  checkCommit(uid: string, writes: readonly Write[], commit: CommitContext): Promise<void>;
+  checkCommit(uid: string, writes: readonly Write[], commit: BookkeepingContext): Promise<void>;
+  /** What `checkCommit` will read of the rows and documents beyond the commit's own, asked for with its group's documents. */
+  commitReads?(uid: string, writes: readonly Write[]): CommitReads;
 }
 
 /** All the rules need of the store: a document as it stands; inside a commit, as that commit sees it. */
@@ -43,6 +47,9 @@ export interface DocumentReader {
 export interface RulesReads extends DocumentReader {
   readonly sql: Sql;
 }
+
+/** Rows of nothing: for reading a commit's shapes, which look at no row. */
+const NO_ROWS: RowReader = { get: () => Promise.reject(new Error('no reads here')), find: () => Promise.reject(new Error('no reads here')) };
 
 /** The four payout options: dollars paid out and their price in coins, as the app offers them. */
 export const PAYOUT_OPTIONS = PAYOUT_PRICES;
@@ -56,8 +63,8 @@ interface Context {
   readonly settings: RulesSettings;
   readonly owners: OwnerBindings;
   readonly reader: DocumentReader;
-  /** Where the owner bindings are read: inside a commit, its transaction. */
-  readonly sql: Sql;
+  /** Where the owner bindings are read: inside a commit, its rows. */
+  readonly rows: RowReader;
 }
 
 /** A single write, read as a part of one of the app's writes; `user` is the user it is made for. */
@@ -115,7 +122,7 @@ export const COLLECTIONS: readonly CollectionRules[] = [
       // The document is read before the binding: a user is made with its binding in one commit,
       // so a commit between the two reads shows as a binding, never as a user without one.
       const missing = !live && (await ctx.reader.get(path)).data === null;
-      const bound = await ctx.owners.boundSession(ctx.sql, user!);
+      const bound = await ctx.owners.boundSession(ctx.rows, user!);
       if (ownedBy(bound, ctx.uid, user!) || (missing && bound === null)) return true;
       return notYours(ctx, user!);
     },
@@ -133,8 +140,8 @@ export const COLLECTIONS: readonly CollectionRules[] = [
   },
   {
     documents: REWARD_RECORD.documents,
-    get: async (ctx, { user }) => (await ctx.owners.owns(ctx.sql, ctx.uid, user!)) || notYours(ctx, user!),
-    list: async (ctx, { user }) => (await ctx.owners.owns(ctx.sql, ctx.uid, user!)) || notYours(ctx, user!),
+    get: async (ctx, { user }) => (await ctx.owners.owns(ctx.rows, ctx.uid, user!)) || notYours(ctx, user!),
+    list: async (ctx, { user }) => (await ctx.owners.owns(ctx.rows, ctx.uid, user!)) || notYours(ctx, user!),
     create: (_ctx, { user, record }, data, path) => {
       const reward = REWARD_RECORD.name;
       if (record === RATE_US_RECORD_ID) {
@@ -171,11 +178,11 @@ export const COLLECTIONS: readonly CollectionRules[] = [
       // Asking whether a request of one's own is filed yet; it cannot be watched for someone else's.
       if (doc.data === null) return !live || 'a payout request that does not exist yet cannot be listened to';
       const user = doc.data.user_id;
-      return (typeof user === 'string' && (await ctx.owners.owns(ctx.sql, ctx.uid, user))) || 'this payout request is not of this session\'s user';
+      return (typeof user === 'string' && (await ctx.owners.owns(ctx.rows, ctx.uid, user))) || 'this payout request is not of this session\'s user';
     },
     list: async (ctx, _params, query) => {
       for (const filter of query.filters) {
-        if (filter.field === 'user_id' && typeof filter.value === 'string' && (await ctx.owners.owns(ctx.sql, ctx.uid, filter.value))) return true;
+        if (filter.field === 'user_id' && typeof filter.value === 'string' && (await ctx.owners.owns(ctx.rows, ctx.uid, filter.value))) return true;
       }
       return 'a query of requested_payouts must be limited to this session\'s user: where user_id == its user id';
     },
@@ -206,7 +213,7 @@ interface Operation {
 /** The server's own bookkeeping that an accepted commit writes with it, in its transaction. */
 interface Effects {
   readonly allowances: DailyAllowances;
-  readonly tx: GroupTx;
+  readonly rows: CommitRows;
   readonly now: number;
 }
 
@@ -237,8 +244,8 @@ export const OPERATIONS: readonly Operation[] = [
     kinds: ['user', 'welcome'],
     createsUser: true,
     source: 'welcome-bonus',
-    check: async (ctx, parts, { tx, now }) => {
-      const refused = await admitNewUser(tx, ctx.uid, find(parts, 'user').user, ctx.settings.freshUsersPerAddress, now);
+    check: async (ctx, parts, { rows, now }) => {
+      const refused = await admitNewUser(rows, ctx.uid, find(parts, 'user').user, ctx.settings.freshUsersPerAddress, now);
       if (refused !== null) deny(refused);
     },
   },
@@ -254,7 +261,7 @@ export const OPERATIONS: readonly Operation[] = [
     name: 'a rewarded video, or a survey without a reward value',
     kinds: ['counters'],
     source: 'app-video',
-    check: async (ctx, parts, { allowances, tx, now }) => {
+    check: async (ctx, parts, { allowances, rows, now }) => {
       creditedByNetworks(ctx);
       const { user, coins, videos } = find(parts, 'counters');
       await activeUser(ctx, user);
@@ -265,21 +272,21 @@ export const OPERATIONS: readonly Operation[] = [
           `balance and watched_videos change only with the app's credits, a video (+${VIDEO_REWARD_COINS} coins, +1 video) or a credit beside its record; not by ${coins} coins and ${videos} videos`,
         );
       }
-      if (!(await allowances.takeVideo(tx, user, ctx.settings.dailyVideos, now))) deny(`the daily limit of ${ctx.settings.dailyVideos} rewarded videos is reached`);
+      if (!(await allowances.takeVideo(rows, user, ctx.settings.dailyVideos, now))) deny(`the daily limit of ${ctx.settings.dailyVideos} rewarded videos is reached`);
     },
   },
   {
     name: 'an offerwall or survey credit with its record',
     kinds: ['counters', 'credit'],
     source: (parts) => find(parts, 'credit').source,
-    check: async (ctx, parts, { allowances, tx, now }) => {
+    check: async (ctx, parts, { allowances, rows, now }) => {
       creditedByNetworks(ctx);
       const { user, coins, videos } = find(parts, 'counters');
       const { points } = find(parts, 'credit');
       await activeUser(ctx, user);
       if (videos !== 0 || coins !== points) deny(`a credit adds the coins of its record: ${points}, not ${coins} coins and ${videos} videos`);
       if (points > ctx.settings.creditCap) deny(`a credit carries at most ${ctx.settings.creditCap} coins, not ${points}`);
-      if (!(await allowances.takeCredit(tx, user, points, ctx.settings.dailyCredits, now))) {
+      if (!(await allowances.takeCredit(rows, user, points, ctx.settings.dailyCredits, now))) {
         deny(`the daily total of ${ctx.settings.dailyCredits} coins of credits would be passed`);
       }
     },
@@ -364,7 +371,7 @@ export class AppStoreRules implements StoreAccess {
   ) {}
 
   async authorize(uid: string, request: ClientRequest, reads: RulesReads = this.reads): Promise<void> {
-    const ctx = this.context(uid, reads, reads.sql);
+    const ctx = this.context(uid, reads, sqlRows(reads.sql));
     switch (request.type) {
       case 'auth':
       case 'unlisten':
@@ -387,23 +394,16 @@ export class AppStoreRules implements StoreAccess {
     }
   }
 
-  async checkCommit(uid: string, writes: readonly Write[], commit: CommitContext): Promise<void> {
+  async checkCommit(uid: string, writes: readonly Write[], commit: BookkeepingContext): Promise<void> {
     if (writes.length === 0) return;
-    const ctx = this.context(uid, commit, commit.sql);
-    // The shapes first: they tell nothing of the stored state.
-    const parts = writes.map((write) => this.partOf(ctx, write));
-    const users = new Set(parts.map(userOf).filter((user): user is string => user !== null));
-    if (users.size > 1) deny(`one commit writes for one user, not for ${[...users].join(' and ')}`);
-    const kinds = parts.map((part) => part.kind).sort().join(' + ');
-    const operation = OPERATIONS.find((op) => [...op.kinds].sort().join(' + ') === kinds);
-    if (!operation) deny(`these writes (${kinds}) are none of the app's: ${OPERATIONS.map((op) => op.name).join('; ')}`);
+    const ctx = this.context(uid, commit, commit.rows);
+    const { parts, operation, user } = this.operationOf(ctx, writes);
     // Then whose they are, before anything stored is looked at that could tell of someone else's documents.
-    const [user] = users;
     if (user !== undefined) {
       if (operation.createsUser) {
-        const refused = await ctx.owners.claim(commit.sql, uid, user, async (id) => (await commit.get(`app_users/${id}`)).data !== null);
+        const refused = await ctx.owners.claim(commit.rows, uid, user, async (id) => (await commit.get(`app_users/${id}`)).data !== null, this.clock());
         if (refused !== null) deny(refused);
-      } else if (!(await ctx.owners.owns(commit.sql, uid, user))) {
+      } else if (!(await ctx.owners.owns(commit.rows, uid, user))) {
         deny(notYours(ctx, user));
       }
     }
@@ -413,11 +413,11 @@ export class AppStoreRules implements StoreAccess {
       }
     }
     const now = this.clock();
-    await operation.check(ctx, parts, { allowances: this.allowances, tx: commit.sql, now });
+    await operation.check(ctx, parts, { allowances: this.allowances, rows: commit.rows, now });
     // Last, so that only a write the rules accept counts against its quota.
     for (const part of parts) {
       const kind = QUOTA_OF[part.kind];
-      if (kind !== undefined && user !== undefined) await this.counts.take(commit.sql, user, kind, this.settings.recordQuotas, now);
+      if (kind !== undefined && user !== undefined) await this.counts.take(commit.rows, user, kind, this.settings.recordQuotas, now);
     }
     await keepPaypalUses(commit, writes);
     // The record or request the change came with names it; a video has only its user.
@@ -427,8 +427,50 @@ export class AppStoreRules implements StoreAccess {
     await recordLedger(commit, writes, source, ref, now);
   }
 
-  private context(uid: string, reader: DocumentReader, sql: Sql): Context {
-    return { uid, settings: this.settings, owners: this.owners, reader, sql };
+  /**
+   * What `checkCommit` reads of the stored state for these writes, known from their shapes:
+   * the bindings, the user's document, the day's allowance and quota counts, the settings of
+   * a rate-us reward, the user's last ledger line. Writes the rules refuse by their shapes
+   * read nothing.
+   */
+  commitReads(uid: string, writes: readonly Write[]): CommitReads {
+    if (writes.length === 0) return { rows: [] };
+    let found: ReturnType<AppStoreRules['operationOf']>;
+    try {
+      found = this.operationOf(this.context(uid, { get: () => Promise.reject(new Error('no reads here')) }, NO_ROWS), writes);
+    } catch {
+      return { rows: [] };
+    }
+    const { parts, operation, user } = found;
+    if (user === undefined) return { rows: [] };
+    const now = this.clock();
+    const rows: RowRef[] = operation.createsUser ? [...this.owners.claimReads(uid, user), ...admitReads(uid)] : this.owners.ownsReads(user);
+    const docs = [`app_users/${user}`, ...(operation.createsUser && user !== uid ? [`app_users/${uid}`] : [])];
+    if (parts.some((part) => part.kind === 'counters')) rows.push(this.allowances.reads(user, now));
+    for (const part of parts) {
+      const kind = QUOTA_OF[part.kind];
+      if (kind !== undefined) rows.push(this.counts.reads(user, kind));
+    }
+    if (parts.some((part) => part.kind === 'rateUs')) docs.push(`app_setting/${this.settings.packageName}`);
+    if (operation.source !== undefined) rows.push(...ledgerReads(writes));
+    return { rows, docs };
+  }
+
+  /** The app's operation these writes are, by their shapes alone, and the user they are for; refuses writes of none. */
+  private operationOf(ctx: Context, writes: readonly Write[]): { parts: Part[]; operation: Operation; user: string | undefined } {
+    // The shapes first: they tell nothing of the stored state.
+    const parts = writes.map((write) => this.partOf(ctx, write));
+    const users = new Set(parts.map(userOf).filter((user): user is string => user !== null));
+    if (users.size > 1) deny(`one commit writes for one user, not for ${[...users].join(' and ')}`);
+    const kinds = parts.map((part) => part.kind).sort().join(' + ');
+    const operation = OPERATIONS.find((op) => [...op.kinds].sort().join(' + ') === kinds);
+    if (!operation) deny(`these writes (${kinds}) are none of the app's: ${OPERATIONS.map((op) => op.name).join('; ')}`);
+    const [user] = users;
+    return { parts, operation, user };
+  }
+
+  private context(uid: string, reader: DocumentReader, rows: RowReader): Context {
+    return { uid, settings: this.settings, owners: this.owners, reader, rows };
   }
 
   private async get(ctx: Context, path: string, live: boolean): Promise<void> {

@@ -1,15 +1,18 @@
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { DocumentEngine } from '../store/engine.ts';
-import type { GroupTx } from '../store/storage/storage.ts';
+import type { CommitRows, RowRef } from '../store/rows/group_rows.ts';
+import { rowsOf } from '../store/rows/row_table.ts';
 import { HttpError, tooManyRequests } from '#common/http/http_json.ts';
-import { column, rowOf, table } from '../store/schema/table.ts';
+import { column, table } from '../store/schema/table.ts';
 
 /** The sign-ins left to one client address, refilled over a minute. */
 export const SIGN_INS = table('sign_ins', {
   columns: { address: column.key(), tokens: column.real(), at: column.int() },
   primaryKey: ['address'],
 });
+
+const SIGN_IN_ROWS = rowsOf(SIGN_INS);
 
 /** Names that cannot be made to point elsewhere: an IP literal, or localhost. */
 function isLiteralHost(hostname: string): boolean {
@@ -59,8 +62,6 @@ function ownOrigin(req: IncomingMessage): string | null {
 const FORGET_EVERY = 256;
 
 /** A token bucket per client address: `perMinute` sign-ins at once, then one each 60/perMinute seconds. */
-const BUCKET = SIGN_INS.row.pick('tokens', 'at');
-
 export class SignInLimiter {
   private takes = 0;
 
@@ -74,26 +75,31 @@ export class SignInLimiter {
   async take(address: string): Promise<number | null> {
     const now = this.clock();
     let wait: number | null = null;
-    await this.engine.transact(async ({ sql }) => {
-      wait = await this.takeIn(sql, address, now);
+    await this.engine.transact({
+      reads: { rows: this.reads(address) },
+      run: async ({ rows }) => {
+        wait = await this.takeIn(rows, address, now);
+      },
     });
     return wait;
   }
 
+  /** The row `takeIn` reads. */
+  reads(address: string): RowRef[] {
+    return [{ source: SIGN_IN_ROWS, key: [address] }];
+  }
+
   /**
-   * `take` inside the caller's transaction, so that the sign-in it lets through commits with
-   * it. In the database, so that every node behind a load balancer counts the same sign-ins.
+   * `take` inside the caller's commit, so that the sign-in it lets through commits with it.
+   * In the database, so that every node behind a load balancer counts the same sign-ins.
    */
-  async takeIn(sql: GroupTx, address: string, now: number = this.clock()): Promise<number | null> {
-    const bucket = rowOf(BUCKET, await sql.get('SELECT tokens, at FROM sign_ins WHERE address = ?', [address]));
+  async takeIn(rows: CommitRows, address: string, now: number = this.clock()): Promise<number | null> {
+    const bucket = await rows.get(SIGN_IN_ROWS, [address]);
     const tokens = bucket ? Math.min(this.perMinute, bucket.tokens + ((now - bucket.at) * this.perMinute) / 60_000) : this.perMinute;
     if (tokens < 1) return Math.ceil(((1 - tokens) * 60) / this.perMinute);
-    await sql.run(
-      'INSERT INTO sign_ins (address, tokens, at) VALUES (?, ?, ?) ON CONFLICT (address) DO UPDATE SET tokens = excluded.tokens, at = excluded.at',
-      [address, tokens - 1, now],
-    );
+    rows.put(SIGN_IN_ROWS, { address, tokens: tokens - 1, at: now });
     // A bucket untouched for a minute is full again: it holds nothing worth keeping.
-    if (++this.takes % FORGET_EVERY === 0) await sql.run('DELETE FROM sign_ins WHERE at < ?', [now - 60_000]);
+    if (++this.takes % FORGET_EVERY === 0) rows.statement('DELETE FROM sign_ins WHERE at < ?', [now - 60_000]);
     return null;
   }
 }

@@ -2,13 +2,14 @@ import type { Write } from '#common/store/backend.ts';
 import { StoreError } from '#common/store/errors.ts';
 import type { Precondition } from '#common/store/protocol.ts';
 import type { DocumentData } from '#common/store/values.ts';
-import { applyCommit, type CommitRequest, type SizeCheck, type Within } from './commit_writes.ts';
+import { applyCommit, bySql, type CommitRequest, type CommitWork, type SizeCheck } from './commit_writes.ts';
 import type { DocumentReads } from './document_reads.ts';
 import { GroupDocs, type Staged } from './group_docs.ts';
 import type { IndexStore } from './index_store.ts';
 import { KnownDocs } from './known_docs.ts';
 import type { ChangedDoc } from './live_query.ts';
-import type { Announcement, GroupTx, Storage } from './storage/storage.ts';
+import { GroupRows, type RowRef, type Unknown } from './rows/group_rows.ts';
+import type { Announcement, GroupTx, Sql, Storage } from './storage/storage.ts';
 import { reportFault } from '../observe/faults.ts';
 
 interface PendingCommit extends CommitRequest {
@@ -116,7 +117,7 @@ export class CommitQueue {
     if (storage.shared) storage.onAnnouncement((announced) => this.hear(announced));
   }
 
-  submit(writes: readonly Write[], preconditions: readonly Precondition[], within: Within | undefined, sizeCheck?: SizeCheck): Promise<{ version: number }> {
+  submit(writes: readonly Write[], preconditions: readonly Precondition[], within: CommitWork | undefined, sizeCheck?: SizeCheck): Promise<{ version: number }> {
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, preconditions, within, sizeCheck, resolve, reject });
       this.schedule();
@@ -213,11 +214,41 @@ export class CommitQueue {
     run.first = counter + 1;
     this.known.begin(counter);
     const docs = new GroupDocs(tx, (row) => this.reads.decode(row), this.known);
-    await docs.prefetch(group.flatMap((pending) => [...pending.preconditions.map((p) => p.path), ...pending.writes.map((w) => w.path)]));
+    const rows = new GroupRows(tx, this.known, false);
+    // Everything the commits and their bookkeeping read, asked for together: one round trip at most.
+    const paths: string[] = [];
+    const refs: RowRef[] = [];
     for (const pending of group) {
+      for (const precondition of pending.preconditions) paths.push(precondition.path);
+      for (const write of pending.writes) paths.push(write.path);
+      if (pending.within !== undefined && !bySql(pending.within)) {
+        paths.push(...(pending.within.reads.docs ?? []));
+        refs.push(...pending.within.reads.rows);
+      }
+    }
+    await this.prefetch(tx, docs, docs.unknown(paths), rows, rows.unknown(refs));
+    let statements = false;
+    for (const pending of group) {
+      const ownSql = pending.within !== undefined && bySql(pending.within);
       try {
         const version = counter + 1;
-        const staged = await tx.savepoint(() => applyCommit(tx, docs, pending));
+        let staged: Staged[];
+        if (ownSql) {
+          // Its statements find the rows the commits before it wrote; what they change of
+          // the rows is unknown here afterwards.
+          statements = true;
+          for (const statement of rows.takeWrites()) tx.atCommit(statement.text, statement.params);
+          rows.begin();
+          try {
+            staged = await tx.savepoint(() => applyCommit(tx, docs, rows.view, pending));
+          } finally {
+            rows.forgetClean();
+          }
+        } else {
+          rows.begin();
+          staged = await applyCommit(tx, docs, rows.view, pending);
+        }
+        rows.keep();
         if (staged.length === 0) {
           run.outcomes.push({ ok: true, version: counter });
           continue;
@@ -231,12 +262,19 @@ export class CommitQueue {
           run.changed.set(path, { path, before: earlier ? earlier.before : before, after: { path, data: after, version: after === null ? 0 : version }, version });
         }
       } catch (error) {
+        rows.undo();
         // Losing the database loses the whole group; nothing of it was applied.
         if (error instanceof StoreError && error.code === 'unavailable') throw error;
         // Refusals of `within` (the server's own, of any type) reach its caller as they are.
         run.outcomes.push({ ok: false, error });
       }
     }
+    // Where nobody else writes, a group that wrote rows alone takes a version too: a committed
+    // state's counter then tells whether it holds them (`KnownDocs.coveredFrom`).
+    if (!this.storage.shared && counter < run.first && (tx.wrote || rows.written)) counter = run.first;
+    if (statements && tx.wrote) this.known.forgetRows(counter);
+    else this.known.putRows(rows.known(), counter);
+    for (const statement of rows.writes()) tx.atCommit(statement.text, statement.params);
     run.last = counter;
     // The next group begins on what this one leaves.
     this.known.movedTo(counter);
@@ -251,6 +289,26 @@ export class CommitQueue {
       }
       tx.announce(run.last);
     }
+  }
+
+  /**
+   * Reads what the group needs and does not know. Where the storage reads committed states
+   * beside the writer, a state at least as new as `known.coveredFrom` stands in for the
+   * group's own (the groups after it are all known), so that the read never waits behind the
+   * group before, still being made durable; an older one is dropped and the writer reads.
+   */
+  private async prefetch(tx: GroupTx, docs: GroupDocs, paths: string[], rows: GroupRows, refs: Unknown): Promise<void> {
+    if (paths.length === 0 && refs.count === 0) return;
+    const read = (sql: Sql) => Promise.all([docs.read(sql, paths), rows.read(sql, refs)] as const);
+    const covered = this.known.coveredFrom;
+    let found: Awaited<ReturnType<typeof read>> | null = null;
+    if (tx.committedReads !== undefined && covered !== null) {
+      const { value, version } = await tx.committedReads(read);
+      if (version >= covered) found = value;
+    }
+    found ??= await read(tx);
+    docs.fill(found[0]);
+    rows.fill(found[1]);
   }
 
   /** A group's end, in the order groups began: its writers answered, then its listeners told. */
@@ -293,3 +351,4 @@ export class CommitQueue {
     }
   }
 }
+

@@ -6,7 +6,7 @@ import { isFieldName } from '#common/store/values.ts';
 import { APP_INDEXES, type IndexDefinition } from '#common/store/indexes.ts';
 import { ChangeFeed } from './change_feed.ts';
 import { CommitQueue, type GroupReport } from './commit_queue.ts';
-import { checkCommit, type SizeCheck, type Within } from './commit_writes.ts';
+import { checkCommit, type CommitWork, type SizeCheck } from './commit_writes.ts';
 import { checkQuery, DocumentReads } from './document_reads.ts';
 import type { ResultPages } from './result_pages.ts';
 import { IndexStore } from './index_store.ts';
@@ -14,7 +14,7 @@ import { LiveResults, type QueryUpdate } from './live_results.ts';
 import type { Sql, Storage } from './storage/storage.ts';
 import type { WatchSink } from './watch_group.ts';
 
-export type { CommitContext, SizeCheck, Within } from './commit_writes.ts';
+export type { Bookkeeping, BookkeepingContext, CommitContext, CommitReads, CommitWork, SizeCheck, Within } from './commit_writes.ts';
 export type { GroupChange, GroupReport } from './commit_queue.ts';
 export type { QueryUpdate } from './live_results.ts';
 export type { WatchSink } from './watch_group.ts';
@@ -113,13 +113,15 @@ export class DocumentEngine {
    * Applies every write or none. Refused with aborted when a precondition no longer holds,
    * not-found when an update meets a missing document. `within` runs in the same
    * transaction, after the preconditions: the server's own bookkeeping (its tables beside
-   * the documents, its checks of what is there) commits or rolls back with the writes.
+   * the documents, its checks of what is there) commits or rolls back with the writes. A
+   * `Bookkeeping` (the rows API, its reads declared) runs in memory with the group; a
+   * `Within` runs statements of its own.
    *
    * Commits that arrive in the same turn of the event loop share a group's transaction,
    * each in its own savepoint; each is answered once the group is durable. `sizeCheck` is
    * told the size of each document the commit leaves, after `within`, and may refuse it.
    */
-  commit(writes: readonly Write[], preconditions: readonly Precondition[] = [], within?: Within, sizeCheck?: SizeCheck): Promise<{ version: number }> {
+  commit(writes: readonly Write[], preconditions: readonly Precondition[] = [], within?: CommitWork, sizeCheck?: SizeCheck): Promise<{ version: number }> {
     try {
       this.checkOpen();
       checkCommit(writes, preconditions);
@@ -130,7 +132,7 @@ export class DocumentEngine {
   }
 
   /** Runs the server's own bookkeeping in a transaction of its own, with no document written. */
-  async transact(within: Within): Promise<void> {
+  async transact(within: CommitWork): Promise<void> {
     await this.commit([], [], within);
   }
 

@@ -2,8 +2,8 @@ import type { Listener, QueryShape, RawDoc, StoreBackend, TransactionBackend, Un
 import { StoreError } from '#common/store/errors.ts';
 import { runOptimisticTransaction } from '#common/store/optimistic_transaction.ts';
 import type { VersionedDoc } from '#common/store/protocol.ts';
-import { ledgered } from '../ledger/ledger.ts';
-import type { DocumentEngine, QueryUpdate, WatchSink, Within } from './engine.ts';
+import { ledgerReads, recordLedger } from '../ledger/ledger.ts';
+import type { Bookkeeping, BookkeepingContext, DocumentEngine, QueryUpdate, WatchSink } from './engine.ts';
 
 function raw(doc: VersionedDoc): RawDoc {
   return { path: doc.path, data: doc.data };
@@ -21,12 +21,18 @@ function asStoreError(error: unknown): StoreError {
 export class EngineBackend implements StoreBackend {
   constructor(
     private readonly engine: DocumentEngine,
-    /** The server's own records its writes keep besides the ledger (the payout requests' addresses), inside each commit. */
-    private readonly besides?: (writes: readonly Write[]) => Within,
+    /** The server's own rows its writes keep besides the ledger (the payout requests' addresses), in each commit; they read no row. */
+    private readonly besides?: (ctx: BookkeepingContext, writes: readonly Write[]) => Promise<void>,
   ) {}
 
-  private within(writes: readonly Write[]): Within {
-    return ledgered(writes, 'stand-in', "the stand-in's own store", this.besides?.(writes));
+  private within(writes: readonly Write[]): Bookkeeping {
+    return {
+      reads: { rows: ledgerReads(writes) },
+      run: async (ctx) => {
+        await recordLedger(ctx, writes, 'stand-in', "the stand-in's own store");
+        await this.besides?.(ctx, writes);
+      },
+    };
   }
 
   async getDoc(path: string): Promise<RawDoc> {

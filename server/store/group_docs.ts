@@ -3,7 +3,7 @@ import type { VersionedDoc } from '#common/store/protocol.ts';
 import type { DocumentData } from '#common/store/values.ts';
 import { IndexOps, type IndexedRow, type IndexStore } from './index_store.ts';
 import type { KnownDocs } from './known_docs.ts';
-import { chunks, placeholders, type GroupTx } from './storage/storage.ts';
+import { chunks, placeholders, type GroupTx, type Sql } from './storage/storage.ts';
 
 /** A document a commit changed: as that commit found it, and as it left it (null: deleted). */
 export interface Staged {
@@ -36,6 +36,11 @@ export class GroupDocs {
 
   /** Reads, in as few statements as may be, the documents the group will look at and the node does not know. */
   async prefetch(paths: Iterable<string>): Promise<void> {
+    this.fill(await this.read(this.tx, this.unknown(paths)));
+  }
+
+  /** Of `paths`, those neither the group nor the node knows: the others it takes from what the node knows. */
+  unknown(paths: Iterable<string>): string[] {
     const missing: string[] = [];
     for (const path of new Set(paths)) {
       if (this.current.has(path)) continue;
@@ -43,11 +48,19 @@ export class GroupDocs {
       if (known === undefined) missing.push(path);
       else this.current.set(path, known);
     }
-    for (const slice of chunks(missing, 500)) {
-      const rows = await this.tx.all<IndexedRow>(`SELECT path, data, version FROM documents WHERE path IN (${slice.map(() => '?').join(', ')})`, slice);
-      for (const row of rows) this.found(this.decode(row), row.data.length);
-      for (const path of slice) if (!this.current.has(path)) this.found({ path, data: null, version: 0 }, path.length);
-    }
+    return missing;
+  }
+
+  /** Reads `paths` through `sql`, as it sees them: documents, and those missing. */
+  async read(sql: Sql, paths: readonly string[]): Promise<{ readonly rows: readonly IndexedRow[]; readonly paths: readonly string[] }> {
+    const answers = await Promise.all(chunks(paths, 500).map((slice) => sql.all<IndexedRow>(`SELECT path, data, version FROM documents WHERE path IN (${slice.map(() => '?').join(', ')})`, slice)));
+    return { rows: answers.flat(), paths };
+  }
+
+  /** Takes in what `read` found, where the group has not read the path meanwhile. */
+  fill({ rows, paths }: { readonly rows: readonly IndexedRow[]; readonly paths: readonly string[] }): void {
+    for (const row of rows) if (!this.current.has(row.path)) this.found(this.decode(row), row.data.length);
+    for (const path of paths) if (!this.current.has(path)) this.found({ path, data: null, version: 0 }, path.length);
   }
 
   private found(doc: VersionedDoc, bytes: number): void {
@@ -67,7 +80,9 @@ export class GroupDocs {
     for (const { path, before, after, encoded } of staged) {
       const earlier = this.written.get(path);
       this.written.set(path, { original: earlier ? earlier.original : before, encoded });
-      this.found({ path, data: after, version: after === null ? 0 : version }, encoded?.length ?? path.length);
+      const doc = { path, data: after, version: after === null ? 0 : version };
+      this.current.set(path, doc);
+      this.known.put(doc, encoded?.length ?? path.length, version);
       this.log.push([version, path, encoded]);
     }
   }

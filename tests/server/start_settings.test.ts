@@ -29,7 +29,6 @@ describe('the COINVANA_* settings at start', () => {
     ['COINVANA_PORT', '70000', 'a whole number from 0 to 65535'],
     ['COINVANA_PORT', 'http', 'a whole number from 0 to 65535'],
     ['COINVANA_HOST', 'http://0.0.0.0', 'an IP address or a host name, such as 127.0.0.1'],
-    ['COINVANA_DB', 'postgres://', 'a SQLite file path, :memory:, or a postgres://user@host/database URL'],
     ['COINVANA_DAILY_VIDEOS', '-1', 'a whole number of at least 0'],
     ['COINVANA_CREDIT_CAP', '50.5', 'a whole number of at least 0'],
     ['COINVANA_DAILY_CREDITS', 'lots', 'a whole number of at least 0'],
@@ -66,10 +65,71 @@ describe('the COINVANA_* settings at start', () => {
     });
   });
 
-  it('names every store limit in the form of COINVANA_STORE_LIMITS', () => {
-    expect(() => startOptions({ COINVANA_STORE_LIMITS: 'maxListensPerConnection=0' })).toThrow(
-      /^COINVANA_STORE_LIMITS must be name=number pairs separated by commas, each number above 0, the names among .*maxListensPerConnection.*; got "maxListensPerConnection=0"$/,
-    );
+  it.each<[string, string, string | RegExp]>([
+    ['COINVANA_STORE_LIMITS', 'maxListensPerConnection=0', 'COINVANA_STORE_LIMITS: store limit maxListensPerConnection must be a whole number above 0, got "0"'],
+    ['COINVANA_STORE_LIMITS', 'maxListensPerConection=5', /^COINVANA_STORE_LIMITS: unknown store limit "maxListensPerConection": one of .*maxListensPerConnection/],
+    ['COINVANA_STORE_LIMITS', 'replyPieceBytes=8000000', 'COINVANA_STORE_LIMITS: replyPieceBytes must be at most half of maxBufferedBytesPerConnection'],
+    ['COINVANA_STORE_LIMITS', 'maxBufferedBytesPerConnection=300000000', 'COINVANA_STORE_LIMITS: maxBufferedBytesPerConnection must be at most maxBufferedBytesTotal'],
+    ['COINVANA_RECORD_QUOTAS', 'startedOffersPerDay=0', 'COINVANA_RECORD_QUOTAS: startedOffersPerDay must be a whole number above 0, got "0"'],
+    ['COINVANA_DB', 'mysql://root:hunter2@db.internal/coinvana', 'COINVANA_DB: the store runs on SQLite (a file path, or :memory:) or on PostgreSQL (postgres://user@host/database), not on mysql://'],
+    ['COINVANA_DB', 'sqlite:///var/lib/coinvana.db', /^COINVANA_DB: the store runs on SQLite .*, not on sqlite:\/\/$/],
+    ['COINVANA_DB', 'postgres://', 'COINVANA_DB: the postgres:// URL names no host: postgres://user@host/database'],
+  ])('%s=%j stops the start with its reason', (name, value, message) => {
+    expect(() => startOptions({ [name]: value })).toThrow(message);
+    expect(() => startOptions({ [name]: value })).not.toThrow(/hunter2/);
+  });
+
+  it.each<[string, string | null]>([
+    ['COINVANA_PROT', 'COINVANA_PORT'],
+    ['COINVANA_LOGLEVEL', 'COINVANA_LOG_LEVEL'],
+    ['COINVANA_PUBLICURL', 'COINVANA_PUBLIC_URL'],
+    ['COINVANA_OPERATOR_TOKN', 'COINVANA_OPERATOR_TOKEN'],
+    ['COINVANA_FLAG_USERS_PER_PAYPALL', 'COINVANA_FLAG_USERS_PER_PAYPAL'],
+    ['COINVANA_DATABASE', null],
+    ['COINVANA_', null],
+  ])('%s, no setting, stops the start naming the closest one: %s', (name, closest) => {
+    for (const value of ['1', '']) {
+      expect(() => startOptions({ [name]: value })).toThrow(
+        `${name}: there is no such setting${closest === null ? '' : `: did you mean ${closest}?`} (docs/settings.md lists every one)`,
+      );
+    }
+  });
+
+  it("takes the names the operators' tools and the bench read, and any other program's", () => {
+    expect(() => startOptions({ COINVANA_URL: 'http://127.0.0.1:4310', COINVANA_OPERATOR_TOKEN: 'x', COINVANA_BENCH_POSTGRES: 'postgres://db/x', PORT: 'x', COINVANAPORT: 'x' })).not.toThrow();
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['a file path', { dbPath: 'data/other.sqlite' }],
+    [':memory:', { dbPath: ':memory:' }],
+    ['a postgres:// URL', { databaseUrl: 'postgres://coinvana@db.internal/coinvana' }],
+    ['a postgresql:// URL', { databaseUrl: 'postgresql://coinvana@db.internal:5433/coinvana' }],
+  ])('COINVANA_DB takes %s', (_case, location) => {
+    expect(startOptions({ COINVANA_DB: location.dbPath ?? location.databaseUrl! })).toMatchObject(location);
+  });
+
+  it.each<[string, (dir: string) => Parameters<typeof startStandIn>[0], string]>([
+    ['a data folder that cannot be made', () => ({ dataDir: '/dev/null/data' }), 'cannot make the data folder /dev/null/data (COINVANA_DATA_DIR): ENOTDIR'],
+    ['a SQLite file in a folder that is not there', (dir) => ({ dataDir: dir, dbPath: `${dir}/missing/store.sqlite` }), `(COINVANA_DB): Cannot open database because the directory does not exist`],
+    ['an address this machine does not have', (dir) => ({ dataDir: dir, dbPath: ':memory:', host: '192.0.2.7' }), 'cannot listen on 192.0.2.7 port 0 (COINVANA_HOST, COINVANA_PORT): EADDRNOTAVAIL'],
+  ])('%s stops the start naming the setting', async (_case, options, message) => {
+    const data = tempDir();
+    try {
+      await expect(startStandIn({ port: 0, ...options(data.path) })).rejects.toThrow(message);
+    } finally {
+      data.remove();
+    }
+  });
+
+  it('a PostgreSQL server that cannot be reached stops the start naming its host and port, never its password', async () => {
+    const data = tempDir();
+    try {
+      const starting = startStandIn({ port: 0, dataDir: data.path, databaseUrl: 'postgres://coinvana:hunter2@127.0.0.1:1/coinvana' });
+      await expect(starting).rejects.toThrow("cannot reach the store's PostgreSQL server at 127.0.0.1:1, database coinvana, user coinvana (COINVANA_DB): ECONNREFUSED");
+      await expect(starting).rejects.not.toThrow(/hunter2/);
+    } finally {
+      data.remove();
+    }
   });
 
   it.each<[string, boolean]>([

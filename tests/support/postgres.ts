@@ -10,6 +10,8 @@ import pg from 'pg';
 export interface TestCluster {
   /** postgres://… of the cluster's maintenance database. */
   readonly url: string;
+  /** Where the cluster's files are. */
+  readonly dataDir: string;
   /** Makes an empty database and answers its URL. */
   createDatabase(): Promise<string>;
   /** Stops the server and starts it again on the same files and port, as a crash-free restart would. */
@@ -66,6 +68,7 @@ export async function startTestCluster(): Promise<TestCluster> {
   };
   return {
     url: `${base}/postgres`,
+    dataDir: databaseDir,
     createDatabase: () => createDatabaseOn(`${base}/postgres`),
     stopServer,
     startServer,

@@ -56,7 +56,7 @@ export function isConnectionError(error: unknown): boolean {
 
 function unavailable(error: unknown): unknown {
   if (!isConnectionError(error)) return error;
-  return new StoreError('unavailable', 'the store database cannot be reached right now: try again');
+  return new StoreError('unavailable', 'the store database cannot be reached right now: try again', { cause: error });
 }
 
 function ignoreLoss(): void {}
@@ -199,7 +199,10 @@ class PostgresGroupTx extends PostgresSql implements GroupTx {
     return statement;
   }
 
+  wrote = false;
+
   atCommit(text: string, params: readonly SqlValue[] = []): void {
+    this.wrote = true;
     void this.execute(text, params);
   }
 
@@ -224,6 +227,7 @@ class PostgresGroupTx extends PostgresSql implements GroupTx {
   }
 
   async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
+    this.wrote = true;
     const made = this.savepoints.beforeWrite();
     const changed = this.execute(text, params);
     await made;

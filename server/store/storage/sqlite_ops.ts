@@ -10,6 +10,8 @@ export interface OpenOp {
   readonly kind: 'open';
   readonly file: string;
   readonly synchronous: 'FULL' | 'OFF';
+  /** The writer's: its commits never copy the log into the file (another connection does, `checkpoint`). */
+  readonly writer?: boolean;
 }
 
 export interface StatementOp {
@@ -32,7 +34,12 @@ export type TransactionOp =
   /** The row's `value` must be `value`, else the transaction fails as `CounterMoved`. */
   | { readonly kind: 'expect'; readonly text: string; readonly params: readonly SqlValue[]; readonly value: number };
 
-export type Op = OpenOp | StatementOp | TransactionOp | { readonly kind: 'close' };
+/** Copies what the log holds into the database file, as far as no reader still needs it; on a reading connection, beside the writer. */
+export interface CheckpointOp {
+  readonly kind: 'checkpoint';
+}
+
+export type Op = OpenOp | StatementOp | TransactionOp | CheckpointOp | { readonly kind: 'close' };
 
 export interface Batch {
   readonly id: number;

@@ -9,6 +9,8 @@ import { COUNTER_KEY, LazySavepoints, SentStatements, type GroupTx, type Sql, ty
 import { dropped } from '#common/dropped.ts';
 
 const COUNTER = 'SELECT value FROM meta WHERE key = ?';
+/** Groups committed between two copies of the log into the file. */
+const CHECKPOINT_EVERY_GROUPS = 128;
 
 /** Statements on one connection of a SQLite thread. */
 class ThreadSql implements Sql {
@@ -64,18 +66,46 @@ class ThreadGroupTx extends ThreadSql implements GroupTx {
   moved = false;
   private readonly savepoints = new LazySavepoints((kind, name) => this.send({ kind, name }));
 
+  constructor(
+    conn: SqliteConnection,
+    /** The reading threads' committed state, read beside the writer. */
+    readonly committedReads: <T>(work: (sql: Sql) => Promise<T>) => Promise<{ value: T; version: number }>,
+  ) {
+    super(conn);
+  }
+
   protected override send(op: Op): Promise<unknown> {
+    this.open();
     return this.sent.track(this.conn.call(op));
   }
 
-  /** Begins; with the counter known, checks it in the same message as the statements that follow instead of waiting for it. */
+  /**
+   * Begins; with the counter known, sends nothing yet: the beginning and the counter's check
+   * go with the group's first statement, so that a group whose reads are made elsewhere is
+   * one message to the writer, its beginning, writes and commit together.
+   */
   async begin(known: number | null): Promise<number> {
-    void this.send({ kind: 'begin', mode: 'IMMEDIATE' });
-    if (known === null) return (await this.get<{ value: number }>(COUNTER, [COUNTER_KEY]))?.value ?? 0;
-    this.send({ kind: 'expect', text: COUNTER, params: [COUNTER_KEY], value: known }).catch((error: unknown) => {
-      if (error instanceof SqliteThreadError && error.code === COUNTER_MOVED) this.moved = true;
-    });
-    return known;
+    if (known !== null) {
+      this.expected = known;
+      return known;
+    }
+    return (await this.get<{ value: number }>(COUNTER, [COUNTER_KEY]))?.value ?? 0;
+  }
+
+  private expected: number | null = null;
+  private opened = false;
+
+  /** The beginning (and the counter's check, when the group began on it), ahead of the first statement sent. */
+  private open(): void {
+    if (this.opened) return;
+    this.opened = true;
+    void this.sent.track(this.conn.call({ kind: 'begin', mode: 'IMMEDIATE' }));
+    if (this.expected === null) return;
+    this.sent
+      .track(this.conn.call({ kind: 'expect', text: COUNTER, params: [COUNTER_KEY], value: this.expected }))
+      .catch((error: unknown) => {
+        if (error instanceof SqliteThreadError && error.code === COUNTER_MOVED) this.moved = true;
+      });
   }
 
   /**
@@ -83,6 +113,8 @@ class ThreadGroupTx extends ThreadSql implements GroupTx {
    * roll the transaction back instead, and is thrown.
    */
   async commit(): Promise<void> {
+    // Nothing was sent: there is no transaction, nothing was written.
+    if (!this.opened) return;
     try {
       await this.conn.call({ kind: 'commit' });
     } catch (error) {
@@ -92,12 +124,16 @@ class ThreadGroupTx extends ThreadSql implements GroupTx {
 
   /** After a failure, sent at once: ends the transaction, once nothing of it is still on its way. */
   async rollback(): Promise<void> {
+    if (!this.opened) return;
     const ended = this.conn.call({ kind: 'rollback' });
     await this.sent.firstFailure();
     await ended;
   }
 
+  wrote = false;
+
   async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
+    this.wrote = true;
     const made = this.savepoints.beforeWrite();
     const changed = this.send({ kind: 'run', text, params });
     await made;
@@ -106,6 +142,7 @@ class ThreadGroupTx extends ThreadSql implements GroupTx {
 
   /** Every statement of a group travels in one message per turn: this one goes with the others. */
   atCommit(text: string, params: readonly SqlValue[] = []): void {
+    this.wrote = true;
     void this.send({ kind: 'run', text, params });
   }
 
@@ -178,6 +215,8 @@ export class SqliteStorage implements Storage, SchemaStorage {
   private joinable: SharedSnapshot | null = null;
   /** Resolves once the transaction on the writer's connection has sent its end. */
   private writerTurn: Promise<void> = Promise.resolve();
+  private groupsSinceCheckpoint = 0;
+  private checkpointing = false;
 
   /**
    * `path` is a file, or ':memory:' for a database deleted on close; its schema is brought to
@@ -194,7 +233,7 @@ export class SqliteStorage implements Storage, SchemaStorage {
     this.snapshotters = threads.readers.map((thread) => ({ conn: thread.connect(), turn: Promise.resolve(), queued: 0 }));
     this.sql = new ReadsSql(this.readers);
     // The writer opens the file, and brings its schema up to date, before any reader opens it.
-    const created = this.writer.call({ kind: 'open', file, synchronous });
+    const created = this.writer.call({ kind: 'open', file, synchronous, writer: true });
     this.opened = created
       .then(async () => void (this.upgrade = await upgradeSchema(this, schema)))
       .then(() => Promise.all([...this.readers, ...this.snapshotters.map((s) => s.conn)].map((conn) => conn.call({ kind: 'open', file, synchronous }))))
@@ -226,7 +265,7 @@ export class SqliteStorage implements Storage, SchemaStorage {
     await this.opened;
     for (let attempt = 1; ; attempt++) {
       const release = await this.takeWriter();
-      const tx = new ThreadGroupTx(this.writer);
+      const tx = new ThreadGroupTx(this.writer, (work) => this.snapshot(work));
       let result: T;
       let counter: number;
       try {
@@ -252,8 +291,25 @@ export class SqliteStorage implements Storage, SchemaStorage {
         throw error;
       }
       this.counter = tx.stored ?? counter;
+      this.committed();
       return result;
     }
+  }
+
+  /**
+   * The writer's commits leave the log growing; every few groups a reading thread copies it
+   * into the file, beside the writer, which never waits for that (nor for its fsync).
+   */
+  private committed(): void {
+    if (++this.groupsSinceCheckpoint < CHECKPOINT_EVERY_GROUPS || this.checkpointing) return;
+    this.groupsSinceCheckpoint = 0;
+    this.checkpointing = true;
+    let conn = this.readers[0]!;
+    for (const other of this.readers) if (other.load < conn.load) conn = other;
+    conn
+      .call({ kind: 'checkpoint' })
+      .catch(dropped('the next checkpoint copies what this one did not'))
+      .finally(() => (this.checkpointing = false));
   }
 
   /** A transaction of the writer's, before any group: this process is the database's only writer. */

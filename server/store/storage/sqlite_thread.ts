@@ -51,6 +51,9 @@ class Connection {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         this.db.close();
         return null;
+      case 'checkpoint':
+        this.db.pragma('wal_checkpoint(PASSIVE)');
+        return null;
       default:
         return this.transaction(op);
     }
@@ -165,10 +168,22 @@ class Connection {
 
 const connections = new Map<number, Connection>();
 
+/** The writer's page cache, in KiB (the readers keep SQLite's default). */
+const WRITER_CACHE_KIB = 32 << 10;
+
 function open(conn: number, op: Extract<Op, { kind: 'open' }>): null {
   const db = openDatabase(op.file, 'FULL');
   try {
     if (op.synchronous === 'OFF') db.pragma('synchronous = OFF');
+    if (op.writer === true) {
+      // A group dirties pages all over the tables: the pages it finds in memory are not read again.
+      db.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
+      // Its commits pay for the log's fsync only: a reading connection copies the log into
+      // the file (`checkpoint`) while the writer goes on.
+      db.pragma('wal_autocheckpoint = 0');
+    }
+    // A log left large by a burst is cut back once copied.
+    db.pragma(`journal_size_limit = ${64 << 20}`);
   } catch (error) {
     db.close();
     throw error;

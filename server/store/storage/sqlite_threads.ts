@@ -23,6 +23,8 @@ class SqliteThread {
   /** Batches sent and not answered: how many statements each holds, and who waits. */
   private readonly waiting = new Map<number, { readonly ops: number; done(results: readonly OpResult[]): void }>();
   private nextBatch = 1;
+  /** Messages sent to the thread so far. */
+  posted = 0;
   private nextConnection = 1;
   private broken: Error | null = null;
 
@@ -60,6 +62,7 @@ class SqliteThread {
   post(conn: number, ops: readonly Op[]): Promise<readonly OpResult[]> {
     if (this.broken !== null) return Promise.resolve(this.failedAll(ops.length));
     const id = this.nextBatch++;
+    this.posted++;
     const batch: Batch = { id, conn, ops };
     return new Promise((done) => {
       if (this.waiting.size === 0) this.worker.ref();
@@ -132,6 +135,11 @@ let threads: Threads | null = null;
 
 /** Reading threads: reads of many clients at once, each beside the writer's fsync, never behind it. */
 const READER_THREADS = Math.max(1, Math.min(3, availableParallelism() - 2));
+
+/** The messages the process has sent its writing thread so far: a group of commits costs one, with one answer. */
+export function writerMessages(): number {
+  return threads?.writer.posted ?? 0;
+}
 
 export function sqliteThreads(): Threads {
   threads ??= {

@@ -15,6 +15,8 @@ export interface Sql {
 export interface GroupTx extends Sql {
   /** Answers how many rows the statement changed. */
   run(text: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Whether a statement that may write (`run`, `atCommit`) was sent. */
+  readonly wrote: boolean;
   /**
    * A write whose answer nobody waits for: the backend sends it with the commit (on
    * PostgreSQL all such writes go as one statement), and its failure fails the group.
@@ -26,6 +28,12 @@ export interface GroupTx extends Sql {
   setCounter(version: number): void;
   /** Tells the other nodes, once this transaction commits, that changes up to `version` are in. */
   announce(version: number): void;
+  /**
+   * Where committed states are read beside the writer: `work`'s reads of one such state and
+   * its counter, which may be older than the group's own (the groups before it still being
+   * made durable).
+   */
+  readonly committedReads?: <T>(work: (sql: Sql) => Promise<T>) => Promise<{ value: T; version: number }>;
 }
 
 /** A change of version `version` announced by some node, or null when changes may have been missed (a reconnect). */

@@ -143,7 +143,7 @@ describe("who may call the console's endpoints", () => {
 
   it("the stand-in's own pages and its public address may call them", async () => {
     for (const origin of [new URL(url()).origin, 'https://coinvana.example']) {
-      expect((await call('GET', OPERATOR_PATHS.me, undefined, { origin })).body).toEqual({ operator: 'alice' });
+      expect((await call('GET', OPERATOR_PATHS.me, undefined, { origin })).body).toEqual({ operator: 'alice', simulated: true });
     }
   });
 
@@ -166,10 +166,10 @@ describe('finding a user and their page', () => {
     await store().doc('requested_payouts/p-new').set(payoutFixture(FOUND, { email: 'jane.doe@example.com', date: new Date(5_000) }));
     await store().doc('requested_payouts/p-other').set(payoutFixture('another-user', { email: 'jane.doe@example.com' }));
     const { engine, advertisers } = harness.standIn.services.grants.deps;
-    await engine.transact(async ({ sql }) => {
+    await engine.transact(async ({ sql, rows }) => {
       await advertisers.bind(sql, 'found-ad-1', FOUND, Date.now());
-      await noteSignIn(sql, FOUND, 'address', '198.51.100.7', Date.now());
-      await noteSignIn(sql, 'another-user', 'address', '198.51.100.7', Date.now());
+      noteSignIn(rows, FOUND, 'address', '198.51.100.7', Date.now());
+      noteSignIn(rows, 'another-user', 'address', '198.51.100.7', Date.now());
     });
   });
 

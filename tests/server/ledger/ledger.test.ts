@@ -123,7 +123,7 @@ describe('the credits by source kept for the metrics', () => {
     for (let start = 0; start < 2; start++) {
       const again = await startHarness({ dbPath });
       try {
-        const text = await (await fetch(`${again.standIn.url}/metrics`, { headers: { authorization: `Bearer ${again.operatorToken}` } })).text();
+        const text = await (await fetch(`${again.standIn.url}/metrics/database`, { headers: { authorization: `Bearer ${again.operatorToken}` } })).text();
         expect(text).toMatch(/^coinvana_credited_coins_total\{source="stand-in"\} 700$/m);
       } finally {
         await again.close();

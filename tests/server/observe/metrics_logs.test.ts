@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { increment } from '#common/store/values.ts';
@@ -10,7 +11,7 @@ import { addedToken, operatorRequest, operatorTool } from '../../support/operato
 /** One sample of the scraped text: the value of `name` with exactly these labels, undefined when absent. */
 function sample(text: string, name: string, labels: Readonly<Record<string, string>> = {}): number | undefined {
   for (const line of text.split('\n')) {
-    const match = /^([a-z_]+)(?:\{(.*)\})? (\S+)$/.exec(line);
+    const match = /^([a-zA-Z_:][a-zA-Z0-9_:]*)(?:\{(.*)\})? (\S+)$/.exec(line);
     if (match?.[1] !== name) continue;
     const given = Object.fromEntries([...(match[2] ?? '').matchAll(/([a-z_]+)="([^"]*)"/g)].map((pair) => [pair[1], pair[2]]));
     if (JSON.stringify(Object.entries(given).sort()) === JSON.stringify(Object.entries(labels).sort())) return Number(match[3]);
@@ -34,10 +35,12 @@ beforeAll(async () => {
 });
 afterAll(() => harness.close());
 
-const scrape = async (token: string | null = scraper) => operatorRequest(harness.standIn.url, token, 'GET', '/metrics');
+const scrape = async (token: string | null = scraper, path = '/metrics') => operatorRequest(harness.standIn.url, token, 'GET', path);
+const scrapeDatabase = async () => String((await scrape(scraper, '/metrics/database')).body);
 
 describe('/metrics', () => {
-  it("needs an operator's token", async () => {
+  it("needs an operator's token, on both endpoints", async () => {
+    for (const path of ['/metrics', '/metrics/database']) expect([path, (await scrape(null, path)).status]).toEqual([path, 401]);
     expect((await scrape(null)).status).toBe(401);
     expect((await scrape('y'.repeat(43))).status).toBe(401);
     expect((await scrape(harness.operatorToken)).status).toBe(200);
@@ -66,6 +69,7 @@ describe('/metrics', () => {
     await expect(banned.store.doc('requested_payouts/AAAAAAAAAAAAAAAAAAAA').set({ ...payoutFixture(banned.id), offers_completed: 'jane.doe@example.com' })).rejects.toThrow();
 
     const text = String((await scrape()).body);
+    const database = await scrapeDatabase();
     stop();
     expect(sample(text, 'coinvana_http_requests_total', { route: 'auth', method: 'POST', status: '200' })).toBeGreaterThanOrEqual(2);
     expect(sample(text, 'coinvana_store_sockets')).toBeGreaterThanOrEqual(1);
@@ -74,13 +78,49 @@ describe('/metrics', () => {
     expect(sample(text, 'coinvana_store_commits_total', { outcome: 'refused' })).toBeGreaterThanOrEqual(2);
     expect(sample(text, 'coinvana_store_commit_group_size_count')).toBeGreaterThan(0);
     expect(sample(text, 'coinvana_store_commit_seconds_count')).toBeGreaterThan(0);
-    expect(sample(text, 'coinvana_credited_coins_total', { source: 'welcome-bonus' })).toBe(2 * 1356);
-    expect(sample(text, 'coinvana_credited_coins_total', { source: 'rate-us' })).toBe(1500);
-    expect(sample(text, 'coinvana_credited_coins_total', { source: 'operator' })).toBe(100);
-    expect(sample(text, 'coinvana_payout_requests', { state: 'pending' })).toBe(2);
-    expect(sample(text, 'coinvana_payout_requests', { state: 'paid' })).toBe(2);
-    expect(sample(text, 'coinvana_payout_requests', { state: 'rejected' })).toBe(1);
+    expect(sample(database, 'coinvana_credited_coins_total', { source: 'welcome-bonus' })).toBe(2 * 1356);
+    expect(sample(database, 'coinvana_credited_coins_total', { source: 'rate-us' })).toBe(1500);
+    expect(sample(database, 'coinvana_credited_coins_total', { source: 'operator' })).toBe(100);
+    expect(sample(database, 'coinvana_payout_requests', { state: 'pending' })).toBe(2);
+    expect(sample(database, 'coinvana_payout_requests', { state: 'paid' })).toBe(2);
+    expect(sample(database, 'coinvana_payout_requests', { state: 'rejected' })).toBe(1);
     expect(sample(text, 'coinvana_refused_writes_total', { reason: 'permission-denied' })).toBe(2);
+    // What every node reads alike from the database is on its own endpoint, so that /metrics sums over nodes.
+    expect(text).not.toContain('coinvana_credited_coins_total');
+    expect(text).not.toContain('coinvana_payout_requests');
+    expect(database).not.toContain('coinvana_http_requests_total');
+  });
+
+  it("starts every counter whose labels are known at 0, so that a rate counts its first step", async () => {
+    const fresh = await startHarness();
+    try {
+      const figures = async (path: string) => String((await operatorRequest(fresh.standIn.url, fresh.operatorToken, 'GET', path)).body);
+      const [text, database] = [await figures('/metrics'), await figures('/metrics/database')];
+      for (const outcome of ['written', 'refused', 'failed']) expect([outcome, sample(text, 'coinvana_store_commits_total', { outcome })]).toEqual([outcome, expect.any(Number)]);
+      expect(sample(text, 'coinvana_store_commits_total', { outcome: 'failed' })).toBe(0);
+      for (const reason of ['permission-denied', 'resource-exhausted', 'invalid-argument']) expect(sample(text, 'coinvana_refused_writes_total', { reason })).toBe(0);
+      for (const source of ['operator', 'ad-video', 'ad-offerwall', 'survey', 'offer-postback', 'payout-refund', 'rate-us']) expect([source, sample(database, 'coinvana_credited_coins_total', { source })]).toEqual([source, 0]);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  // Prometheus's own check of names, units and types, where it is installed (Debian's prometheus package).
+  it.skipIf(spawnSync('promtool', ['--version']).error !== undefined)('promtool check metrics passes on both endpoints', async () => {
+    for (const path of ['/metrics', '/metrics/database']) {
+      const checked = spawnSync('promtool', ['check', 'metrics'], { input: String((await scrape(scraper, path)).body), encoding: 'utf8' });
+      expect([path, checked.status, checked.stdout + checked.stderr]).toEqual([path, 0, '']);
+    }
+  });
+
+  it("carries the process's own figures with the project's prefix, and which release runs", async () => {
+    const text = String((await scrape()).body);
+    for (const name of ['coinvana_process_resident_memory_bytes', 'coinvana_process_cpu_seconds_total', 'coinvana_nodejs_eventloop_lag_p99_seconds', 'coinvana_nodejs_heap_size_used_bytes']) {
+      expect([name, sample(text, name)]).toEqual([name, expect.any(Number)]);
+    }
+    expect(text).toMatch(/^# TYPE coinvana_nodejs_gc_duration_seconds histogram$/m);
+    expect(text).toMatch(/^coinvana_build_info\{version="\d+\.\d+\.\d+",commit="([0-9a-f]{40}|unknown)"\} 1$/m);
+    expect(text).not.toMatch(/^(process|nodejs)_/m);
   });
 });
 
@@ -149,7 +189,7 @@ describe('the logs', () => {
 
 describe("credits by source, kept from the ledger's lines", () => {
   const credited = async () => {
-    const text = String((await scrape()).body);
+    const text = await scrapeDatabase();
     return (source: string) => sample(text, 'coinvana_credited_coins_total', { source }) ?? 0;
   };
   const ledgered = 'ledgered01';

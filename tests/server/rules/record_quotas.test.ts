@@ -10,6 +10,7 @@ import { parseRecordQuotas, type QuotaKind, type RecordQuotas } from '#server/ru
 import { RecordCounts } from '#server/rules/record_counts.ts';
 import { rulesSettings } from '#server/rules/rules_settings.ts';
 import { openStorage } from '#server/store/storage/open_storage.ts';
+import { DocumentEngine } from '#server/store/engine.ts';
 import { SERVER_SCHEMA } from '#server/server_schema.ts';
 import { firstOf } from '../../support/live.ts';
 import { rewardFixture } from '../../support/records.ts';
@@ -186,21 +187,22 @@ describe.each(BACKENDS)('record quotas and text limits on $name', (backend) => {
   });
 
   it('a new UTC day frees the daily quota, never the total', async () => {
-    const storage = await openStorage(await backend.fresh(), SERVER_SCHEMA);
+    const engine = await DocumentEngine.open(await openStorage(await backend.fresh(), SERVER_SCHEMA));
     const counts = new RecordCounts();
     const quotas = rulesSettings({ recordQuotas: { startedOffersPerDay: 2, startedOffersTotal: 3 } }).recordQuotas;
     const day = Date.UTC(2030, 0, 1, 23, 59);
-    const take = (at: number) => outcome(storage.group((tx) => counts.take(tx, 'u1', 'startedOffers', quotas, at)));
+    const taken = (user: string, kind: QuotaKind, at: number) => outcome(engine.transact({ reads: { rows: [counts.reads(user, kind)] }, run: ({ rows }) => counts.take(rows, user, kind, quotas, at) }));
+    const take = (at: number) => taken('u1', 'startedOffers', at);
     try {
       expect([await take(day), await take(day), await take(day)]).toEqual(['accepted', 'accepted', reasons.PerDay('startedOffers', 'started offers', 2)]);
       const next = day + 2 * 60_000;
       expect([await take(next), await take(next)]).toEqual(['accepted', reasons.Total('startedOffers', 'started offers', 3)]);
       expect(await take(next + 86_400_000)).toBe(reasons.Total('startedOffers', 'started offers', 3));
       // Each user and kind is counted apart.
-      expect(await outcome(storage.group((tx) => counts.take(tx, 'u2', 'startedOffers', quotas, next)))).toBe('accepted');
-      expect(await outcome(storage.group((tx) => counts.take(tx, 'u1', 'payoutRequests', quotas, next)))).toBe('accepted');
+      expect(await taken('u2', 'startedOffers', next)).toBe('accepted');
+      expect(await taken('u1', 'payoutRequests', next)).toBe('accepted');
     } finally {
-      await storage.close();
+      await engine.close();
     }
   });
 });

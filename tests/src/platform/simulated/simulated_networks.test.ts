@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdNetworkListener } from '#app/platform/ads/ad_network.ts';
-import { ADVERTISER_ID_KEY, KEPT_REPORTS_KEY, NO_CONNECTION, SimulatedAdNetwork } from '#app/platform/ads/ad_network_web.ts';
+import { ADVERTISER_ID_KEY, KEPT_REPORTS_KEY, NO_CONNECTION, SimulatedAdNetwork } from '#app/platform/simulated/simulated_ad_network.ts';
 import { createWebLifecycle } from '#app/platform/lifecycle/app_lifecycle_web.ts';
 import { lazySurveyNetwork } from '#app/platform/simulated/lazy_networks.ts';
 import type { OfferwallOptions, SurveyOptions, VideoPlayerOptions } from '#app/platform/simulated/players.tsx';
 import { VideoPlayback, type PlaybackClock } from '#app/platform/simulated/video_playback.ts';
-import { decodeSurveyInfo, KEPT_COMPLETIONS_KEY, SimulatedSurveyNetwork } from '#app/platform/surveys/survey_network_web.ts';
+import { decodeSurveyInfo, KEPT_COMPLETIONS_KEY, SimulatedSurveyNetwork } from '#app/platform/simulated/simulated_survey_network.ts';
 import type { SurveyNetwork } from '#app/platform/surveys/survey_network.ts';
 import { memoryStorage } from '../../../support/harness.ts';
 import { checkLedgerAfterEach } from '../../../support/ledger.ts';
