@@ -8,6 +8,9 @@ import { TEXT_LIMITS } from '#common/records/app_writes.ts';
 import { completeFromLink, feedFor, sendPostback, signedPostback } from '#tests/support/offers.ts';
 import { attackWithListeners, type ListenerAttack } from '#tests/support/listener_attack.ts';
 import { signInFrom } from '#tests/support/protocol_socket.ts';
+import { adnetCallback, ADNET_RECEIVER_PATH, sendCallback } from '#tests/support/callbacks.ts';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 
 /**
  * One attack of the hostile-load bench, in a process of its own so that its work is not the
@@ -18,7 +21,7 @@ import { signInFrom } from '#tests/support/protocol_socket.ts';
 if (process.send === undefined) throw new Error('start me from bench/hostile.ts with an IPC channel');
 const send = process.send.bind(process);
 
-type AttackName = 'memory' | 'rereads' | 'disk' | 'listeners' | 'postbacks' | 'landing';
+type AttackName = 'memory' | 'rereads' | 'disk' | 'listeners' | 'postbacks' | 'landing' | 'unbound';
 
 interface Attack {
   /** Runs until `running()` turns false; answers what it did. */
@@ -231,6 +234,28 @@ async function setUp(attack: AttackName, url: string, dataDir: string): Promise<
             });
             victim.close();
             return `answers ${[...statuses].map(([status, n]) => `${n} × ${status}`).join(', ')}`;
+          },
+        },
+      };
+    }
+    case 'unbound': {
+      const store = new Database(join(dataDir, 'store.sqlite'), { readonly: true });
+      const heldRows = () => (store.prepare("SELECT COUNT(*) AS n FROM held_credits WHERE user_id = ''").get() as { n: number }).n;
+      return {
+        note: `signed ad network callbacks for advertiser ids nobody has, ${IN_FLIGHT} at a time`,
+        attack: {
+          async load(running) {
+            const start = performance.now();
+            const before = heldRows();
+            const statuses = new Map<number, number>();
+            const sent = await flood(IN_FLIGHT, running, async (i) => {
+              const { status } = await sendCallback(url, ADNET_RECEIVER_PATH, adnetCallback(dataDir, { user_id: `nobody-${process.pid}-${i}`, event_id: `flood-${process.pid}-${i}` }));
+              statuses.set(status, (statuses.get(status) ?? 0) + 1);
+            });
+            const seconds = (performance.now() - start) / 1000;
+            const kept = heldRows() - before;
+            store.close();
+            return `${Math.round(sent / seconds)} callbacks/s answered ${[...statuses].map(([status, n]) => `${n} × ${status}`).join(', ')}; ${kept} rows kept (${Math.round(kept / seconds)}/s)`;
           },
         },
       };
