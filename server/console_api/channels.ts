@@ -2,7 +2,7 @@ import { CHANNELS_REQUEST, type ChannelsPage } from '#common/operator/console_ap
 import { SETTINGS_DOCUMENT } from '#common/records/settings_document.ts';
 import { encodeData } from '#common/store/protocol.ts';
 import { HttpError } from '#common/http/http_json.ts';
-import { readAudit } from '../operator/audit_log.ts';
+import { readAudit } from '../audit/audit_log.ts';
 import type { Operator } from '../operator/operators.ts';
 import { operatorWrite } from '../operator/operator_write.ts';
 import { requiredReason } from '../operator/reasons.ts';

@@ -3,7 +3,7 @@ import { encodeData, type VersionedDoc } from '#common/store/protocol.ts';
 import { idOf } from '#common/store/paths.ts';
 import { coinsOfRequest } from '../payouts/payout_coins.ts';
 import { openExportOf } from '../payouts/payout_decisions.ts';
-import { openExports } from '../payouts/payout_exports.ts';
+import { openExports } from './payout_exports.ts';
 import { userContext, type ContextReads } from './user_context.ts';
 
 /** Requests shown at once, oldest first: the operator works from the oldest, and each one decided leaves the list. */

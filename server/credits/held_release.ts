@@ -1,6 +1,6 @@
 import { HttpError } from '#common/http/http_json.ts';
-import { appendAudit } from '../operator/audit_log.ts';
-import type { OperatorAct } from '../operator/operator_write.ts';
+import { appendAudit } from '../audit/audit_log.ts';
+import type { OperatorAct } from '../audit/audit_log.ts';
 import { heldCredit, type HeldCredit } from './held_credits.ts';
 import { POSTBACK_SOURCE } from './postback_credit.ts';
 import { refuseHeldPostback, releaseHeldPostback } from './postback_release.ts';

@@ -9,7 +9,7 @@ import { ADNET_CALLBACK, adnetSecret } from './adnet_callback.ts';
 import { callbackReceiver } from './callback_fields.ts';
 import { createAdvertiserEndpoint } from './advertiser_endpoint.ts';
 import { AdvertiserIds } from './advertiser_ids.ts';
-import type { OperatorAct } from '../operator/operator_write.ts';
+import type { OperatorAct } from '../audit/audit_log.ts';
 import { refuseHeld, releaseHeld } from './held_release.ts';
 import type { GrantDeps } from './network_grants.ts';
 import { SURVEYS_CALLBACK, surveysSecret } from './surveys_callback.ts';

@@ -6,8 +6,8 @@ import type { Grants } from '../credits/mount_grants.ts';
 import { releaseUnbound } from '../credits/network_grants.ts';
 import { checkLedger, ledgerLines } from '../ledger/ledger.ts';
 import type { HeldState } from '../credits/held_credits.ts';
-import { appendAudit } from './audit_log.ts';
-import type { OperatorAct } from './operator_write.ts';
+import { appendAudit } from '../audit/audit_log.ts';
+import type { OperatorAct } from '../audit/audit_log.ts';
 
 /** The operator requests about coins: the ledger, advertiser ids, held grants. */
 export const GRANT_OPS = ['ledger', 'ledger-check', 'bind-advertiser', 'held', 'release', 'refuse'] as const;

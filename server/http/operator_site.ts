@@ -16,13 +16,13 @@ import { payoutQueue } from '../console_api/payout_queue.ts';
 import type { ContextReads } from '../console_api/user_context.ts';
 import { findUsers, USER_ID } from '../console_api/user_lookup.ts';
 import { userPage } from '../console_api/user_page.ts';
-import { payRequest, rejectRequest } from '../payouts/payout_actions.ts';
-import { cancelExport, confirmExport, createExport } from '../payouts/payout_exports.ts';
-import { AUDIT_PAGE_MAX, readAudit, type AuditQuery } from './audit_log.ts';
-import { requireOperator, requireOwner } from './operator_auth.ts';
+import { payRequest, rejectRequest } from '../console_api/payout_actions.ts';
+import { cancelExport, confirmExport, createExport } from '../console_api/payout_exports.ts';
+import { AUDIT_PAGE_MAX, readAudit, type AuditQuery } from '../audit/audit_log.ts';
+import { requireOperator, requireOwner } from '../operator/operator_auth.ts';
 import { storeCommand } from './operator_api.ts';
-import type { Operator, OperatorRegistry } from './operators.ts';
-import { optionalReason } from './reasons.ts';
+import type { Operator, OperatorRegistry } from '../operator/operators.ts';
+import { optionalReason } from '../operator/reasons.ts';
 
 /** What the operators' endpoints work on. */
 export interface OperatorSiteContext {

@@ -5,9 +5,9 @@ import { HttpError } from '#common/http/http_json.ts';
 import type { Operator } from '../operator/operators.ts';
 import { operatorWrite, type WriteBesides } from '../operator/operator_write.ts';
 import { requiredReason } from '../operator/reasons.ts';
-import { parseBody } from '../console_api/request_body.ts';
-import { userContext, type ContextReads } from '../console_api/user_context.ts';
-import { coinsOfRequest } from './payout_coins.ts';
+import { parseBody } from './request_body.ts';
+import { userContext, type ContextReads } from './user_context.ts';
+import { coinsOfRequest } from '../payouts/payout_coins.ts';
 
 /** A pending request as read before its decision, with the flags its user trips now (kept with the decision). */
 async function requestToDecide(reads: ContextReads, payoutId: string) {

@@ -2,9 +2,9 @@ import type { JsonObject } from '#common/json.ts';
 import { StoreError } from '#common/store/errors.ts';
 import { HttpError, STATUS_OF } from '#common/http/http_json.ts';
 import type { DocumentEngine } from '../store/engine.ts';
-import { appendAudit } from '../operator/audit_log.ts';
-import type { OperatorAct } from '../operator/operator_write.ts';
-import type { OwnerBindings } from './owners.ts';
+import { appendAudit } from '../audit/audit_log.ts';
+import type { OperatorAct } from '../audit/audit_log.ts';
+import type { OwnerBindings } from '../rules/owners.ts';
 
 const ID = /^[A-Za-z0-9_.-]{1,128}$/;
 

@@ -3,19 +3,19 @@ import { CANCEL_REQUEST, CONFIRM_REQUEST, EXPORT_REQUEST, referenceProblem, type
 import { LIMITS } from '#common/store/protocol.ts';
 import type { Write } from '#common/store/backend.ts';
 import { HttpError } from '#common/http/http_json.ts';
-import { appendAudit } from '../operator/audit_log.ts';
+import { appendAudit } from '../audit/audit_log.ts';
 import type { Operator } from '../operator/operators.ts';
 import { checkedWrite } from '../operator/operator_write.ts';
 import { requiredReason } from '../operator/reasons.ts';
-import { parseBody } from '../console_api/request_body.ts';
-import { USER_ID } from '../console_api/user_lookup.ts';
-import { userContext, type ContextReads } from '../console_api/user_context.ts';
+import { parseBody } from './request_body.ts';
+import { USER_ID } from './user_lookup.ts';
+import { userContext, type ContextReads } from './user_context.ts';
 import { rowOf } from '../store/schema/table.ts';
 import type { Sql } from '../store/storage/storage.ts';
-import { dollarsText, massPayoutCsv } from './mass_payout_csv.ts';
-import { openExportOf } from './payout_decisions.ts';
-import { stateOf } from './payout_moves.ts';
-import { PAYOUT_EXPORT_ITEMS, PAYOUT_EXPORTS } from './payout_tables.ts';
+import { dollarsText, massPayoutCsv } from '../payouts/mass_payout_csv.ts';
+import { openExportOf } from '../payouts/payout_decisions.ts';
+import { stateOf } from '../payouts/payout_moves.ts';
+import { PAYOUT_EXPORT_ITEMS, PAYOUT_EXPORTS } from '../payouts/payout_tables.ts';
 
 /*
  * PayPal's mass payout: the operator picks pending requests and exports them as one file;
