@@ -18,6 +18,8 @@ import { payoutStates } from './observe/payout_states.ts';
 import { seedOpenChannels } from './open_channels.ts';
 import { requireOperatorToken } from './http/operator_api.ts';
 import { OperatorRegistry } from './operator/operators.ts';
+import { FailedSignIns } from './operator/failed_sign_ins.ts';
+import { keepPaypalUses } from './payouts/paypal_uses.ts';
 import { flagSettings } from './payouts/flag_settings.ts';
 import { loadOperatorToken, SessionStore } from './rules/credentials.ts';
 import { rulesSettings, type RulesSettings } from './rules/rules_settings.ts';
@@ -138,14 +140,14 @@ function rulesOf(engine: DocumentEngine, options: ServerOptions) {
 
 /** The receivers of signed outside credits: the networks' callbacks and the app's report of its advertiser id, the offers' postbacks. */
 function creditsOf(engine: DocumentEngine, appRules: AppStoreRules, rules: RulesSettings, sessions: SessionStore, origins: OriginPolicy, options: ServerOptions, dataDir: string) {
-  const grants = mountGrants({ engine, owners: appRules.owners, rules, sessions, origins, maxCoins: options.maxCallbackCoins, dataDir });
+  const grants = mountGrants({ engine, owners: appRules.owners, rules, sessions, origins, maxCoins: options.maxCallbackCoins, unbound: options.unboundHolds, dataDir });
   const postbacks = createPostbackReceiver({ engine, dataDir }, { maxPayout: options.maxPostbackPayout });
   return { grants, postbacks, routes: [postbacks, ...grants.routes] };
 }
 
 /** The product's parts on the store: operators, the ledger, the rules, the credits; and the HTTP side's view of them. */
 async function productParts(engine: DocumentEngine, options: ServerOptions, dataDir: string, operatorToken: string, late: Late) {
-  const operators = new OperatorRegistry(engine);
+  const operators = new OperatorRegistry(engine, new FailedSignIns(options.operatorFailuresPerMinute));
   await operators.adoptFolderToken(operatorToken);
   await openLedger(engine);
   const flags: FlagSettings = flagSettings(options.payoutFlags);
@@ -177,6 +179,7 @@ export async function startCoinvanaServer(options: ServerOptions = {}): Promise<
     const { engine, schema } = await mounts.mount(storePart(options, dataDir, metrics, log));
     late.engine = engine;
     const product = await productParts(engine, options, dataDir, operatorToken, late);
+    await mounts.mount({ name: 'the expiry of the grants held for nobody', start: () => product.credits.grants.expireHourly(), stop: (stopExpiry) => stopExpiry() });
     const http: HttpParts = {
       ...product,
       engine,
@@ -221,7 +224,7 @@ function serverOf({ mounts, engine, schema, limits, dataDir, operatorToken, late
   let stopping: Promise<void> | null = null;
   return {
     url,
-    store: new DocumentStore(new EngineBackend(engine)),
+    store: new DocumentStore(new EngineBackend(engine, keepPaypalUses)),
     rules: product.rules,
     gateway: { usage: () => gateway.usage(), resetPeaks: () => gateway.resetPeaks() },
     limits,

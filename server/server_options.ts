@@ -7,6 +7,7 @@ import type { OpenChannels } from './open_channels.ts';
 import type { RulesPatch } from './rules/rules_settings.ts';
 import type { StoreAccess } from './rules/store_rules.ts';
 import type { EngineOptions } from './store/engine.ts';
+import type { UnboundHoldLimits } from './credits/unbound_holds.ts';
 
 /** How the server is started: from its COINVANA_* settings (start_settings.ts), or by code (tests, benches). */
 export interface ServerOptions {
@@ -35,6 +36,10 @@ export interface ServerOptions {
   readonly maxPostbackPayout?: string;
   /** The most coins one network callback may carry (100,000 by default). */
   readonly maxCallbackCoins?: number;
+  /** What is kept of the grants held for advertiser ids bound to nobody (per network and hour, in all, for how many days). */
+  readonly unboundHolds?: Partial<UnboundHoldLimits>;
+  /** Failed sign-ins with an operator's token one address may make at once (10 by default); past them it waits, answered 429. */
+  readonly operatorFailuresPerMinute?: number;
   /** Writes this settings document, every channel open, when the store has none for its package. */
   readonly openChannels?: OpenChannels;
   /** What store clients may hold of the server; each unset limit keeps its default. */

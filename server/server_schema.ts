@@ -6,6 +6,7 @@ import { LEDGER_CREDITS, LEDGER_LINES, SERVER_MARKS } from './ledger/ledger.ts';
 import { OPERATOR_AUDIT } from './audit/audit_log.ts';
 import { OPERATORS } from './operator/operators.ts';
 import { PAYOUT_DECISIONS, PAYOUT_EXPORT_ITEMS, PAYOUT_EXPORTS } from './payouts/payout_tables.ts';
+import { PAYPAL_USES, rowsOfStoredRequests } from './payouts/paypal_uses.ts';
 import { RULES_DAILY } from './rules/allowances.ts';
 import { SESSIONS } from './rules/credentials.ts';
 import { RULES_OWNERS } from './rules/owners.ts';
@@ -45,6 +46,7 @@ const TABLES = [
   PAYOUT_EXPORTS,
   PAYOUT_EXPORT_ITEMS,
   LEDGER_CREDITS,
+  PAYPAL_USES,
 ];
 
 const STEPS: readonly UpgradeStep[] = [
@@ -56,6 +58,14 @@ const STEPS: readonly UpgradeStep[] = [
     run: async (tx) => {
       await makeMissing(tx, SERVER_SCHEMA);
       await tx.run('DROP INDEX IF EXISTS documents_by_parent');
+    },
+  },
+  {
+    version: 2,
+    about: "the payout requests' PayPal addresses in the form they are compared in (paypal_uses)",
+    run: async (tx) => {
+      for (const statement of PAYPAL_USES.create(tx.dialect)) await tx.run(statement);
+      await rowsOfStoredRequests(tx);
     },
   },
 ];

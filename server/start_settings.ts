@@ -49,6 +49,12 @@ export function startOptions(env: Environment): StandInOptions {
     feedKey,
     maxPostbackPayout: read(S.maxPostbackPayout),
     maxCallbackCoins: read(S.maxCallbackCoins),
+    operatorFailuresPerMinute: read(S.operatorFailuresPerMinute),
+    unboundHolds: {
+      perNetworkPerHour: read(S.unboundHeldPerHour),
+      total: read(S.unboundHeldTotal),
+      days: read(S.unboundHeldDays),
+    },
     callbackTemplates: {
       adNetwork: read(S.adnetCallbackUrl),
       surveys: read(S.surveysCallbackUrl),

@@ -16,6 +16,7 @@ import type { CommitContext, DocumentEngine, Within } from '../store/engine.ts';
 import type { GroupTx, Sql } from '../store/storage/storage.ts';
 import { column, rowOf, table } from '../store/schema/table.ts';
 import type { AdvertiserIds } from './advertiser_ids.ts';
+import { roomForUnbound, type UnboundHoldLimits } from './unbound_holds.ts';
 import type { CommitRows } from '../store/rows/group_rows.ts';
 
 /** A network's callback, once per network and event: granted, held (its reason in held_credits) or refused. */
@@ -63,6 +64,8 @@ export interface GrantDeps {
   readonly owners: OwnerBindings;
   readonly advertisers: AdvertiserIds;
   readonly rules: RulesSettings;
+  /** What is kept of the grants for advertiser ids bound to nobody. */
+  readonly unbound: UnboundHoldLimits;
 }
 
 const SOURCES: Readonly<Record<Grant['kind'], LedgerSource>> = { video: 'ad-video', offerwall: 'ad-offerwall', survey: 'survey' };
@@ -73,6 +76,16 @@ const HELD = 'the grant is held for an operator to release or refuse';
 
 export function sourceOf(grant: Pick<Grant, 'kind'>): LedgerSource {
   return SOURCES[grant.kind];
+}
+
+/** The sources of a network's held grants. */
+function sourcesOf(network: Grant['network']): string[] {
+  return Object.keys(NETWORK_OF_SOURCE).filter((source) => NETWORK_OF_SOURCE[source] === network);
+}
+
+/** The network whose grant a held credit of `source` is; undefined for a postback's. */
+export function networkOfSource(source: string): Grant['network'] | undefined {
+  return NETWORK_OF_SOURCE[source];
 }
 
 /** The coins a grant credits: 25 for a video, whatever its placement reports. */
@@ -222,6 +235,8 @@ async function keepHeld(deps: GrantDeps, grant: Grant, user: string | null, hold
       answer = { outcome: 'credited', coins: coinsOf(grant), user: stored.user };
       return;
     }
+    // A new one for nobody past its bounds is answered as held, and not kept.
+    if (hold.reason === 'unbound' && stored === undefined && !(await roomForUnbound(sql, sourcesOf(grant.network), deps.unbound, now))) return;
     await writeEvent(sql, grant, user ?? '', 'held', now);
     await holdCredit(
       sql,
@@ -255,7 +270,7 @@ async function heldGrant(sql: Sql, source: string, eventId: string): Promise<Gra
 
 /** Whether `source` names a network's grant (a postback's is the offers feed's). */
 export function isGrantSource(source: string): boolean {
-  return NETWORK_OF_SOURCE[source] !== undefined;
+  return networkOfSource(source) !== undefined;
 }
 
 /**

@@ -5,6 +5,7 @@ import type { Write } from '#common/store/backend.ts';
 import { applyFields, type WriteData } from '#common/store/values.ts';
 import { ledgered, type LedgerSource } from '../ledger/ledger.ts';
 import { keepDecision } from '../payouts/payout_decisions.ts';
+import { keepPaypalUses } from '../payouts/paypal_uses.ts';
 import type { CommitContext, DocumentEngine } from '../store/engine.ts';
 import { appendAudit, type OperatorAct } from '../audit/audit_log.ts';
 
@@ -60,6 +61,7 @@ export async function checkedWrite(commit: CommitContext, write: OperatorWrite, 
   const refusal = checkRecord(write.path, after);
   if (refusal !== null && force !== true) throw new StoreError('invalid-argument', force === false ? `${refusal.message}\nA forced write (--force) stores it anyway.` : refusal.message);
   if (before !== null) await keepDecision(commit.sql, write.path, before, after, by, Date.now());
+  await keepPaypalUses(commit, [write]);
   await appendAudit(commit.sql, {
     operator: by.operator,
     action: by.action ?? write.kind,
@@ -77,6 +79,7 @@ export async function operatorDelete(engine: DocumentEngine, path: string, by: O
   const writes = [{ kind: 'delete' as const, path }];
   await engine.commit(writes, [], ledgered(writes, 'operator', path, async (commit) => {
     const before = (await commit.get(path)).data;
+    await keepPaypalUses(commit, writes);
     await appendAudit(commit.sql, { operator: by.operator, action: by.action ?? 'delete', path, before: before === null ? null : encodeData(before), after: null, reason: by.reason });
   }));
 }

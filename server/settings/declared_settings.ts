@@ -74,6 +74,25 @@ export const SERVER_SETTINGS = {
   dailyCredits: declare('COINVANA_DAILY_CREDITS', wholeNumber(0), '`20000`', 'coins of offerwall and survey credits per user and UTC day; a grant past it is held'),
   recordQuotas: declare('COINVANA_RECORD_QUOTAS', RECORD_QUOTAS, 'the quotas below', 'records one user may create per UTC day and in all (below)'),
   maxCallbackCoins: declare('COINVANA_MAX_CALLBACK_COINS', wholeNumber(0), '`100000`', 'the most one network callback may carry; above it a callback is refused and nothing is kept'),
+  unboundHeldPerHour: declare(
+    'COINVANA_UNBOUND_HELD_PER_HOUR',
+    wholeNumber(0),
+    '`1000`',
+    'new grants held for advertiser ids bound to nobody that are kept per network (the ad network, the survey network) and hour; past it one is answered as held and not kept',
+  ),
+  unboundHeldTotal: declare('COINVANA_UNBOUND_HELD_TOTAL', wholeNumber(0), '`20000`', '… kept in all, over both networks'),
+  unboundHeldDays: declare(
+    'COINVANA_UNBOUND_HELD_DAYS',
+    wholeNumber(1),
+    '`30`',
+    '… expired (deleted, with an audit line) once held this many days; a grant held for a known user is never bounded or expired',
+  ),
+  operatorFailuresPerMinute: declare(
+    'COINVANA_OPERATOR_FAILURES_PER_MINUTE',
+    wholeNumber(1),
+    '`10`',
+    "failed sign-ins with an operator's token (missing, wrong or revoked, on the console's and the operator tool's endpoints and `/metrics`) one client address may make at once, then one each 60/N seconds; past them every request of the address with a token is answered 429 with Retry-After before its token is looked at (each node counts its own)",
+  ),
   adnetCallbackUrl: declare(
     'COINVANA_ADNET_CALLBACK_URL',
     CALLBACK_TEMPLATE,
@@ -131,8 +150,9 @@ export const STORE_LIMIT_NOTES: Readonly<Record<keyof GatewayLimits, string>> = 
   maxMessageBytes: "a client's message that large closes the socket (1009)",
   maxBufferedBytesPerConnection: 'what the server holds for one connection (replies and pushes waiting, the piece being made, requests not yet answered); a client this far behind is closed (4008) and reconnects, a request past half of it is refused with `resource-exhausted`',
   maxBufferedBytesTotal: 'the same over all clients; the connections holding the most are closed first (4008)',
-  maxConnectionsPerAddress: 'open sockets from one address: one more is refused with HTTP 429 (phones behind one carrier NAT share an address)',
-  maxConnectionsPerSession: 'the sign-in on one more socket of a session is refused with `resource-exhausted`',
+  maxConnectionsPerAddress:
+    "signed-in sockets from one address (phones behind one carrier NAT share an address): a full pool lets in a user who holds none of it by closing (1013) the least recently active socket of the user who holds the most there; an eighth more may wait for their sign-in, past which one is refused with HTTP 429",
+  maxConnectionsPerSession: "the sockets of one user's session, all its app runs together: the sign-in on one more is refused with `resource-exhausted` and the socket closed (1013)",
   signInTimeoutMs: 'a socket that has not signed in by then is closed (4001)',
   maxListensPerConnection: 'listeners of one socket: one more is refused with `resource-exhausted`',
   maxListensPerSession: 'the same, over all the session\'s sockets',

@@ -130,6 +130,22 @@ async function freshShape(backend: Backend): Promise<unknown> {
   }
 }
 
+/** The payout requests' addresses as the table that compares them holds them: each request's, in the form compared. */
+async function requestedAddresses(placed: Placed): Promise<string[]> {
+  const reader = await placed.read();
+  try {
+    const rows = await reader.all("SELECT path, data FROM documents WHERE parent = 'requested_payouts'");
+    return rows
+      .map((row) => {
+        const data = JSON.parse(String(row.data)) as { email: string; user_id: string };
+        return JSON.stringify([['payout_id', String(row.path).split('/')[1]], ['user_id', data.user_id], ['paypal_key', data.email.trim().toLowerCase()]]);
+      })
+      .sort();
+  } finally {
+    await reader.close();
+  }
+}
+
 const withoutVersion = (rows: Record<string, string[]>) => ({ ...rows, meta: rows.meta!.filter((row) => !row.includes('schema_version')) });
 
 describe.each(RELEASES.flatMap((release) => [SQLITE, POSTGRES].map((backend) => ({ release, backend, name: `${release} on ${backend.name}` }))))(
@@ -157,7 +173,10 @@ describe.each(RELEASES.flatMap((release) => [SQLITE, POSTGRES].map((backend) => 
 
       const after = await everyRow(placed, backend);
       expect(after.meta).toContain(JSON.stringify([['key', 'schema_version'], ['value', String(LATEST)]]));
-      expect(withoutVersion(after)).toEqual(before);
+      // What the releases wrote is as it was; the tables the steps bring hold what they made of it.
+      const { paypal_uses: paypalUses, ...kept }: Record<string, string[]> = withoutVersion(after);
+      expect(kept).toEqual(before);
+      expect(paypalUses).toEqual(await requestedAddresses(placed));
       expect(await shapeOf(placed, backend)).toEqual(await freshShape(backend));
     });
   },

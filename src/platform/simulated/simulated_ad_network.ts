@@ -105,13 +105,7 @@ export class SimulatedAdNetwork implements AdNetwork {
     const network = createServiceClient(options.baseUrl, options.fetchImpl);
     this.reports = new KeptReports(options.storage, KEPT_REPORTS_KEY, network, (report, answer) => this.lateAnswer(report, answer));
     // Whatever reaches the network says the connection is back: what is kept goes then.
-    this.client = {
-      post: async (path, body) => {
-        const reply = await network.post(path, body);
-        this.reports.reachable();
-        return reply;
-      },
-    };
+    this.client = this.reports.noticing(network);
     this.loadPlayers = options.loadPlayers ?? (() => import('./players.tsx'));
   }
 
@@ -154,12 +148,14 @@ export class SimulatedAdNetwork implements AdNetwork {
     if (!this.listener) return;
     while (this.settling) await this.settling;
     let settle: () => void = () => undefined;
-    this.settling = new Promise<void>((resolve) => {
+    const settling = new Promise<void>((resolve) => {
+      // Settled once, it lets the next show go; settled again (its kept finish answered later), it leaves that one be.
       settle = () => {
-        this.settling = null;
+        if (this.settling === settling) this.settling = null;
         resolve();
       };
     });
+    this.settling = settling;
     try {
       if (!(await this.play(settle))) settle();
     } catch (error) {

@@ -60,13 +60,7 @@ export class SimulatedSurveyNetwork implements SurveyNetwork {
     const network = createServiceClient(options.baseUrl, options.fetchImpl);
     this.reports = new KeptReports(options.storage, KEPT_COMPLETIONS_KEY, network, (_report, answer) => this.completed(answer));
     // Whatever reaches the network says the connection is back: what is kept goes then.
-    this.client = {
-      post: async (path, body) => {
-        const reply = await network.post(path, body);
-        this.reports.reachable();
-        return reply;
-      },
-    };
+    this.client = this.reports.noticing(network);
     this.loadPlayers = options.loadPlayers ?? (() => import('./players.tsx'));
   }
 

@@ -19,7 +19,8 @@ beforeAll(async () => {
   const site = tempDir();
   mkdirSync(join(site.path, 'operator'));
   copyFileSync('console/index.html', join(site.path, 'operator', 'index.html'));
-  harness = await startHarness({ publicUrl: 'https://coinvana.example', staticDir: site.path });
+  // Every endpoint is tried with wrong tokens here; the limit of failed sign-ins has a test of its own.
+  harness = await startHarness({ publicUrl: 'https://coinvana.example', staticDir: site.path, operatorFailuresPerMinute: 100_000 });
   alice = addedToken(await operatorTool(harness.standIn.url, harness.dataDir, ['operator', 'add', 'alice', '--json']));
 });
 afterAll(() => harness.close());
