@@ -1,4 +1,5 @@
 import { array, boolean, number, object, record, string, union, unknown, type Infer } from '@badrap/valita';
+import { pagedForm } from './paged.ts';
 import { LEDGER_LINE, PAYOUT_DECISION, USER_CONTEXT } from './user_context_api.ts';
 
 /**
@@ -16,6 +17,8 @@ export const OPERATOR_PATHS = {
   store: `${OPERATOR_API}/store`,
   operators: `${OPERATOR_API}/operators`,
   audit: `${OPERATOR_API}/audit`,
+  /** GET ?operator=&path=&since=ms&until=ms&order=newest|oldest&page=N: a page of the audit log's lines picked. */
+  auditList: `${OPERATOR_API}/audit/list`,
   findUsers: `${OPERATOR_API}/users/find`,
   user: (id: string) => `${OPERATOR_API}/users/${encodeURIComponent(id)}`,
   ban: (id: string) => `${OPERATOR_API}/users/${encodeURIComponent(id)}/ban`,
@@ -50,6 +53,10 @@ export type AuditLine = Infer<typeof AUDIT_LINE>;
 /** A page of the audit log; `next` is the cursor of the page after it, null at the end. */
 export const AUDIT_PAGE = object({ lines: array(AUDIT_LINE), next: number().nullable() });
 export type AuditPage = Infer<typeof AUDIT_PAGE>;
+
+/** The console's paged table of the audit log: a page of the lines picked, newest or oldest first. */
+export const AUDIT_LIST = pagedForm(AUDIT_LINE).extend({ order: string() });
+export type AuditList = Infer<typeof AUDIT_LIST>;
 
 /** A stored document: its id and its data in wire form. */
 export const DOC_ENTRY = object({ id: string(), data: unknown() });

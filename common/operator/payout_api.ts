@@ -8,7 +8,7 @@ import { FLAG_SETTINGS, USER_CONTEXT } from './user_context_api.ts';
  * shows of their coins and whom they share an address, a device or a PayPal address with.
  */
 export const PAYOUT_PATHS = {
-  /** GET: the pending requests, oldest first, each with its user's context and flags. */
+  /** GET ?page=N&sort=date|amount&direction=asc|desc: a page of the pending requests, oldest first by default, each with its user's context and flags. */
   queue: `${OPERATOR_API}/payouts`,
   pay: (id: string) => `${OPERATOR_API}/payouts/${encodeURIComponent(id)}/pay`,
   reject: (id: string) => `${OPERATOR_API}/payouts/${encodeURIComponent(id)}/reject`,
@@ -50,7 +50,23 @@ export const QUEUE_ENTRY = object({
 });
 export type QueueEntry = Infer<typeof QUEUE_ENTRY>;
 
-export const PAYOUT_QUEUE = object({ pending: number(), entries: array(QUEUE_ENTRY), exports: array(PAYOUT_EXPORT), settings: FLAG_SETTINGS });
+/** What the payout queue is sorted by: when asked, or the amount. */
+export const QUEUE_SORTS = ['date', 'amount'] as const;
+export type QueueSort = (typeof QUEUE_SORTS)[number];
+export const SORT_DIRECTIONS = ['asc', 'desc'] as const;
+export type SortDirection = (typeof SORT_DIRECTIONS)[number];
+
+/**
+ * A page of the pending requests (`total` of them in all, `pending` too), in the order asked
+ * (oldest first unless asked otherwise), with the open mass payout files and the flags' thresholds.
+ */
+export const PAYOUT_QUEUE = pagedForm(QUEUE_ENTRY).extend({
+  pending: number(),
+  sort: string(),
+  direction: string(),
+  exports: array(PAYOUT_EXPORT),
+  settings: FLAG_SETTINGS,
+});
 export type PayoutQueue = Infer<typeof PAYOUT_QUEUE>;
 
 export const PAY_REQUEST = object({ reference: string() });

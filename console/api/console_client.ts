@@ -1,6 +1,6 @@
 import type { Type } from '@badrap/valita';
 import {
-  AUDIT_PAGE,
+  AUDIT_LIST,
   BIND_ANSWER,
   CHANNELS_PAGE,
   FOUND_USERS,
@@ -8,7 +8,7 @@ import {
   OK_ANSWER,
   OPERATOR_PATHS,
   USER_PAGE,
-  type AuditPage,
+  type AuditList,
   type ChannelsPage,
   type FoundUsers,
   type UserPage,
@@ -24,7 +24,17 @@ import {
   type HeldPage,
   type PayoutExport,
   type PayoutQueue,
+  type QueueSort,
+  type SortDirection,
 } from '#common/operator/payout_api.ts';
+
+/** Which audit lines the console's table shows: by whom, about what, from and until when (ms); each optional. */
+export interface AuditListFilter {
+  readonly operator?: string;
+  readonly path?: string;
+  readonly since?: number;
+  readonly until?: number;
+}
 import type { ConsoleHttp } from '../platform/console_http.ts';
 
 /** A request the server refused or could not answer: its status (0 when there was no answer), code and message. */
@@ -94,8 +104,9 @@ export class ConsoleClient {
     await this.call(OK_ANSWER, 'POST', OPERATOR_PATHS.channels, { changes, reason });
   }
 
-  payoutQueue(): Promise<PayoutQueue> {
-    return this.call(PAYOUT_QUEUE, 'GET', PAYOUT_PATHS.queue);
+  /** Page `page` (from 0) of the pending requests, sorted as asked. */
+  payoutQueue(page = 0, sort: QueueSort = 'date', direction: SortDirection = 'asc'): Promise<PayoutQueue> {
+    return this.call(PAYOUT_QUEUE, 'GET', `${PAYOUT_PATHS.queue}?${new URLSearchParams({ page: String(page), sort, direction })}`);
   }
 
   async pay(id: string, reference: string): Promise<void> {
@@ -134,9 +145,10 @@ export class ConsoleClient {
     await this.call(OK_ANSWER, 'POST', PAYOUT_PATHS.refuse, { source, eventId, reason });
   }
 
-  /** The newest lines, or those before the line `before`. */
-  audit(before?: number): Promise<AuditPage> {
-    const query = new URLSearchParams({ newest: '1', limit: '50', ...(before === undefined ? {} : { before: String(before) }) });
-    return this.call(AUDIT_PAGE, 'GET', `${OPERATOR_PATHS.audit}?${query}`);
+  /** Page `page` (from 0) of the audit log's lines that `filter` picks, newest or oldest first. */
+  auditList(filter: AuditListFilter, page: number, order: 'newest' | 'oldest'): Promise<AuditList> {
+    const query = new URLSearchParams({ page: String(page), order });
+    for (const [name, value] of Object.entries(filter)) if (value !== undefined && value !== '') query.set(name, String(value));
+    return this.call(AUDIT_LIST, 'GET', `${OPERATOR_PATHS.auditList}?${query}`);
   }
 }

@@ -18,7 +18,8 @@ import { findUsers, USER_ID } from '../console_api/user_lookup.ts';
 import { userPage } from '../console_api/user_page.ts';
 import { payRequest, rejectRequest } from '../console_api/payout_actions.ts';
 import { cancelExport, confirmExport, createExport } from '../console_api/payout_exports.ts';
-import { AUDIT_PAGE_MAX, readAudit, type AuditQuery } from '../audit/audit_log.ts';
+import { AUDIT_PAGE_MAX, auditList, readAudit, type AuditFilter, type AuditQuery } from '../audit/audit_log.ts';
+import { pageParam } from '../console_api/page_query.ts';
 import { requireOperator, requireOwner } from '../operator/operator_auth.ts';
 import { storeCommand } from './operator_api.ts';
 import type { Operator, OperatorRegistry } from '../operator/operators.ts';
@@ -84,21 +85,36 @@ function wholeNumber(query: URLSearchParams, name: string): number | undefined {
   return value;
 }
 
-/** GET /operator/api/audit?since=ms&after=seq | ?newest=1&before=seq, &path=…&limit=n */
+/** ?operator=…&path=…&since=ms&until=ms: the lines asked for, each filter given only when set. */
+function auditFilter(query: URLSearchParams): AuditFilter {
+  const text = (name: string) => {
+    const value = query.get(name);
+    return value === null || value === '' ? {} : { [name]: value };
+  };
+  const since = wholeNumber(query, 'since');
+  const until = wholeNumber(query, 'until');
+  return { ...text('operator'), ...text('path'), ...(since === undefined ? {} : { since }), ...(until === undefined ? {} : { until }) };
+}
+
+/** GET /operator/api/audit?since=ms&after=seq | ?newest=1&before=seq, &operator=…&path=…&until=ms&limit=n */
 function auditQuery(query: URLSearchParams): AuditQuery {
   const newestFirst = query.get('newest') === '1';
-  const path = query.get('path');
-  const since = wholeNumber(query, 'since');
   const after = wholeNumber(query, 'after');
   const before = wholeNumber(query, 'before');
   return {
     newestFirst,
     limit: wholeNumber(query, 'limit') ?? AUDIT_PAGE_MAX,
-    ...(path === null ? {} : { path }),
-    ...(since === undefined ? {} : { since }),
+    ...auditFilter(query),
     ...(after === undefined ? {} : { after }),
     ...(before === undefined ? {} : { before }),
   };
+}
+
+/** GET /operator/api/audit/list?…&order=newest|oldest&page=N */
+function auditOrder(query: URLSearchParams): boolean {
+  const order = query.get('order') ?? 'newest';
+  if (order !== 'newest' && order !== 'oldest') throw new HttpError(400, 'invalid-argument', '"order" is newest or oldest');
+  return order === 'newest';
 }
 
 /** Operators' management: {op: "add" | "revoke", name, reason?}. */
@@ -128,13 +144,14 @@ export const OPERATOR_ROUTES: readonly OperatorRoute[] = [
   { method: 'GET', path: OPERATOR_PATHS.operators, answer: async ({ ctx }) => ({ operators: await ctx.operators.list() }) },
   { method: 'POST', path: OPERATOR_PATHS.operators, answer: manageOperators },
   { method: 'GET', path: OPERATOR_PATHS.audit, answer: async ({ ctx, query }) => readAudit(ctx.engine.sql, auditQuery(query)) },
+  { method: 'GET', path: OPERATOR_PATHS.auditList, answer: async ({ ctx, query }) => auditList(ctx.engine.sql, auditFilter(query), pageParam(query), auditOrder(query)) },
   { method: 'POST', path: OPERATOR_PATHS.findUsers, answer: async ({ ctx, body }) => findUsers(lookupOf(ctx), parseBody(FIND_REQUEST, body).q) },
   { method: 'GET', path: USER_PATH(''), answer: async ({ ctx, params }) => userPage(lookupOf(ctx), userParam(params)) },
   { method: 'POST', path: USER_PATH('/ban'), answer: async ({ ctx, params, body, operator }) => setBanned(lookupOf(ctx), userParam(params), body, operator) },
   { method: 'POST', path: USER_PATH('/bind'), answer: async ({ ctx, params, body, operator }) => rebindUser(lookupOf(ctx), userParam(params), body, operator) },
   { method: 'GET', path: OPERATOR_PATHS.channels, answer: async ({ ctx }) => channelsPage(ctx.engine, ctx.packageName) },
   { method: 'POST', path: OPERATOR_PATHS.channels, answer: async ({ ctx, body, operator }) => changeChannels(ctx.engine, ctx.packageName, body, operator) },
-  { method: 'GET', path: PAYOUT_PATHS.queue, answer: async ({ ctx }) => payoutQueue(lookupOf(ctx)) },
+  { method: 'GET', path: PAYOUT_PATHS.queue, answer: async ({ ctx, query }) => payoutQueue(lookupOf(ctx), query) },
   { method: 'POST', path: PAYOUT_PATHS.exports, answer: async ({ ctx, body, operator }) => createExport(lookupOf(ctx), body, operator) },
   { method: 'POST', path: EXPORT_PATH('/confirm'), answer: async ({ ctx, params, body, operator }) => confirmExport(lookupOf(ctx), idParam(params, 'a file id'), body, operator) },
   { method: 'POST', path: EXPORT_PATH('/cancel'), answer: async ({ ctx, params, body, operator }) => cancelExport(lookupOf(ctx), idParam(params, 'a file id'), body, operator) },

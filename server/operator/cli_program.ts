@@ -165,6 +165,13 @@ export function wordsOf(call: CommandCall, names: readonly string[], required = 
   return [...words];
 }
 
+/** The page a listing's --page asks for, from 1 (the first when none); a usage error when it is no whole number from 1. */
+export function pageOption(call: CommandCall): number {
+  const text = textOption(call, 'page') ?? '1';
+  if (!/^[1-9]\d{0,8}$/.test(text)) throw new CliError('--page is a whole number from 1', 2);
+  return Number(text);
+}
+
 /** A string option's value, or undefined. */
 export function textOption(call: CommandCall, name: string): string | undefined {
   const value = call.options[name];
