@@ -1,6 +1,5 @@
 import type { JsonObject } from '#common/json.ts';
 import { StoreError } from '#common/store/errors.ts';
-import { HttpError, STATUS_OF } from '#common/http/http_json.ts';
 import type { DocumentEngine } from '../store/engine.ts';
 import { appendAudit } from '../audit/audit_log.ts';
 import type { OperatorAct } from '../audit/audit_log.ts';
@@ -23,21 +22,16 @@ export interface BindAnswer {
  */
 export async function bindFromOperator(body: JsonObject, owners: OwnerBindings, engine: DocumentEngine, by: OperatorAct): Promise<BindAnswer> {
   for (const key of Object.keys(body)) {
-    if (key !== 'op' && key !== 'user' && key !== 'session') throw new HttpError(400, 'invalid-argument', `unexpected field "${key}"`);
+    if (key !== 'op' && key !== 'user' && key !== 'session') throw new StoreError('invalid-argument', `unexpected field "${key}"`);
   }
   const { user, session } = body;
-  if (typeof user !== 'string' || !ID.test(user)) throw new HttpError(400, 'invalid-argument', '"user" must be a user id');
-  if (typeof session !== 'string' || !ID.test(session)) throw new HttpError(400, 'invalid-argument', '"session" must be an account id');
-  try {
-    let previous: string | null = null;
-    await engine.transact(async ({ sql }) => {
-      previous = await owners.rebind(sql, user, session);
-      const path = `app_users/${user}`;
-      await appendAudit(sql, { operator: by.operator, action: by.action ?? 'bind', path, before: { session: previous }, after: { session }, reason: by.reason });
-    });
-    return { ok: true, user, session, previous };
-  } catch (error) {
-    if (error instanceof StoreError) throw new HttpError(STATUS_OF[error.code], error.code, error.message);
-    throw error;
-  }
+  if (typeof user !== 'string' || !ID.test(user)) throw new StoreError('invalid-argument', '"user" must be a user id');
+  if (typeof session !== 'string' || !ID.test(session)) throw new StoreError('invalid-argument', '"session" must be an account id');
+  let previous: string | null = null;
+  await engine.transact(async ({ sql }) => {
+    previous = await owners.rebind(sql, user, session);
+    const path = `app_users/${user}`;
+    await appendAudit(sql, { operator: by.operator, action: by.action ?? 'bind', path, before: { session: previous }, after: { session }, reason: by.reason });
+  });
+  return { ok: true, user, session, previous };
 }
