@@ -71,7 +71,9 @@ export const ConsoleShell = observer(function ConsoleShell({
           value={console.tab}
           onChange={(_event, tab: ConsoleTab) => console.show(tab)}
           variant="scrollable"
+          // The arrows on a phone too: the cue that more tabs are past the edge.
           scrollButtons="auto"
+          allowScrollButtonsMobile
           textColor="inherit"
           slotProps={{ indicator: { sx: { backgroundColor: '#FFFFFF' } } }}
           aria-label="Console pages"

@@ -148,6 +148,20 @@ async function requestedAddresses(placed: Placed): Promise<string[]> {
 
 const withoutVersion = (rows: Record<string, string[]>) => ({ ...rows, meta: rows.meta!.filter((row) => !row.includes('schema_version')) });
 
+/** The store's own index tables, whose rows of an index declared since a release are built from its documents at the first start. */
+const INDEX_TABLES: Readonly<Record<string, string>> = { index_entries: 'idx', index_counts: 'idx', index_sums: 'idx', built_indexes: 'name' };
+
+/** The rows as the release left them: those of the indexes it had built, and none of the indexes declared since. */
+function asTheReleaseHadThem(rows: Record<string, string[]>, release: Record<string, string[]>): Record<string, string[]> {
+  const built = new Set(release.built_indexes!.map((row) => (JSON.parse(row) as [string, string][]).find(([key]) => key === 'name')![1]));
+  return Object.fromEntries(
+    Object.entries(rows).map(([table, shown]) => {
+      const key = INDEX_TABLES[table];
+      return [table, key === undefined ? shown : shown.filter((row) => built.has((JSON.parse(row) as [string, string][]).find(([name]) => name === key)![1]))];
+    }),
+  );
+}
+
 describe.each(RELEASES.flatMap((release) => [SQLITE, POSTGRES].map((backend) => ({ release, backend, name: `${release} on ${backend.name}` }))))(
   'a database written by $name',
   ({ release, backend }) => {
@@ -166,6 +180,8 @@ describe.each(RELEASES.flatMap((release) => [SQLITE, POSTGRES].map((backend) => 
         expect((await tool('audit', '--json')).out.split('\n')).toHaveLength(before.operator_audit!.length);
         expect(JSON.parse((await tool('held', '--json')).out)).toMatchObject({ total: 2, entries: [{}, {}] });
         expect(JSON.parse((await tool('payouts', '--json')).out)).toMatchObject({ pending: 1 });
+        // An index declared since is built from the documents the release wrote.
+        expect(JSON.parse((await tool('payouts', '--sort', 'amount', '--json')).out)).toMatchObject({ pending: 1, entries: [{}] });
         expect((await standIn.store.doc('app_users/ann-1').get()).get('balance')).toBe(30000 - 25695);
       } finally {
         await standIn.close();
@@ -174,7 +190,7 @@ describe.each(RELEASES.flatMap((release) => [SQLITE, POSTGRES].map((backend) => 
       const after = await everyRow(placed, backend);
       expect(after.meta).toContain(JSON.stringify([['key', 'schema_version'], ['value', String(LATEST)]]));
       // What the releases wrote is as it was; the tables the steps bring hold what they made of it.
-      const { paypal_uses: paypalUses, ...kept }: Record<string, string[]> = withoutVersion(after);
+      const { paypal_uses: paypalUses, ...kept }: Record<string, string[]> = withoutVersion(asTheReleaseHadThem(after, before));
       expect(kept).toEqual(before);
       expect(paypalUses).toEqual(await requestedAddresses(placed));
       expect(await shapeOf(placed, backend)).toEqual(await freshShape(backend));
