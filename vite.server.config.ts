@@ -1,8 +1,8 @@
 import { basename, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { gitCommit } from './server/observe/build_info.ts';
-import { WORKER_MODULES } from './server/server_worker.ts';
+import { gitCommit } from './server/log/build_info.ts';
+import { WORKER_MODULES } from './server/store/storage/server_worker.ts';
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
 const OUT_DIR = resolve(ROOT, 'dist-server');

@@ -3,8 +3,8 @@ import pino from 'pino';
 import { startCoinvanaServer, type CoinvanaServer } from './coinvana_server.ts';
 import { startOptions } from './start_settings.ts';
 import { shownLocation } from './store/storage/open_storage.ts';
-import { createLog, type ServerLog } from './observe/log.ts';
-import { useFaultLog } from './observe/faults.ts';
+import { createLog, type ServerLog } from './log/log.ts';
+import { useFaultLog } from './log/faults.ts';
 import { exposureWarning } from './rules/transport.ts';
 
 /**

@@ -2,7 +2,7 @@ import type { DestinationStream } from 'pino';
 import type { FlagSettings } from '#common/operator/user_context_api.ts';
 import type { ProtocolVersions } from '#common/protocol_version.ts';
 import type { GatewayLimits } from './http/store_gateway.ts';
-import type { LogLevel, ServerLog } from './observe/log.ts';
+import type { LogLevel, ServerLog } from './log/log.ts';
 import type { OpenChannels } from './open_channels.ts';
 import type { RulesPatch } from './rules/rules_settings.ts';
 import type { StoreAccess } from './rules/store_rules.ts';

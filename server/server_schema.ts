@@ -3,7 +3,7 @@ import { ADVERTISER_IDS } from './credits/advertiser_ids.ts';
 import { NETWORK_EVENTS } from './credits/network_grants.ts';
 import { OFFER_POSTBACKS } from './credits/postback_credit.ts';
 import { LEDGER_CREDITS, LEDGER_LINES, SERVER_MARKS } from './ledger/ledger.ts';
-import { OPERATOR_AUDIT } from './operator/audit_log.ts';
+import { OPERATOR_AUDIT } from './audit/audit_log.ts';
 import { OPERATORS } from './operator/operators.ts';
 import { PAYOUT_DECISIONS, PAYOUT_EXPORT_ITEMS, PAYOUT_EXPORTS } from './payouts/payout_tables.ts';
 import { PAYPAL_USES, rowsOfStoredRequests } from './payouts/paypal_uses.ts';

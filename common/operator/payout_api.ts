@@ -1,5 +1,5 @@
 import { array, boolean, number, object, string, unknown, type Infer } from '@badrap/valita';
-import { OPERATOR_API } from './console_api.ts';
+import { OPERATOR_ROUTES as R } from './operator_routes.ts';
 import { pagedForm } from './paged.ts';
 import { FLAG_SETTINGS, USER_CONTEXT } from './user_context_api.ts';
 
@@ -8,18 +8,15 @@ import { FLAG_SETTINGS, USER_CONTEXT } from './user_context_api.ts';
  * shows of their coins and whom they share an address, a device or a PayPal address with.
  */
 export const PAYOUT_PATHS = {
-  /** GET ?page=N&sort=date|amount&direction=asc|desc: a page of the pending requests, oldest first by default, each with its user's context and flags. */
-  queue: `${OPERATOR_API}/payouts`,
-  pay: (id: string) => `${OPERATOR_API}/payouts/${encodeURIComponent(id)}/pay`,
-  reject: (id: string) => `${OPERATOR_API}/payouts/${encodeURIComponent(id)}/reject`,
-  /** POST: a mass payout file of the requests picked. */
-  exports: `${OPERATOR_API}/payouts/exports`,
-  confirmExport: (id: string) => `${OPERATOR_API}/payouts/exports/${encodeURIComponent(id)}/confirm`,
-  cancelExport: (id: string) => `${OPERATOR_API}/payouts/exports/${encodeURIComponent(id)}/cancel`,
-  /** GET ?state=held|credited|refused&page=N: the grants and postbacks the server held, a page of them, newest first. */
-  held: `${OPERATOR_API}/held`,
-  release: `${OPERATOR_API}/held/release`,
-  refuse: `${OPERATOR_API}/held/refuse`,
+  queue: R.payoutQueue.url(),
+  pay: (id: string) => R.pay.url(id),
+  reject: (id: string) => R.reject.url(id),
+  exports: R.createExport.url(),
+  confirmExport: (id: string) => R.confirmExport.url(id),
+  cancelExport: (id: string) => R.cancelExport.url(id),
+  held: R.held.url(),
+  release: R.release.url(),
+  refuse: R.refuse.url(),
 } as const;
 
 /** The longest payout reference an operator may give, in characters. */

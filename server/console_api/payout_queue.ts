@@ -1,11 +1,11 @@
+import { StoreError } from '#common/store/errors.ts';
 import { PAGE_SIZE } from '#common/operator/paged.ts';
 import { QUEUE_SORTS, SORT_DIRECTIONS, type PayoutQueue, type QueueEntry, type QueueSort, type SortDirection } from '#common/operator/payout_api.ts';
-import { HttpError } from '#common/http/http_json.ts';
 import { encodeData, type VersionedDoc } from '#common/store/protocol.ts';
 import { idOf } from '#common/store/paths.ts';
 import { coinsOfRequest } from '../payouts/payout_coins.ts';
 import { openExportOf } from '../payouts/payout_decisions.ts';
-import { openExports } from '../payouts/payout_exports.ts';
+import { openExports } from './payout_exports.ts';
 import { pageParam } from './page_query.ts';
 import { userContext, type ContextReads } from './user_context.ts';
 
@@ -29,7 +29,7 @@ async function entryOf(reads: ContextReads, doc: VersionedDoc): Promise<QueueEnt
 function oneOf<T extends string>(query: URLSearchParams, name: string, known: readonly T[], fallback: T): T {
   const given = query.get(name) ?? fallback;
   const found = known.find((value) => value === given);
-  if (found === undefined) throw new HttpError(400, 'invalid-argument', `"${name}" is one of ${known.join(', ')}`);
+  if (found === undefined) throw new StoreError('invalid-argument', `"${name}" is one of ${known.join(', ')}`);
   return found;
 }
 

@@ -9,11 +9,11 @@ import { ADNET_CALLBACK, adnetSecret } from './adnet_callback.ts';
 import { callbackReceiver } from './callback_fields.ts';
 import { createAdvertiserEndpoint } from './advertiser_endpoint.ts';
 import { AdvertiserIds } from './advertiser_ids.ts';
-import type { OperatorAct } from '../operator/operator_write.ts';
+import type { OperatorAct } from '../audit/audit_log.ts';
 import { refuseHeld, releaseHeld } from './held_release.ts';
 import { networkOfSource, type GrantDeps } from './network_grants.ts';
 import { DEFAULT_UNBOUND_HOLDS, expireUnbound, type UnboundHoldLimits } from './unbound_holds.ts';
-import { reportFault } from '../observe/faults.ts';
+import { reportFault } from '../log/faults.ts';
 import { SURVEYS_CALLBACK, surveysSecret } from './surveys_callback.ts';
 
 /** The most coins one callback may carry by default: as much as the largest postback, $50. */

@@ -1,5 +1,5 @@
 import { number, object, string, union } from '@badrap/valita';
-import { appendAudit } from '../operator/audit_log.ts';
+import { appendAudit } from '../audit/audit_log.ts';
 import type { DocumentEngine } from '../store/engine.ts';
 import type { Sql } from '../store/storage/storage.ts';
 

@@ -1,6 +1,6 @@
 import { StoreError } from '#common/store/errors.ts';
 import type { StoreAccess } from '../rules/store_rules.ts';
-import type { ServerLog } from './log.ts';
+import type { ServerLog } from '../log/log.ts';
 import type { ServerMetrics } from './metrics.ts';
 import { RefusalLog } from './refusal_log.ts';
 

@@ -1,5 +1,5 @@
 import type { Write } from '#common/store/backend.ts';
-import { withoutSecrets, type ServerLog } from './log.ts';
+import { withoutSecrets, type ServerLog } from '../log/log.ts';
 
 /** Lines of refused writes one session may have a second; the rest are counted and summed up once a minute. */
 export const REFUSAL_LINES_PER_SECOND = 5;

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { buildInfo } from '../observe/build_info.ts';
+import { buildInfo } from '../log/build_info.ts';
 import { CliError, type CliIo } from './cli_support.ts';
 import { withIsoTimes } from './cli_output.ts';
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { HttpError, tooManyRequests } from '#common/http/http_json.ts';
-import { clientAddress } from '../http/client_address.ts';
+import { clientAddress } from '../rules/client_address.ts';
 import { FIRST_OPERATOR, type Operator, type OperatorRegistry } from './operators.ts';
 
 /** The token of an `authorization: Bearer …` header, or null. */

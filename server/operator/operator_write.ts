@@ -4,10 +4,10 @@ import { encodeData } from '#common/store/protocol.ts';
 import type { Write } from '#common/store/backend.ts';
 import { applyFields, type WriteData } from '#common/store/values.ts';
 import { ledgered, type LedgerSource } from '../ledger/ledger.ts';
-import { keepDecision, type DecisionDetails } from '../payouts/payout_decisions.ts';
+import { keepDecision } from '../payouts/payout_decisions.ts';
 import { keepPaypalUses } from '../payouts/paypal_uses.ts';
 import type { CommitContext, DocumentEngine } from '../store/engine.ts';
-import { appendAudit } from './audit_log.ts';
+import { appendAudit, type OperatorAct } from '../audit/audit_log.ts';
 
 /** A document an operator sets (replaces) or updates. */
 export interface OperatorWrite {
@@ -16,15 +16,6 @@ export interface OperatorWrite {
   readonly data: WriteData;
 }
 
-/** Who does it, as the audit log names it, and why. */
-export interface OperatorAct {
-  readonly operator: string;
-  /** What the audit log calls it; the write's kind when not given. */
-  readonly action?: string;
-  readonly reason: string | null;
-  /** A payout request's decision: its reference, the coins given back, the flags shown. */
-  readonly payout?: DecisionDetails;
-}
 
 /**
  * What a write brings besides its document, in its commit: other writes (a payout's refund

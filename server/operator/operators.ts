@@ -2,7 +2,7 @@ import { StoreError } from '#common/store/errors.ts';
 import { newToken, tokenDigest } from '../rules/credentials.ts';
 import { column, rowOf, table, type RowOf } from '../store/schema/table.ts';
 import type { DocumentEngine } from '../store/engine.ts';
-import { appendAudit } from './audit_log.ts';
+import { appendAudit } from '../audit/audit_log.ts';
 import { FailedSignIns } from './failed_sign_ins.ts';
 
 /** Someone who may act as an operator: only the token's digest is kept; revoked, never removed. */

@@ -1,6 +1,6 @@
 import { BASE_URL, BOOLEAN, COUNTRY_CODE, FEED_KEY, KEY, oneOf, PACKAGE_NAME, TEXT, wholeNumber, type SettingForm } from '#common/settings/setting_forms.ts';
 import { CALLBACK_TEMPLATE } from '#common/networks/callback_template.ts';
-import { LOG_LEVELS } from '../observe/log.ts';
+import { LOG_LEVELS } from '../log/log.ts';
 import { FLAG_VARIABLES } from '../payouts/flag_settings.ts';
 import type { FlagSettings } from '#common/operator/user_context_api.ts';
 import type { GatewayLimits } from '../http/store_gateway.ts';

@@ -4,7 +4,7 @@ import type { DurableGroup } from './commit_queue.ts';
 import type { IndexedRow } from './index_store.ts';
 import type { ChangedDoc } from './live_query.ts';
 import { COUNTER_KEY, type Announcement, type Storage } from './storage/storage.ts';
-import { reportFault } from '../observe/faults.ts';
+import { reportFault } from '../log/faults.ts';
 
 /** Where the changes go: the live results. */
 export interface ChangeTarget {

@@ -10,7 +10,7 @@ import { KnownDocs } from './known_docs.ts';
 import type { ChangedDoc } from './live_query.ts';
 import { GroupRows, type RowRef, type Unknown } from './rows/group_rows.ts';
 import type { Announcement, GroupTx, Sql, Storage } from './storage/storage.ts';
-import { reportFault } from '../observe/faults.ts';
+import { reportFault } from '../log/faults.ts';
 
 interface PendingCommit extends CommitRequest {
   resolve(result: { version: number }): void;

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Write } from '#common/store/backend.ts';
-import { createLog } from '#server/observe/log.ts';
+import { createLog } from '#server/log/log.ts';
 import { REFUSAL_LINES_PER_SECOND, RefusalLog } from '#server/observe/refusal_log.ts';
 import { appUser, type AppUser } from '../../support/app_users.ts';
 import { startHarness, waitUntil, type Harness } from '../../support/harness.ts';

@@ -2,8 +2,8 @@ import type { Listener, QueryShape, RawDoc, StoreBackend, TransactionBackend, Un
 import { StoreError } from '#common/store/errors.ts';
 import { runOptimisticTransaction } from '#common/store/optimistic_transaction.ts';
 import type { VersionedDoc } from '#common/store/protocol.ts';
-import { ledgerReads, recordLedger } from '../ledger/ledger.ts';
-import type { Bookkeeping, BookkeepingContext, DocumentEngine, QueryUpdate, WatchSink } from './engine.ts';
+import { ledgerReads, recordLedger } from './ledger/ledger.ts';
+import type { Bookkeeping, BookkeepingContext, DocumentEngine, QueryUpdate, WatchSink } from './store/engine.ts';
 
 function raw(doc: VersionedDoc): RawDoc {
   return { path: doc.path, data: doc.data };

@@ -2,6 +2,17 @@ import type { AuditLine, AuditList, AuditPage } from '#common/operator/console_a
 import { PAGE_SIZE } from '#common/operator/paged.ts';
 import { column, rowOf, table, type RowOf } from '../store/schema/table.ts';
 import type { GroupTx, Sql, SqlValue } from '../store/storage/storage.ts';
+import type { DecisionDetails } from '../payouts/payout_decisions.ts';
+
+/** Who does it, as the audit log names it, and why. */
+export interface OperatorAct {
+  readonly operator: string;
+  /** What the audit log calls it; the write's kind when not given. */
+  readonly action?: string;
+  readonly reason: string | null;
+  /** A payout request's decision: its reference, the coins given back, the flags shown. */
+  readonly payout?: DecisionDetails;
+}
 
 /**
  * One line of the operators' audit log, before and after as JSON text; numbered in commit
