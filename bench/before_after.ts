@@ -60,7 +60,8 @@ async function serverStart(tree: Tree, env: NodeJS.ProcessEnv): Promise<Record<s
     const started = performance.now();
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: tree.dir,
-      env: { ...process.env, COINVANA_PORT: '0', COINVANA_DATA_DIR: dataDir, ...env },
+      // The bench's own settings are no server's: a server refuses a COINVANA_* name it does not know.
+      env: { ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('COINVANA_BENCH_'))), COINVANA_PORT: '0', COINVANA_DATA_DIR: dataDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const ms = await new Promise<number>((done, fail) => {
