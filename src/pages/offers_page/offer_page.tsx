@@ -13,6 +13,7 @@ import { loadable, useLoadAfterDraw } from '#app/platform/ui/loadable.ts';
 import { PageStorage } from '#app/platform/ui/page_storage.ts';
 import { EarnCard } from './components/earn_card.tsx';
 import { EarnText } from './components/earn_text.tsx';
+import { OffersRowWaiting } from './components/offers_row_frame.tsx';
 import { dropped } from '#common/dropped.ts';
 
 export const EARN_GREEN = '#4CAF50';
@@ -84,9 +85,11 @@ export class OffersPage {
 const OffersSection = observer(function OffersSection({ page }: { page: OffersPage }) {
   useLoadAfterDraw(offersList);
   const OffersList = offersList.loaded;
-  // No room at all while the feed is loading, has failed or is empty.
-  if (page.offersApi.offerList.length === 0 || !OffersList) return null;
-  return new OffersList(page.offersApi, page.storage).view();
+  const api = page.offersApi;
+  // The row keeps its place while the feed is on its way, so that the channels under it stay where
+  // they are drawn; it takes no room once the feed has failed or brought nothing.
+  if (api.offerList.length === 0) return api.feedPending ? <OffersRowWaiting /> : null;
+  return OffersList ? new OffersList(api, page.storage).view() : <OffersRowWaiting />;
 });
 
 const OffersPageView = observer(function OffersPageView({ page }: { page: OffersPage }) {
