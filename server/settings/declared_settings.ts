@@ -137,9 +137,10 @@ export const BENCH_SETTINGS = {
     'COINVANA_BENCH_BEFORE',
     TEXT,
     'none',
-    "a checkout of an earlier commit (with this one's node_modules): the hostile bench runs each attack on its server and on this checkout's in turns",
+    "a checkout of an earlier commit (with this one's node_modules): the hostile bench runs each attack on its server and on this checkout's in turns, and `bench/before_after.ts` the store's and the start-up's benches in its tree and this one's",
     ['bench'],
   ),
+  after: declare('COINVANA_BENCH_AFTER', TEXT, 'this checkout', "`bench/before_after.ts`: another checkout that stands for this one, to compare two commits", ['bench']),
   postgres: declare('COINVANA_BENCH_POSTGRES', POSTGRES_URL, 'a throwaway PostgreSQL of its own', 'an admin `postgres://` URL of a PostgreSQL server for the backends\' bench to use', ['bench']),
 } as const;
 
