@@ -40,7 +40,7 @@ describe('the settings reference', () => {
   });
 
   it("declares every VITE_* name set for a build among the app's build settings", () => {
-    const declared = new Set(Object.values(BUILD_SETTINGS).map((setting) => setting.variable));
+    const declared = new Set<string>(Object.values(BUILD_SETTINGS).map((setting) => setting.variable));
     const set = namesSet('VITE_');
     expect(set.has('VITE_AD_NETWORK')).toBe(true);
     const undeclared = [...set].filter(([name]) => !declared.has(name)).map(([name, file]) => `${name} (${file})`);
