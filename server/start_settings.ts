@@ -34,10 +34,12 @@ export function startOptions(env: Environment): StandInOptions {
   const irsKey = read(S.irsKey);
   const feedKey = read(S.feedKey);
   const polfishKey = read(S.surveyKey);
-  // So that a newcomer can try every channel at once; off leaves the app to seed them locked.
-  const openChannels = read(S.openChannels) ?? true;
+  const simulated = read(S.simulated) ?? false;
+  // The demo opens every channel so that a newcomer can try each at once; a production store
+  // keeps them as the app seeds them, locked, until an operator opens them.
+  const openChannels = read(S.openChannels) ?? simulated;
   return {
-    simulated: read(S.simulated) ?? false,
+    simulated,
     host: read(S.host),
     port: read(S.port) ?? 4310,
     ...read(S.db),
