@@ -56,7 +56,12 @@ export const SERVER_SETTINGS = {
   ),
   country: declare('COINVANA_COUNTRY', TEXT, '`United States`', 'the country name the IP lookup answers'),
   countryCode: declare('COINVANA_COUNTRY_CODE', COUNTRY_CODE, '`US`', 'the country code the IP lookup answers (upper-cased)'),
-  openChannels: declare('COINVANA_OPEN_CHANNELS', BOOLEAN, 'on', 'off: do not write an open settings document (every channel unlocked) at start, so that the app seeds it locked'),
+  openChannels: declare(
+    'COINVANA_OPEN_CHANNELS',
+    BOOLEAN,
+    'as `COINVANA_SIMULATED` (on for `npm start`, off for `npm run serve`)',
+    "on: write the package's settings document with every lock off at start, when the store has none, so that every channel can be tried at once; off: write none, so that the app seeds it with every channel locked",
+  ),
   packageName: declare('COINVANA_PACKAGE_NAME', PACKAGE_NAME, '`com.coinvana.app`', 'the package whose settings document is opened'),
   irsKey: declare('COINVANA_IRS_KEY', KEY, '`3e9b07ac`', 'the ad network key written into that document'),
   surveyKey: declare('COINVANA_SURVEY_KEY', KEY, '`6f1a9b70-…c9e6b3`', 'the survey network key written into that document'),
