@@ -32,7 +32,7 @@ export interface BuildSetting {
 }
 
 /**
- * Deployment settings, fixed when the app is built (`VITE_*` variables, see the README),
+ * Deployment settings, fixed when the app is built (`VITE_*` variables, docs/settings.md),
  * each with its form: the build checks every one (vite.config.ts), so that a bad value
  * fails the build rather than a user's start. Addresses may be paths on the serving host:
  * they are then taken from where the app is served, which with the defaults is the local

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { payoutEntry } from '#app/controllers/db/payments_controller.ts';
@@ -10,9 +10,15 @@ import { firstOf } from './support/live.ts';
 const PACKAGE = 'com.coinvana.app';
 const DEVICE = 'readme0device01';
 
-/** Every `npm run -s store -- …` command the README shows, in its order, split as a shell splits it (a pipe ends it). */
+/** The README, then the pages of docs/ in the order of their names (the settings' reference holds no command). */
+function pages(): string {
+  const docs = readdirSync('docs').filter((name) => name.endsWith('.md') && name !== 'settings.md').sort();
+  return ['README.md', ...docs.map((name) => join('docs', name))].map((file) => readFileSync(file, 'utf8')).join('\n');
+}
+
+/** Every `npm run -s store -- …` command the README and docs/ show, in their order, split as a shell splits it (a pipe ends it). */
 function readmeCommands(): string[][] {
-  const readme = readFileSync('README.md', 'utf8');
+  const readme = pages();
   return [...readme.matchAll(/npm run -s store -- ([^`\n|]+)/g)].map((match) => [...match[1]!.trim().matchAll(/'([^']*)'|(\S+)/g)].map((word) => word[1] ?? word[2]!));
 }
 
@@ -30,7 +36,7 @@ async function appReads(device: Client, id: string): Promise<{ rewards: (string 
   return { rewards, banned };
 }
 
-describe("the README's operator commands, run as written", () => {
+describe("the operator commands of the README and docs/, run as written", () => {
   let harness: Harness;
   let device: Client;
   let reinstalled: Client;

@@ -9,7 +9,7 @@ export interface Finding {
 
 /**
  * The design's own colours whose contrast is below what WCAG asks of text, kept as they are;
- * the README lists them. Each is foreground on background as axe-core reports it.
+ * docs/app.md lists them. Each is foreground on background as axe-core reports it.
  */
 export const KEPT_COLOURS: readonly { readonly pair: string; readonly where: string }[] = [
   { pair: '#ffffff on #f44336', where: 'the toast: white text on its red' },

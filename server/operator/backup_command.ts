@@ -10,7 +10,7 @@ const ALL_AT_ONCE = 0x7fffffff;
 /** The store's SQLite file, as the server finds it: COINVANA_DB, else store.sqlite in the data folder. */
 export function storeFile(env: NodeJS.ProcessEnv): string {
   const location = env.COINVANA_DB;
-  if (location && isPostgresUrl(location)) throw new CliError('the store is on PostgreSQL: back it up with pg_dump (README, "Backups")');
+  if (location && isPostgresUrl(location)) throw new CliError('the store is on PostgreSQL: back it up with pg_dump (docs/operating.md, "Backups and upgrades")');
   if (location === ':memory:') throw new CliError('the store is in memory (COINVANA_DB=:memory:): there is nothing to back up');
   return resolve(location || join(env.COINVANA_DATA_DIR || 'data', 'store.sqlite'));
 }

@@ -42,7 +42,7 @@ export interface Command {
 
 /** A command-line tool: its commands, how it is called and what it reads from the environment. */
 export interface Program {
-  /** How it is called, as the README shows it: "npm run -s store --". */
+  /** How it is called, as the docs show it: "npm run -s store --". */
   readonly invocation: string;
   readonly summary: string;
   readonly commands: readonly Command[];

@@ -14,7 +14,7 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) dir.remove();
 });
 
-/** One node, or on PostgreSQL two sharing the database and the data folder's files, as the README asks. */
+/** One node, or on PostgreSQL two sharing the database and the data folder's files, as docs/deploying.md asks. */
 async function nodesOn(backend: Backend): Promise<{ a: StandIn; b: StandIn; dataDir: string; restart(): Promise<StandIn> }> {
   const dir = tempDir();
   dirs.push(dir);
