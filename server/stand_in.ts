@@ -63,6 +63,8 @@ export interface StandInOptions {
   readonly dbPath?: string;
   /** postgres://…: the store on a PostgreSQL database that several nodes may share, in place of `dbPath`. */
   readonly databaseUrl?: string;
+  /** On PostgreSQL: this node's connections (default 16), and the nodes starting with it on this machine (for the start's check of the server's settings). */
+  readonly postgres?: { readonly poolSize?: number; readonly nodes?: number };
   /** How the store's engine keeps up with other nodes; for tests. */
   readonly engine?: EngineOptions;
   /** Holds the database and the operator token; default ./data. */
@@ -193,7 +195,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   let gateway: StoreGateway | null = null;
   let engine: DocumentEngine;
   const metrics = new ServerMetrics({ gateway: () => gateway?.usage() ?? null, payoutStates: () => payoutStates(engine), credits: () => creditTotals(engine.sql) });
-  const storage = await openStorage(options.databaseUrl ?? options.dbPath ?? join(dataDir, 'store.sqlite'), SERVER_SCHEMA);
+  const storage = await openStorage(options.databaseUrl ?? options.dbPath ?? join(dataDir, 'store.sqlite'), SERVER_SCHEMA, options.postgres);
   try {
     engine = await DocumentEngine.open(storage, {
       ...options.engine,

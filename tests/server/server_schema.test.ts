@@ -130,7 +130,21 @@ async function freshShape(backend: Backend): Promise<unknown> {
   }
 }
 
-const withoutVersion = (rows: Record<string, string[]>) => ({ ...rows, meta: rows.meta!.filter((row) => !row.includes('schema_version')) });
+/**
+ * The rows the upgrades leave as they were: all but the schema's version and what the steps
+ * change on purpose (step 2: the log of changes and the last group's token dropped, the
+ * writers of groups added, which a stopped node leaves empty, the credits by source in shards).
+ */
+function withoutUpgrades(rows: Record<string, string[]>): Record<string, string[]> {
+  const { change_log: _log, coinvana_writers: _writers, ...kept } = rows;
+  // The credits by source were kept whole before step 2: now in shards, what was kept the first shard's.
+  const unsharded = (row: string) => JSON.stringify((JSON.parse(row) as [string, string][]).filter(([key]) => key !== 'shard'));
+  return {
+    ...kept,
+    meta: rows.meta!.filter((row) => !row.includes('schema_version') && !row.includes('group_token')),
+    ledger_credits: (rows.ledger_credits ?? []).map(unsharded).sort(),
+  };
+}
 
 describe.each(RELEASES.flatMap((release) => [SQLITE, POSTGRES].map((backend) => ({ release, backend, name: `${release} on ${backend.name}` }))))(
   'a database written by $name',
@@ -157,7 +171,8 @@ describe.each(RELEASES.flatMap((release) => [SQLITE, POSTGRES].map((backend) => 
 
       const after = await everyRow(placed, backend);
       expect(after.meta).toContain(JSON.stringify([['key', 'schema_version'], ['value', String(LATEST)]]));
-      expect(withoutVersion(after)).toEqual(before);
+      expect(after.coinvana_writers ?? []).toEqual([]);
+      expect(withoutUpgrades(after)).toEqual(withoutUpgrades(before));
       expect(await shapeOf(placed, backend)).toEqual(await freshShape(backend));
     });
   },
