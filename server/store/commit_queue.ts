@@ -103,6 +103,8 @@ export class CommitQueue {
   private readonly known = new KnownDocs();
   /** The number of the lane's last group that changed documents, where the database gives versions. */
   private seq = 0;
+  /** The group runs again after its checks found otherwise: it assumes nothing it has not read. */
+  private rereading = false;
   /** The shard of the lane's writer, for the rows groups add to (`RowTable.shard`). */
   private readonly shard: number;
 
@@ -221,10 +223,13 @@ export class CommitQueue {
           this.storage.shared ? undefined : (this.known.version ?? undefined),
           this.lane,
         );
+        this.rereading = false;
         return;
       } catch (error) {
         if (error instanceof GroupMoved) {
+          // What it took for so was otherwise: it runs again reading everything it does not know.
           this.known.forget();
+          this.rereading = true;
           continue;
         }
         if (!(error instanceof MissingKeys)) throw error;
@@ -266,8 +271,14 @@ export class CommitQueue {
         refs.push(...pending.within.reads.rows);
       }
     }
-    const unknownPaths = docs.unknown(paths);
+    let unknownPaths = docs.unknown(paths);
     const unknownRefs = rows.unknown(refs);
+    if (strict && !this.rereading) {
+      // A document a commit sets anew is most likely missing: the checks hold the group to it, and read it when not.
+      const created = new Set(group.flatMap((pending) => pending.writes.filter((write) => write.kind === 'set').map((write) => write.path)));
+      docs.assumeMissing(unknownPaths.filter((path) => created.has(path)));
+      unknownPaths = unknownPaths.filter((path) => !created.has(path));
+    }
     tx.guard?.({ whole: run.whole, keys: groupKeys(paths, written, refs), docs: docs.takenFromKnown, rows: rows.expectations() });
     await this.prefetch(tx, docs, unknownPaths, rows, unknownRefs);
     let statements = false;

@@ -60,6 +60,19 @@ export class GroupDocs {
     return missing;
   }
 
+  /**
+   * Takes `paths` as missing without reading them, as a document a commit creates with an id of
+   * its own most likely is: the group's checks (`takenFromKnown`) hold it to that, and should one
+   * be there after all, the group runs again on what it reads.
+   */
+  assumeMissing(paths: Iterable<string>): void {
+    for (const path of paths) {
+      if (this.current.has(path)) continue;
+      this.current.set(path, { path, data: null, version: 0 });
+      this.fromKnown.push({ path, version: 0 });
+    }
+  }
+
   /** The documents the group took from what the node knew, at the versions it knew them (0: missing). */
   get takenFromKnown(): readonly { readonly path: string; readonly version: number }[] {
     return this.fromKnown;

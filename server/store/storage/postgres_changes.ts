@@ -58,7 +58,7 @@ interface Decoded {
  * made anew, and every result read afresh.
  *
  * Every node also drops the slots of nodes gone for good: a slot of this database no node
- * has streamed from for `DEAD_SLOT_MS`, with the writers' rows of that node.
+ * has streamed from for `DEAD_SLOT_MS` (10 minutes), with the writers' rows of that node.
  */
 export class PostgresChanges implements ChangeSource {
   private deliver: ((group: StreamedGroup) => Promise<void>) | null = null;
@@ -89,11 +89,13 @@ export class PostgresChanges implements ChangeSource {
     private readonly pool: pg.Pool,
     readonly slot: string,
     private readonly nodeId: string,
+    /** How long another node's slot stays unused before it counts as gone. */
+    private readonly deadSlotMs: number,
   ) {}
 
   /** Makes this node's slot (from this moment on, every committed group reaches it). */
-  static async open(url: string, pool: pg.Pool, nodeId: string): Promise<PostgresChanges> {
-    const changes = new PostgresChanges(url, pool, `${SLOT_PREFIX}${nodeId}`, nodeId);
+  static async open(url: string, pool: pg.Pool, nodeId: string, deadSlotMs = DEAD_SLOT_MS): Promise<PostgresChanges> {
+    const changes = new PostgresChanges(url, pool, `${SLOT_PREFIX}${nodeId}`, nodeId, deadSlotMs);
     await changes.makeSlot();
     return changes;
   }
@@ -274,14 +276,15 @@ export class PostgresChanges implements ChangeSource {
     void this.service?.acknowledge(lsnText(upTo - 1n)).catch(dropped('the next acknowledgement says it again'));
   }
 
-  /** Drops the slots no node has streamed from for `DEAD_SLOT_MS`, with their writers' rows. */
-  private async sweep(): Promise<void> {
+  /** Drops the slots no node has streamed from for `DEAD_SLOT_MS`, with their writers' rows; answers those dropped. */
+  async sweep(): Promise<string[]> {
     const { rows } = await this.pool.query<{ slot_name: string; active: boolean }>(
       "SELECT slot_name, active FROM pg_replication_slots WHERE database = current_database() AND slot_type = 'logical' AND starts_with(slot_name, $1)",
       [SLOT_PREFIX],
     );
     const now = Date.now();
     const seen = new Set<string>();
+    const gone: string[] = [];
     for (const { slot_name: name, active } of rows) {
       if (name === this.slot) continue;
       seen.add(name);
@@ -291,11 +294,12 @@ export class PostgresChanges implements ChangeSource {
       }
       const since = this.idleSince.get(name) ?? now;
       this.idleSince.set(name, since);
-      if (now - since < DEAD_SLOT_MS) continue;
-      await dropSlot(this.pool, name);
+      if (now - since < this.deadSlotMs) continue;
+      if (await dropSlot(this.pool, name)) gone.push(name);
       this.idleSince.delete(name);
     }
     for (const name of this.idleSince.keys()) if (!seen.has(name)) this.idleSince.delete(name);
+    return gone;
   }
 }
 

@@ -24,6 +24,13 @@ const arrayText = (values: readonly (string | boolean)[]) => `{${values.map((val
 
 const DOCS_PER_STATEMENT = 500;
 
+let roundTrips = 0;
+
+/** The round trips the process's groups have made so far: a statement sent once an answer of its group has come begins another. */
+export function postgresRoundTrips(): number {
+  return roundTrips;
+}
+
 /**
  * A group's transaction on one lane's connection. Its statements travel pipelined, none
  * waiting for another's answer unless the work needs it; a failure aborts the transaction on
@@ -55,7 +62,18 @@ export class PostgresGroupTx extends PostgresSql implements GroupTx {
   protected override execute(text: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
     this.open();
     this.cork();
-    return this.sent.track(super.execute(text, params));
+    return this.sent.track(this.counted(super.execute(text, params)));
+  }
+
+  /** An answer of the group has come (or nothing was sent yet): what is sent now makes another round trip. */
+  private heard = true;
+
+  private counted<T>(statement: Promise<T>): Promise<T> {
+    if (this.heard) roundTrips++;
+    this.heard = false;
+    const heard = () => (this.heard = true);
+    statement.then(heard, heard);
+    return statement;
   }
 
   /** Statements sent in one turn leave in one write, not one each. */
@@ -162,7 +180,7 @@ export class PostgresGroupTx extends PostgresSql implements GroupTx {
   /** BEGIN, COMMIT and the like: sent as they are. */
   private control(text: string): Promise<pg.QueryResult> {
     this.cork();
-    return this.sent.track(this.target.query({ text }).catch((error: unknown) => Promise.reject(unavailable(error))));
+    return this.sent.track(this.counted(this.target.query({ text }).catch((error: unknown) => Promise.reject(unavailable(error)))));
   }
 
   savepoint<T>(work: () => Promise<T>): Promise<T> {

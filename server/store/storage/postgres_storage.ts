@@ -21,6 +21,8 @@ export interface PostgresOptions {
   readonly schema?: Schema;
   /** How many nodes share the database (of this machine's start, or all): for the start's check of the server's settings. */
   readonly nodes?: number;
+  /** How long another node's slot stays unused before this node drops it as a node gone; 10 minutes. */
+  readonly deadSlotMs?: number;
 }
 
 /** The lanes of groups a node of `poolSize` connections writes at once, each on a connection of its own; the rest read. */
@@ -142,7 +144,7 @@ export class PostgresStorage implements Storage, SchemaStorage {
     try {
       await checkServerSettings(storage.pool, { nodes: options.nodes ?? 1, connections: (options.poolSize ?? 16) + 1 }).catch((error: unknown) => Promise.reject(unavailable(error)));
       storage.upgrade = await upgradeSchema(storage, options.schema ?? STORE_SCHEMA);
-      storage.stream = await PostgresChanges.open(url, storage.pool, storage.nodeId);
+      storage.stream = await PostgresChanges.open(url, storage.pool, storage.nodeId, options.deadSlotMs);
     } catch (error) {
       await storage.close();
       throw error;

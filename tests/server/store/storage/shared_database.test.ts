@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { QueryUpdate } from '#server/store/engine.ts';
 import { seedOpenChannels } from '#server/open_channels.ts';
 import { STREAM_NAME } from '#server/store/storage/postgres_changes.ts';
+import { PostgresStorage } from '#server/store/storage/postgres_storage.ts';
 import type { QueryShape } from '#common/store/backend.ts';
 import type { VersionedDoc } from '#common/store/protocol.ts';
 import { increment } from '#common/store/values.ts';
@@ -135,6 +136,32 @@ describe('nodes sharing one PostgreSQL database', () => {
     await other(b);
     await a.commit([{ kind: 'update', path: 'items/counter', data: { n: increment(1) } }]);
     expect((await b.get('items/counter')).data).toEqual({ n: 11 });
+  });
+
+  it("drops a node's slot and writers' rows once nobody streams from it, and no slot in use", async () => {
+    const { url, a } = await twoNodes();
+    // A node gone without closing (its process killed): its slot and its lanes' rows stay behind it.
+    await asAdmin(url, "SELECT pg_create_logical_replication_slot('coinvana_0badc0ffee00', 'pgoutput')");
+    await asAdmin(url, "INSERT INTO coinvana_writers (writer, seq) VALUES ('0badc0ffee00:0', 4), ('0badc0ffee00:1', 9)");
+    await a.commit([{ kind: 'set', path: 'items/counter', data: { n: 1 } }]);
+    const slots = async () => (await asAdmin(url, "SELECT slot_name FROM pg_replication_slots WHERE starts_with(slot_name, 'coinvana_') ORDER BY slot_name")).rows.map((row) => row.slot_name as string);
+    const writers = async () => (await asAdmin(url, 'SELECT writer FROM coinvana_writers')).rows.map((row) => (row.writer as string).split(':')[0]);
+    expect(await slots()).toHaveLength(3);
+
+    const sweeper = await PostgresStorage.open(url, { deadSlotMs: 0 });
+    try {
+      expect(await sweeper.changes.sweep()).toEqual(['coinvana_0badc0ffee00']);
+      expect(await slots()).not.toContain('coinvana_0badc0ffee00');
+      expect(await slots()).toHaveLength(3);
+      expect(await writers()).not.toContain('0badc0ffee00');
+      // The nodes streaming keep theirs, and follow on.
+      expect(await sweeper.changes.sweep()).toEqual([]);
+      await a.commit([{ kind: 'update', path: 'items/counter', data: { n: increment(1) } }]);
+      const seen = follow(a);
+      await eventually(() => seen.summary().n, 2, 'the node after the sweep');
+    } finally {
+      await sweeper.close();
+    }
   });
 
   it("runs a lane's next group on what is stored when the one before failed at its commit", async () => {
