@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import { importGraph } from './scripts/lint_import_graph.js';
 
 // Browser objects that only the platform layer may touch.
 const browserOnly = ['window', 'document', 'localStorage', 'sessionStorage', 'location', 'history', 'fetch', 'WebSocket', 'XMLHttpRequest'].map(
@@ -108,5 +109,16 @@ export default tseslint.config(
   {
     files: ['common/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [importBan('common/ belongs to neither side: it imports neither.', 'src', 'server', 'simulated', 'tests', 'console')] }] },
+  },
+  // No module imports one that imports it back (type imports too); the server's folders stand in layers.
+  {
+    files: ['server/**/*.ts', 'common/**/*.ts', 'simulated/**/*.ts', 'src/**/*.{ts,tsx}', 'console/**/*.{ts,tsx}'],
+    plugins: { coinvana: importGraph },
+    rules: { 'coinvana/no-import-circle': 'error' },
+  },
+  {
+    files: ['server/**/*.ts'],
+    plugins: { coinvana: importGraph },
+    rules: { 'coinvana/server-layers': 'error' },
   },
 );

@@ -4,7 +4,7 @@ import { buildSettings } from './scripts/build_settings.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
 import { consoleBuild } from './scripts/console_build.ts';
-import { webAppManifest } from './scripts/web_app_manifest.ts';
+import { manifestScreenshots, webAppManifest } from './scripts/web_app_manifest.ts';
 import { chunkGraphs } from './scripts/chunk_graphs.ts';
 import { homeRoutePreload } from './scripts/home_route_preload.ts';
 
@@ -23,6 +23,7 @@ export default defineConfig({
     buildSettings(),
     chunks.plugin,
     homeRoutePreload(HOME_ROUTE_MODULE),
+    manifestScreenshots(),
     react(),
     VitePWA({
       strategies: 'injectManifest',
@@ -39,7 +40,7 @@ export default defineConfig({
         // precompressed copies are the server's business.
         globPatterns: ['**/*.{html,js,css,woff2,png,svg,ico,pem}'],
         // The operators' console is no part of the app (scripts/console_build.ts).
-        globIgnores: ['legal.html', 'service_worker.js', '**/*.br', '**/*.gz', 'operator/**'],
+        globIgnores: ['legal.html', 'service_worker.js', '**/*.br', '**/*.gz', 'operator/**', 'screenshots/**'],
         // A name with its content hash needs no revision of its own.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/,
       },

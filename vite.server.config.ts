@@ -1,8 +1,8 @@
 import { basename, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { gitCommit } from './server/observe/build_info.ts';
-import { WORKER_MODULES } from './server/server_worker.ts';
+import { gitCommit } from './server/log/build_info.ts';
+import { WORKER_MODULES } from './server/store/storage/server_worker.ts';
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
 const OUT_DIR = resolve(ROOT, 'dist-server');
@@ -41,7 +41,8 @@ export default defineConfig({
     sourcemap: true,
     rolldownOptions: {
       input: { main: 'server/main.ts', ...Object.fromEntries(WORKER_MODULES.map((module) => [basename(module, '.ts'), module])) },
-      output: { entryFileNames: '[name].js', format: 'es' },
+      // Every file at the top of dist-server, the stand-in's too: its import.meta.url is rewritten from there.
+      output: { entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js', format: 'es' },
     },
   },
 });

@@ -165,7 +165,8 @@ export async function coldStart(browser: Browser, url: string, options: StartOpt
  */
 export async function servedWithStaticPage(dataDir: string): Promise<{ served: string; staticDocument: Sizes }> {
   const served = join(dataDir, 'dist');
-  cpSync(DIST, served, { recursive: true });
+  // Times kept: a compressed copy older than its file is taken for a leftover and not sent.
+  cpSync(DIST, served, { recursive: true, preserveTimestamps: true });
   await buildLowerBound(join(served, LOWER_BOUND_PATH));
   const staticPage = join(served, STATIC_PAGE);
   writeFileSync(staticPage, staticStartScreen(readFileSync(join(DIST, 'index.html'), 'utf8')));

@@ -17,7 +17,7 @@ import { median, percentile } from './stats.ts';
 // normal user's reads and the server's memory while it runs, beside the same figures
 // without it, measured just before on the same server.
 
-const ATTACKS = ['memory', 'rereads', 'disk', 'listeners', 'postbacks', 'landing'] as const;
+const ATTACKS = ['memory', 'rereads', 'disk', 'listeners', 'postbacks', 'landing', 'unbound'] as const;
 const WINDOW_MS = 6_000;
 const P99_TARGET = 3;
 const RSS_TARGET = 600 * 2 ** 20;

@@ -8,6 +8,9 @@ import { TEXT_LIMITS } from '#common/records/app_writes.ts';
 import { completeFromLink, feedFor, sendPostback, signedPostback } from '#tests/support/offers.ts';
 import { attackWithListeners, type ListenerAttack } from '#tests/support/listener_attack.ts';
 import { signInFrom } from '#tests/support/protocol_socket.ts';
+import { adnetCallback, ADNET_RECEIVER_PATH, sendCallback } from '#tests/support/callbacks.ts';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 
 /**
  * One attack of the hostile-load bench, in a process of its own so that its work is not the
@@ -18,7 +21,7 @@ import { signInFrom } from '#tests/support/protocol_socket.ts';
 if (process.send === undefined) throw new Error('start me from bench/hostile.ts with an IPC channel');
 const send = process.send.bind(process);
 
-type AttackName = 'memory' | 'rereads' | 'disk' | 'listeners' | 'postbacks' | 'landing';
+type AttackName = 'memory' | 'rereads' | 'disk' | 'listeners' | 'postbacks' | 'landing' | 'unbound';
 
 interface Attack {
   /** Runs until `running()` turns false; answers what it did. */
@@ -68,21 +71,28 @@ async function writeRecords(attacker: { id: string; store: DocumentStore }, coun
 }
 
 /** Each socket asks its query again as soon as it has the answer, until `running()` turns false. */
-async function reread(sockets: readonly { ask(): Promise<number>; close(): void }[], running: () => boolean): Promise<{ answered: number; bytes: number }> {
-  let bytes = 0;
-  const counts = await Promise.all(
-    sockets.map(async (socket) => {
-      let answered = 0;
-      while (running()) {
-        const received = await socket.ask();
-        bytes += received;
-        answered++;
-      }
-      return answered;
-    }),
-  );
+/**
+ * Each socket asks its query again as soon as it has the answer, until `running()` turns
+ * false; then the sockets are closed, a reply still on its way with them. Answers the replies
+ * completed and every byte received meanwhile.
+ */
+async function reread(sockets: readonly QuerySocket[], running: () => boolean): Promise<{ answered: number; bytes: number }> {
+  const stopped = new Promise<void>((resolve) => {
+    const check = setInterval(() => {
+      if (running()) return;
+      clearInterval(check);
+      resolve();
+    }, 20);
+  });
+  const counts = sockets.map(async (socket) => {
+    let answered = 0;
+    while (running() && (await socket.ask()) !== null) answered++;
+    return answered;
+  });
+  await stopped;
+  const bytes = sockets.reduce((sum, socket) => sum + socket.received(), 0);
   sockets.forEach((socket) => socket.close());
-  return { answered: counts.reduce((a, b) => a + b, 0), bytes };
+  return { answered: (await Promise.all(counts)).reduce((a, b) => a + b, 0), bytes };
 }
 
 /** Runs `one` with `width` in flight until `running()` turns false; answers how many were done. */
@@ -108,16 +118,27 @@ async function resumed(url: string, token: string): Promise<string | null> {
 }
 
 /** A socket that signs in and asks full queries one after another, reading each reply as bytes only. */
-async function querySocket(url: string, token: string, query: unknown): Promise<{ ask(): Promise<number>; close(): void }> {
+/** A socket of one session that asks one query at a time, reading each reply as bytes only. */
+interface QuerySocket {
+  /** Resolves once the reply is whole, with its bytes; null when the socket closed first. */
+  ask(): Promise<number | null>;
+  /** Every byte received so far. */
+  received(): number;
+  close(): void;
+}
+
+async function querySocket(url: string, token: string, query: unknown): Promise<QuerySocket> {
   const ws = new WebSocket(storeSocketUrl(url));
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  let waiting: ((bytes: number) => void) | null = null;
+  let waiting: ((bytes: number | null) => void) | null = null;
   let bytes = 0;
+  let total = 0;
   ws.on('message', (data: Buffer) => {
     bytes += data.length;
+    total += data.length;
     // Only a reply's last piece comes without more.
     if (!data.subarray(-14).toString('latin1').endsWith(',"more":true}')) {
       const done = waiting;
@@ -126,14 +147,19 @@ async function querySocket(url: string, token: string, query: unknown): Promise<
       bytes = 0;
     }
   });
+  ws.on('close', () => {
+    const done = waiting;
+    waiting = null;
+    done?.(null);
+  });
   const request = (body: Record<string, unknown>) =>
-    new Promise<number>((resolve) => {
+    new Promise<number | null>((resolve) => {
       waiting = resolve;
       ws.send(JSON.stringify(body));
     });
   await request({ type: 'auth', id: 1, token });
   let id = 2;
-  return { ask: () => request({ type: 'query', id: id++, query }), close: () => ws.terminate() };
+  return { ask: () => request({ type: 'query', id: id++, query }), received: () => total, close: () => ws.terminate() };
 }
 
 async function setUp(attack: AttackName, url: string, dataDir: string): Promise<{ attack: Attack; note: string }> {
@@ -146,9 +172,11 @@ async function setUp(attack: AttackName, url: string, dataDir: string): Promise<
         note: `${MEMORY_RECORDS.toLocaleString('en-US')} records of 11 KB of one session (its record quota raised), full queries from ${QUERY_SOCKETS} of its sockets`,
         attack: {
           async load(running) {
+            const start = performance.now();
             const { answered, bytes } = await reread(sockets, running);
             attacker.close();
-            return `${answered} full queries answered, ${(bytes / 2 ** 20).toFixed(0)} MB received`;
+            const seconds = (performance.now() - start) / 1000;
+            return `${answered} full queries answered, ${(bytes / 2 ** 20).toFixed(0)} MB received (${(bytes / 2 ** 20 / seconds).toFixed(1)} MB/s)`;
           },
         },
       };
@@ -158,7 +186,7 @@ async function setUp(attack: AttackName, url: string, dataDir: string): Promise<
       const collection = await writeRecords(attacker, REREAD_RECORDS);
       // Its sixteen sockets are all it holds; each signs in on a sign-in of its own, as the app's sessions do.
       attacker.close();
-      const sockets: Awaited<ReturnType<typeof querySocket>>[] = [];
+      const sockets: QuerySocket[] = [];
       for (let i = 0; i < REREAD_SOCKETS; i++) sockets.push(await querySocket(url, (await resumed(url, attacker.token)) ?? attacker.token, { collection, filters: [] }));
       return {
         note: `one account's ${REREAD_RECORDS} records of 11 KB (about 1 MB) re-read whole from ${REREAD_SOCKETS} of its sockets, one sign-in each (its socket limit raised)`,
@@ -231,6 +259,28 @@ async function setUp(attack: AttackName, url: string, dataDir: string): Promise<
             });
             victim.close();
             return `answers ${[...statuses].map(([status, n]) => `${n} × ${status}`).join(', ')}`;
+          },
+        },
+      };
+    }
+    case 'unbound': {
+      const store = new Database(join(dataDir, 'store.sqlite'), { readonly: true });
+      const heldRows = () => (store.prepare("SELECT COUNT(*) AS n FROM held_credits WHERE user_id = ''").get() as { n: number }).n;
+      return {
+        note: `signed ad network callbacks for advertiser ids nobody has, ${IN_FLIGHT} at a time`,
+        attack: {
+          async load(running) {
+            const start = performance.now();
+            const before = heldRows();
+            const statuses = new Map<number, number>();
+            const sent = await flood(IN_FLIGHT, running, async (i) => {
+              const { status } = await sendCallback(url, ADNET_RECEIVER_PATH, adnetCallback(dataDir, { user_id: `nobody-${process.pid}-${i}`, event_id: `flood-${process.pid}-${i}` }));
+              statuses.set(status, (statuses.get(status) ?? 0) + 1);
+            });
+            const seconds = (performance.now() - start) / 1000;
+            const kept = heldRows() - before;
+            store.close();
+            return `${Math.round(sent / seconds)} callbacks/s answered ${[...statuses].map(([status, n]) => `${n} × ${status}`).join(', ')}; ${kept} rows kept (${Math.round(kept / seconds)}/s)`;
           },
         },
       };

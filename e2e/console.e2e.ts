@@ -6,6 +6,7 @@ import { devices, type Page } from '@playwright/test';
 import { OPERATOR_PATHS } from '#common/operator/console_api.ts';
 import { addOperator, auditLines, giveReason, openConsole, openUser, signedInAs } from './support/console_page.ts';
 import { seriousFindings } from './support/accessibility.ts';
+import { cutTexts } from './support/cut_text.ts';
 import { card, expectBalance, seedUser, toast } from './support/earning.ts';
 import { adnetCallback, ADNET_RECEIVER_PATH, sendCallback } from '#tests/support/callbacks.ts';
 import { payoutFixture } from '#tests/support/records.ts';
@@ -13,7 +14,8 @@ import { expect, PACKAGE, reachHome, test, type AppUnderTest } from './support/f
 
 const { defaultBrowserType: _browser, ...desktop } = devices['Desktop Chrome'];
 const VIEWPORTS = [
-  ['on a phone', {}],
+  // A small phone's width: what fits it fits every phone.
+  ['on a phone', { viewport: { width: 360, height: 780 } }],
   ['on a desktop', { ...desktop, viewport: { width: 1280, height: 800 } }],
 ] as const;
 
@@ -98,22 +100,36 @@ for (const [where, use] of VIEWPORTS) {
       await expect(lock).toContainText('lock_video_reward: false → true');
     });
 
-    test('each page reads whole without sideways scrolling, and axe-core finds nothing serious on it', async ({ page, app }) => {
+    test('each page reads whole, no text cut and no sideways scrolling, and axe-core finds nothing serious on it', async ({ page, app, browser }) => {
       await app.openChannels();
       await seedUser(app.standIn, 'looked01', 1000);
       await app.operator('update', 'app_users/looked01', '{"banned": true}', '--reason', 'a chargeback');
       await app.standIn.store.doc('requested_payouts/looked-p').set(payoutFixture('looked01', { email: 'looked@example.com' }));
+      // Two users of long device ids, signed in from one address: the ids and the chips of whom they share it with.
+      const LONG = ['3f9a1c0b7e2d4a6f8b1c2d3e4f5a6b7c', '9e8d7c6b5a4f3e2d1c0b9a8f7e6d5c4b'];
+      for (const id of LONG) {
+        const phone = await (await browser.newContext()).newPage();
+        await app.open(phone, { androidId: id });
+        await reachHome(phone);
+        await phone.context().close();
+      }
+      await app.standIn.store.doc('requested_payouts/looked-q').set(payoutFixture(LONG[0]!, { email: 'a.rather.long.address.for.a.phone@example.com' }));
       await sendCallback(app.standIn.url, ADNET_RECEIVER_PATH, adnetCallback(app.dataDir, { user_id: 'unbound-ad' }));
       const pages: [string, () => Promise<void>][] = [
         ['the sign-in', async () => page.goto(`${app.standIn.url}/operator`).then(() => undefined)],
         ['a user', async () => {
           await page.getByLabel('Operator token').fill(await addOperator(app, 'dave'));
           await page.getByRole('button', { name: 'Sign in' }).click();
-          await openUser(page, 'looked01');
+          await openUser(page, LONG[0]!);
+        }],
+        ["a request's details", async () => {
+          await page.getByRole('tab', { name: 'Payouts' }).click();
+          await page.getByRole('button', { name: 'Details of looked-q' }).click();
+          await page.getByRole('dialog').waitFor();
         }],
         ['the payout queue', async () => {
-          await page.getByRole('tab', { name: 'Payouts' }).click();
-          await page.getByTestId('payout-entry').waitFor();
+          await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+          await page.getByTestId('payout-entry').first().waitFor();
         }],
         ['the held credits', async () => {
           await page.getByRole('tab', { name: 'Held credits' }).click();
@@ -126,6 +142,7 @@ for (const [where, use] of VIEWPORTS) {
         await show();
         await page.waitForLoadState('networkidle');
         expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), `${name} fits the width`).toBe(true);
+        expect(await cutTexts(page), `${name}: nothing cut`).toEqual([]);
         expect(await seriousFindings(page), name).toEqual([]);
       }
     });

@@ -51,11 +51,27 @@ test('the Earn tab: offers sorted by EPC without small payouts or completed offe
   await expect(page.getByRole('progressbar')).toHaveCount(0);
 });
 
-test('no "Hot offers🔥" while the feed has not answered, is empty or fails; a broken feed says "something went wrong"', async ({ page, app }) => {
+test('while the feed is on its way the row keeps its place, so that nothing under it moves when the offers come', async ({ page, app }) => {
+  await app.openChannels();
+  app.standIn.services.settings.update({ offers: { delayMs: 1500 } });
+  await app.open(page);
+  await reachHome(page);
+  const tasks = page.getByRole('heading', { name: 'Tasks📋' });
+  const waiting = page.getByTestId('offers-waiting');
+  await expect(waiting).toBeVisible();
+  // Its heading over an empty row of the cards' height: nothing to read in it yet.
+  expect(await earnOutline(page)).toEqual(['Hot offers🔥', 'Tasks📋', ...CARDS.map((c) => c.title)]);
+  await expect(waiting.getByTestId('offer-card')).toHaveCount(0);
+  const before = (await tasks.boundingBox())!.y;
+  await expect(offerCards(page).first()).toBeVisible();
+  await expect(waiting).toHaveCount(0);
+  expect((await tasks.boundingBox())!.y).toBe(before);
+});
+
+test('no "Hot offers🔥" once the feed is empty or fails; a broken feed says "something went wrong"', async ({ page, app }) => {
   await app.openChannels();
   const settings = app.standIn.services.settings;
   const cases: { offers: Parameters<typeof settings.update>[0]; message: string | null }[] = [
-    { offers: { delayMs: 60_000 }, message: null },
     { offers: { delayMs: 0, body: '{"success":true,"offers":[]}' }, message: null },
     { offers: { body: null, status: 500 }, message: null },
     { offers: { status: 200, body: '<html>Bad gateway</html>' }, message: 'something went wrong' },

@@ -40,6 +40,12 @@ test('the manifest names the app, its colours and its icons; the favicon and the
   for (const { href: address, side } of pictures) {
     expect({ address, ...(await pictureAt(page, address)) }).toEqual({ address, width: side, height: side, corner: BRAND_BLUE.toLowerCase() });
   }
+  // The screenshots an install shows: each there, of the size the manifest says, narrow as a phone's, with a label.
+  expect(manifest.screenshots).toHaveLength(3);
+  for (const shot of manifest.screenshots as { src: string; sizes: string; form_factor: string; label: string }[]) {
+    const { width, height } = await pictureAt(page, shot.src);
+    expect({ src: shot.src, sizes: `${width}x${height}`, type: 'image/png', form_factor: 'narrow', label: expect.any(String) }).toEqual(shot);
+  }
 });
 
 test('Chromium finds nothing against installing it, and the installed app starts in its own window', async ({ playwright, app }) => {

@@ -61,10 +61,14 @@ for (const [where, use] of VIEWPORTS) {
       await expect(page.getByTestId('payout-entry')).toHaveCount(2);
       // Its context and flags: one PayPal address for both users, one browser (the ad network's id) for both.
       await expect(entry(paid)).toContainText(`$1.5 · ${PRICE} coins`);
-      await expect(entry(paid)).toContainText(`${60000 - PRICE} coins`);
       await expect(entry(paid).getByTestId('flag').filter({ hasText: `2 users ask to be paid to ${SHARED}` })).toHaveCount(1);
       await expect(entry(paid).getByTestId('flag').filter({ hasText: /^2 users signed in with the advertiser id/ })).toHaveCount(1);
-      await expect(entry(paid).getByRole('button', { name: rejected })).not.toHaveCount(0);
+      // The details: the user's balance, and the other user of the PayPal address, whom a press opens.
+      await entry(paid).getByRole('button', { name: `Details of ${ids[paid]}` }).click();
+      const details = page.getByRole('dialog', { name: `Request ${ids[paid]}` });
+      await expect(details).toContainText(`${60000 - PRICE} coins`);
+      await expect(details.getByRole('button', { name: `Open ${rejected}` })).not.toHaveCount(0);
+      await details.getByRole('button', { name: 'Close' }).click();
 
       await entry(paid).getByRole('button', { name: 'Mark paid' }).click();
       const dialog = page.getByRole('dialog');

@@ -22,6 +22,20 @@ export function checkBuildSettings(env: BuildEnvironment): string[] {
   return connectOrigins(addresses('fetch'), addresses('socket'));
 }
 
+/**
+ * What a production build says of the simulated networks it names: they pay whoever asks,
+ * and only a server started with COINVANA_SIMULATED serves them. A demo deployment may want
+ * them, so the build warns and goes on. `npm start` builds in the "demo" mode.
+ */
+export function simulatedNetworkWarnings(env: BuildEnvironment, mode: string): string[] {
+  if (mode !== 'production') return [];
+  const named = (['adNetwork', 'surveyNetwork'] as const).filter((name) => settingText(env, name) === 'simulated');
+  return named.map(
+    (name) =>
+      `${BUILD_SETTINGS[name].variable} is "simulated" in a production build: its channels reach only a server started with COINVANA_SIMULATED=1, whose stand-in credits whoever asks. Name a real network's adapter, or "none" (its channels then act as locked ones)`,
+  );
+}
+
 /** The build's settings check, and the list of the origins the app connects to, written beside index.html. */
 export function buildSettings(): Plugin {
   let origins: string[] = [];
@@ -29,6 +43,7 @@ export function buildSettings(): Plugin {
     name: 'coinvana-build-settings',
     configResolved(config) {
       origins = checkBuildSettings(config.env);
+      for (const warning of simulatedNetworkWarnings(config.env, config.mode)) config.logger.warn(`warning: ${warning}`);
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: APP_ORIGINS_FILE, source: `${JSON.stringify(origins)}\n` });

@@ -28,7 +28,8 @@ export function homeRoutePreload(homeModule: string): Plugin {
         // The build's only faces are those of the page's own @font-face rules.
         const faces = Object.values(bundle).flatMap((output) => (output.type === 'asset' && output.fileName.endsWith('.woff2') ? [`/${output.fileName}`] : []));
         const tags: HtmlTagDescriptor[] = [
-          ...code.map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` }, injectTo: 'body' as const })),
+          // The home route's code at low priority: the start screen's picture and the start route's script come first.
+          ...code.map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}`, fetchpriority: 'low' }, injectTo: 'body' as const })),
           ...faces.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href }, injectTo: 'body' as const })),
         ];
         return { html, tags };

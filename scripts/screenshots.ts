@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { callHook, prepareAppPage, resumeAsOwnerOf } from '../e2e/support/app_page.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
+import { emojiFontProblem } from './emoji_font.ts';
 import { appKept, displayModeOf, installAndLaunch, launchWithProfile } from '../e2e/support/installed_app.ts';
 import { OPERATOR_PATHS } from '#common/operator/console_api.ts';
 import { DEFAULT_FEED_KEY, startStandIn, type StandIn } from '#server/stand_in.ts';
@@ -12,6 +13,11 @@ import { offerRecordFixture, payoutFixture, userFixture } from '#tests/support/r
 
 /** Writes a phone-sized PNG of each screen and dialog to docs/screenshots/. */
 const OUT = 'docs/screenshots';
+const noEmoji = emojiFontProblem();
+if (noEmoji !== null) {
+  console.error(noEmoji);
+  process.exit(1);
+}
 mkdirSync(OUT, { recursive: true });
 const dataDir = mkdtempSync(join(tmpdir(), 'coinvana-shots-'));
 const standIn: StandIn = await startStandIn({

@@ -3,9 +3,10 @@ import { ADVERTISER_IDS } from './credits/advertiser_ids.ts';
 import { NETWORK_EVENTS } from './credits/network_grants.ts';
 import { OFFER_POSTBACKS } from './credits/postback_credit.ts';
 import { LEDGER_CREDITS, LEDGER_LINES, SERVER_MARKS } from './ledger/ledger.ts';
-import { OPERATOR_AUDIT } from './operator/audit_log.ts';
+import { OPERATOR_AUDIT } from './audit/audit_log.ts';
 import { OPERATORS } from './operator/operators.ts';
 import { PAYOUT_DECISIONS, PAYOUT_EXPORT_ITEMS, PAYOUT_EXPORTS } from './payouts/payout_tables.ts';
+import { PAYPAL_USES, rowsOfStoredRequests } from './payouts/paypal_uses.ts';
 import { RULES_DAILY } from './rules/allowances.ts';
 import { SESSIONS } from './rules/credentials.ts';
 import { RULES_OWNERS } from './rules/owners.ts';
@@ -45,6 +46,7 @@ const TABLES = [
   PAYOUT_EXPORTS,
   PAYOUT_EXPORT_ITEMS,
   LEDGER_CREDITS,
+  PAYPAL_USES,
 ];
 
 const STEPS: readonly UpgradeStep[] = [
@@ -60,6 +62,14 @@ const STEPS: readonly UpgradeStep[] = [
   },
   {
     version: 2,
+    about: "the payout requests' PayPal addresses in the form they are compared in (paypal_uses)",
+    run: async (tx) => {
+      for (const statement of PAYPAL_USES.create(tx.dialect)) await tx.run(statement);
+      await rowsOfStoredRequests(tx);
+    },
+  },
+  {
+    version: 3,
     about: "groups without the commit counter's lock on PostgreSQL: their writers, the documents' versions from a sequence past the counter, the locks and checks of a group, the publication every node follows the changes through; the credits by source in shards; the log of changes no longer kept",
     run: async (tx) => {
       for (const statement of WRITERS.create(tx.dialect)) await tx.run(statement);

@@ -1,7 +1,7 @@
 import { readSetting, SettingError } from '#common/settings/setting_forms.ts';
 import { closestName } from '#common/settings/closest_name.ts';
 import { DEFAULT_PACKAGE_NAME, DEFAULT_SEED_KEYS } from './rules/rules_settings.ts';
-import { DEFAULT_FEED_KEY, type StandInOptions } from './stand_in.ts';
+import type { StandInOptions } from './stand_in.ts';
 import { ALL_SETTINGS, FLAG_SETTINGS, SERVER_SETTINGS as S, type DeclaredSetting } from './settings/declared_settings.ts';
 
 /** The environment as `process.env` holds it. */
@@ -37,6 +37,7 @@ export function startOptions(env: Environment): StandInOptions {
   // So that a newcomer can try every channel at once; off leaves the app to seed them locked.
   const openChannels = read(S.openChannels) ?? true;
   return {
+    simulated: read(S.simulated) ?? false,
     host: read(S.host),
     port: read(S.port) ?? 4310,
     ...read(S.db),
@@ -49,6 +50,12 @@ export function startOptions(env: Environment): StandInOptions {
     feedKey,
     maxPostbackPayout: read(S.maxPostbackPayout),
     maxCallbackCoins: read(S.maxCallbackCoins),
+    operatorFailuresPerMinute: read(S.operatorFailuresPerMinute),
+    unboundHolds: {
+      perNetworkPerHour: read(S.unboundHeldPerHour),
+      total: read(S.unboundHeldTotal),
+      days: read(S.unboundHeldDays),
+    },
     callbackTemplates: {
       adNetwork: read(S.adnetCallbackUrl),
       surveys: read(S.surveysCallbackUrl),
@@ -61,7 +68,7 @@ export function startOptions(env: Environment): StandInOptions {
       ? {
           packageName,
           irsKey: irsKey ?? DEFAULT_SEED_KEYS.irsKey,
-          ogadsKey: feedKey ?? DEFAULT_FEED_KEY,
+          ogadsKey: feedKey ?? DEFAULT_SEED_KEYS.ogadsKey,
           polfishKey: polfishKey ?? DEFAULT_SEED_KEYS.polfishKey,
         }
       : undefined,

@@ -149,7 +149,8 @@ export function createOffersService(ctx: ServiceContext, options: OffersServiceO
   async function convert(offer: CatalogueOffer, click: Click): Promise<{ status: number; message: string }> {
     if (!conversions.begin(click, offer.offerid)) return { status: 409, message: 'this offer was already completed from this link and credited' };
     const result = await report(offer, click);
-    if (result.status !== 200 && result.status !== 409) conversions.undo(click);
+    // As any network reads its receiver: a success, or not credited (and so sent again).
+    if (result.status !== 200) conversions.undo(click);
     return result;
   }
 

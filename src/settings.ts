@@ -12,10 +12,13 @@ import {
   type SettingForm,
 } from '#common/settings/setting_forms.ts';
 
-/** The store and sign-in backends, ad networks and survey networks this app has ("local" and "simulated" are the stand-in's). */
+/**
+ * The store and sign-in backends, ad networks and survey networks this app has ("local" and
+ * "simulated" are the stand-in's; "none", no network: its channels act as locked ones).
+ */
 export const CLOUD_BACKENDS = ['local'] as const;
-export const AD_NETWORKS = ['simulated'] as const;
-export const SURVEY_NETWORKS = ['simulated'] as const;
+export const AD_NETWORKS = ['simulated', 'none'] as const;
+export const SURVEY_NETWORKS = ['simulated', 'none'] as const;
 
 export interface BuildSetting {
   /** The build variable that sets it. */
@@ -44,10 +47,10 @@ export const BUILD_SETTINGS = {
   ipLookupUrl: { variable: 'VITE_IP_LOOKUP_URL', fallback: '/ip-lookup/', form: APP_ADDRESS, connects: 'fetch' },
   /** Offers feed service; its API lives under /api/v2. */
   offersFeedUrl: { variable: 'VITE_OFFERS_FEED_URL', fallback: '/offers-feed', form: APP_ADDRESS, connects: 'fetch' },
-  /** Which ad network serves videos and the offerwall: "simulated" is the stand-in's. */
+  /** Which ad network serves videos and the offerwall: "simulated" is the stand-in's, "none" none. */
   adNetwork: { variable: 'VITE_AD_NETWORK', fallback: 'simulated', form: oneOf(AD_NETWORKS) },
   adNetworkUrl: { variable: 'VITE_AD_NETWORK_URL', fallback: '/adnet/', form: APP_ADDRESS, connects: 'fetch' },
-  /** Which survey network serves surveys: "simulated" is the stand-in's. */
+  /** Which survey network serves surveys: "simulated" is the stand-in's, "none" none. */
   surveyNetwork: { variable: 'VITE_SURVEY_NETWORK', fallback: 'simulated', form: oneOf(SURVEY_NETWORKS) },
   surveyNetworkUrl: { variable: 'VITE_SURVEY_NETWORK_URL', fallback: '/surveys/', form: APP_ADDRESS, connects: 'fetch' },
   /** Answers any response when the internet is reachable. */

@@ -14,13 +14,21 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * The one HTTP status of each error code, for every endpoint: domain code throws the code
+ * (a StoreError), and the edge answers with this status. `failed-precondition` (the state is
+ * not the one the request needs: an offer not started, a credit no longer held, a request
+ * paid already) is 409, a conflict with that state, as the console's refusals always were:
+ * the networks and the offers service read only 2xx against the rest, the console and the
+ * command line read the code.
+ */
 export const STATUS_OF: Readonly<Record<StoreErrorCode, number>> = {
   'invalid-argument': 400,
   'permission-denied': 403,
   'not-found': 404,
   'already-exists': 409,
   aborted: 409,
-  'failed-precondition': 412,
+  'failed-precondition': 409,
   'resource-exhausted': 429,
   unavailable: 503,
   internal: 500,

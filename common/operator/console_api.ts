@@ -1,5 +1,7 @@
 import { array, boolean, number, object, record, string, union, unknown, type Infer } from '@badrap/valita';
+import { pagedForm } from './paged.ts';
 import { LEDGER_LINE, PAYOUT_DECISION, USER_CONTEXT } from './user_context_api.ts';
+import { OPERATOR_ROUTES as R } from './operator_routes.ts';
 
 /**
  * What the operators' tools and the server say to each other under /operator/api: the
@@ -7,20 +9,20 @@ import { LEDGER_LINE, PAYOUT_DECISION, USER_CONTEXT } from './user_context_api.t
  * authorization header of every request, never in an address or a cookie, so that no
  * other page can act with it.
  */
-export const OPERATOR_API = '/operator/api';
+export { OPERATOR_API } from './operator_routes.ts';
 
+/** The addresses of the command line's and the console's pages' endpoints, made from their one declaration. */
 export const OPERATOR_PATHS = {
-  /** Who the token is: the console's sign-in. */
-  me: `${OPERATOR_API}/me`,
-  /** The command line's raw document commands. */
-  store: `${OPERATOR_API}/store`,
-  operators: `${OPERATOR_API}/operators`,
-  audit: `${OPERATOR_API}/audit`,
-  findUsers: `${OPERATOR_API}/users/find`,
-  user: (id: string) => `${OPERATOR_API}/users/${encodeURIComponent(id)}`,
-  ban: (id: string) => `${OPERATOR_API}/users/${encodeURIComponent(id)}/ban`,
-  bind: (id: string) => `${OPERATOR_API}/users/${encodeURIComponent(id)}/bind`,
-  channels: `${OPERATOR_API}/channels`,
+  me: R.me.url(),
+  store: R.store.url(),
+  operators: R.operators.url(),
+  audit: R.audit.url(),
+  auditList: R.auditList.url(),
+  findUsers: R.findUsers.url(),
+  user: (id: string) => R.user.url(id),
+  ban: (id: string) => R.ban.url(id),
+  bind: (id: string) => R.bind.url(id),
+  channels: R.channels.url(),
 } as const;
 
 /** The longest reason an operator may give, in characters. */
@@ -51,11 +53,16 @@ export type AuditLine = Infer<typeof AUDIT_LINE>;
 export const AUDIT_PAGE = object({ lines: array(AUDIT_LINE), next: number().nullable() });
 export type AuditPage = Infer<typeof AUDIT_PAGE>;
 
+/** The console's paged table of the audit log: a page of the lines picked, newest or oldest first. */
+export const AUDIT_LIST = pagedForm(AUDIT_LINE).extend({ order: string() });
+export type AuditList = Infer<typeof AUDIT_LIST>;
+
 /** A stored document: its id and its data in wire form. */
 export const DOC_ENTRY = object({ id: string(), data: unknown() });
 export type DocEntry = Infer<typeof DOC_ENTRY>;
 
-export const ME_ANSWER = object({ operator: string() });
+/** Who the token is, and whether the server's outside parties are simulated (its credits then not real ones). */
+export const ME_ANSWER = object({ operator: string(), simulated: boolean() });
 
 export const FIND_REQUEST = object({ q: string() });
 /** Each user the search found, with what of theirs matched ("user id", "PayPal address", …). */

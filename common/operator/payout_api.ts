@@ -1,5 +1,5 @@
 import { array, boolean, number, object, string, unknown, type Infer } from '@badrap/valita';
-import { OPERATOR_API } from './console_api.ts';
+import { OPERATOR_ROUTES as R } from './operator_routes.ts';
 import { pagedForm } from './paged.ts';
 import { FLAG_SETTINGS, USER_CONTEXT } from './user_context_api.ts';
 
@@ -8,18 +8,15 @@ import { FLAG_SETTINGS, USER_CONTEXT } from './user_context_api.ts';
  * shows of their coins and whom they share an address, a device or a PayPal address with.
  */
 export const PAYOUT_PATHS = {
-  /** GET: the pending requests, oldest first, each with its user's context and flags. */
-  queue: `${OPERATOR_API}/payouts`,
-  pay: (id: string) => `${OPERATOR_API}/payouts/${encodeURIComponent(id)}/pay`,
-  reject: (id: string) => `${OPERATOR_API}/payouts/${encodeURIComponent(id)}/reject`,
-  /** POST: a mass payout file of the requests picked. */
-  exports: `${OPERATOR_API}/payouts/exports`,
-  confirmExport: (id: string) => `${OPERATOR_API}/payouts/exports/${encodeURIComponent(id)}/confirm`,
-  cancelExport: (id: string) => `${OPERATOR_API}/payouts/exports/${encodeURIComponent(id)}/cancel`,
-  /** GET ?state=held|credited|refused&page=N: the grants and postbacks the server held, a page of them, newest first. */
-  held: `${OPERATOR_API}/held`,
-  release: `${OPERATOR_API}/held/release`,
-  refuse: `${OPERATOR_API}/held/refuse`,
+  queue: R.payoutQueue.url(),
+  pay: (id: string) => R.pay.url(id),
+  reject: (id: string) => R.reject.url(id),
+  exports: R.createExport.url(),
+  confirmExport: (id: string) => R.confirmExport.url(id),
+  cancelExport: (id: string) => R.cancelExport.url(id),
+  held: R.held.url(),
+  release: R.release.url(),
+  refuse: R.refuse.url(),
 } as const;
 
 /** The longest payout reference an operator may give, in characters. */
@@ -50,7 +47,23 @@ export const QUEUE_ENTRY = object({
 });
 export type QueueEntry = Infer<typeof QUEUE_ENTRY>;
 
-export const PAYOUT_QUEUE = object({ pending: number(), entries: array(QUEUE_ENTRY), exports: array(PAYOUT_EXPORT), settings: FLAG_SETTINGS });
+/** What the payout queue is sorted by: when asked, or the amount. */
+export const QUEUE_SORTS = ['date', 'amount'] as const;
+export type QueueSort = (typeof QUEUE_SORTS)[number];
+export const SORT_DIRECTIONS = ['asc', 'desc'] as const;
+export type SortDirection = (typeof SORT_DIRECTIONS)[number];
+
+/**
+ * A page of the pending requests (`total` of them in all, `pending` too), in the order asked
+ * (oldest first unless asked otherwise), with the open mass payout files and the flags' thresholds.
+ */
+export const PAYOUT_QUEUE = pagedForm(QUEUE_ENTRY).extend({
+  pending: number(),
+  sort: string(),
+  direction: string(),
+  exports: array(PAYOUT_EXPORT),
+  settings: FLAG_SETTINGS,
+});
 export type PayoutQueue = Infer<typeof PAYOUT_QUEUE>;
 
 export const PAY_REQUEST = object({ reference: string() });

@@ -1,5 +1,6 @@
 import { literal, null as isNull, type Type } from '@badrap/valita';
 import { PAYOUT_PRICES } from './payout_prices.ts';
+import { isPaypalAddress } from './paypal_address.ts';
 import { exactForm } from './record.ts';
 import { PAYOUT_REQUEST } from './payout_request.ts';
 import { RATE_US_REWARD, WELCOME_BONUS } from './reward_amounts.ts';
@@ -86,7 +87,7 @@ export const STARTED_OFFER = exactForm(
 );
 
 const dollars = PAYOUT_PRICES.map((option) => option.dollars);
-const EMAIL = textOf(3, TEXT_LIMITS.email).assert((value) => value.includes('@'), 'an e-mail address');
+const EMAIL = textOf(3, TEXT_LIMITS.email).assert(isPaypalAddress, 'a PayPal address as the payment dialog takes one');
 
 /** A new payout request: one of the payout options, neither paid nor rejected. */
 export const NEW_PAYOUT_REQUEST = exactForm(PAYOUT_REQUEST, {

@@ -25,6 +25,7 @@ export const APP_INDEXES: readonly IndexDefinition[] = [
   // The operators': the requests by state (counted for the metrics), the users of one PayPal address.
   { collection: 'requested_payouts', equals: ['paid', 'rejected'] },
   { collection: 'requested_payouts', equals: ['email'] },
-  // The operators' payout queue: the pending requests, oldest first.
+  // The operators' payout queue: the pending requests, oldest first, or by amount.
   { collection: 'requested_payouts', equals: ['paid', 'rejected'], orderBy: 'date' },
+  { collection: 'requested_payouts', equals: ['paid', 'rejected'], orderBy: 'amount' },
 ];

@@ -55,3 +55,21 @@ export async function runOptimisticTransaction<T>(store: OptimisticStore, fn: (t
   }
   throw new StoreError('aborted', `transaction gave up after ${MAX_TRANSACTION_ATTEMPTS} attempts: ${lastAbort?.message ?? 'conflict'}`);
 }
+
+/** How many times in all a commit that answered `aborted` is made, where only a write of what it read meanwhile aborts it. */
+export const COMMIT_ATTEMPTS = 3;
+
+/**
+ * Makes `attempt` again while it fails with `aborted` (what it read changed between its reads
+ * and its commit, which then changed nothing), `attempts` times in all; any other outcome, the
+ * last abort among them, is its own.
+ */
+export async function retryAborted<T>(attempt: () => Promise<T>, attempts: number = COMMIT_ATTEMPTS): Promise<T> {
+  for (let made = 1; ; made++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!(error instanceof StoreError && error.code === 'aborted') || made >= attempts) throw error;
+    }
+  }
+}

@@ -1,4 +1,4 @@
-import type { Listener, QueryShape, RawDoc, StoreBackend, TransactionBackend, Unsubscribe, Write } from './backend.ts';
+import type { FieldKind, FieldKinds, ListenStep, PortResult, RawDoc, Step, StepOutcome, StoreBackend, TransactionBackend, Unsubscribe, Write } from './backend.ts';
 import { StoreError } from './errors.ts';
 
 /**
@@ -9,40 +9,7 @@ import { StoreError } from './errors.ts';
  * them one by one (`runStepsOneByOne`), with the same outcome.
  */
 
-/** The kinds of value a field may hold, as the app's records name them. */
-export type FieldKind = 'integer' | 'number' | 'text' | 'boolean' | 'timestamp';
-
-/** Fields and the kind each holds when it is there and not null. */
-export type FieldKinds = Readonly<Record<string, FieldKind>>;
-
-export type ListenStep =
-  | { readonly type: 'listen'; readonly target: { readonly kind: 'doc'; readonly path: string }; readonly listener: Listener<RawDoc> }
-  | { readonly type: 'listen'; readonly target: { readonly kind: 'query'; readonly query: QueryShape }; readonly listener: Listener<RawDoc[]> };
-
-export type Step =
-  /**
-   * A document. With `kinds`, a document whose fields hold another kind than named stops the
-   * steps after it: the caller, which cannot read it, would have stopped there too.
-   */
-  | { readonly type: 'get'; readonly path: string; readonly kinds?: FieldKinds }
-  /**
-   * Applies every write or none. With `ifMissing` it follows a get and is made only when that
-   * get found no document, on condition it still finds none: the two are one optimistic
-   * transaction, read again and decided again when the document came meanwhile.
-   */
-  | { readonly type: 'commit'; readonly writes: readonly Write[]; readonly ifMissing?: boolean }
-  | ListenStep
-  | { readonly type: 'count'; readonly query: QueryShape }
-  | { readonly type: 'sum'; readonly query: QueryShape; readonly field: string };
-
-/** What became of one step: its result, its failure, or not run (after a failure, or a commit not needed). */
-export type StepOutcome<R = unknown> =
-  | { readonly run: 'done'; readonly result: R }
-  | { readonly run: 'failed'; readonly error: StoreError }
-  | { readonly run: 'skipped' };
-
-/** The results of a get, a commit, a listen, a count and a sum, as the port answers them. */
-export type PortResult = RawDoc | null | Unsubscribe | number;
+export type { FieldKind, FieldKinds, ListenStep, PortResult, Step, StepOutcome } from './backend.ts';
 
 export const MAX_STEPS = 32;
 

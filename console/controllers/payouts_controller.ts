@@ -1,20 +1,24 @@
-import { makeAutoObservable, observableRef, runInAction } from 'mobx';
-import type { PayoutExport, PayoutQueue } from '#common/operator/payout_api.ts';
+import { makeAutoObservable, runInAction } from 'mobx';
+import type { PayoutExport, PayoutQueue, QueueSort, SortDirection } from '#common/operator/payout_api.ts';
 import type { ConsoleClient } from '../api/console_client.ts';
 import type { ConsoleFiles } from '../platform/console_files.ts';
+import { PagedList } from './paged_list.ts';
 import { TaskState, type OnRefusedToken } from './task_state.ts';
 
 /** The file name of a mass payout export, as PayPal's upload takes it. */
 export const exportFileName = (file: PayoutExport) => `${file.id}.csv`;
 
 /**
- * The payout queue: the pending requests with their users' context and flags, the requests
- * picked for PayPal's mass payout file, and the files exported and not yet confirmed.
+ * The payout queue a page at a time, oldest first unless sorted otherwise: the pending
+ * requests with their users' context and flags, the requests picked for PayPal's mass payout
+ * file, and the files exported and not yet confirmed.
  */
 export class PayoutsController {
-  queue: PayoutQueue | null = null;
+  sort: QueueSort = 'date';
+  direction: SortDirection = 'asc';
   readonly picked = new Set<string>();
   readonly task: TaskState;
+  readonly list: PagedList<PayoutQueue>;
 
   constructor(
     private readonly client: ConsoleClient,
@@ -22,18 +26,30 @@ export class PayoutsController {
     onRefusedToken: OnRefusedToken,
   ) {
     this.task = new TaskState(onRefusedToken);
-    makeAutoObservable<PayoutsController, 'client' | 'files'>(this, { client: false, files: false, task: false, queue: observableRef });
+    this.list = new PagedList((page) => this.client.payoutQueue(page, this.sort, this.direction), this.task);
+    makeAutoObservable<PayoutsController, 'client' | 'files'>(this, { client: false, files: false, task: false, list: false });
   }
 
+  get queue(): PayoutQueue | null {
+    return this.list.current;
+  }
+
+  /** The page shown, read again; a request decided or exported since it was picked is picked no more. */
   async load(): Promise<void> {
-    const queue = await this.task.run(() => this.client.payoutQueue());
-    if (queue === null) return;
+    await this.list.reload();
+    const shown = this.list.current;
+    if (shown === null) return;
     runInAction(() => {
-      this.queue = queue.value;
-      // A request decided or exported since it was picked is picked no more.
-      const free = new Set(queue.value.entries.filter((entry) => entry.exportId === null).map((entry) => entry.id));
+      const free = new Set(shown.entries.filter((entry) => entry.exportId === null).map((entry) => entry.id));
       for (const id of [...this.picked]) if (!free.has(id)) this.picked.delete(id);
     });
+  }
+
+  /** Sorts by `sort`, from the first page: again by the same turns the direction. */
+  sortBy(sort: QueueSort): Promise<void> {
+    this.direction = this.sort === sort && this.direction === 'asc' ? 'desc' : 'asc';
+    this.sort = sort;
+    return this.list.show(0);
   }
 
   togglePick(id: string): void {

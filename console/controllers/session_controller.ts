@@ -11,6 +11,8 @@ import { TOKEN_REFUSED } from './task_state.ts';
  */
 export class SessionController {
   operator: string | null = null;
+  /** The server's networks, offers service and store listing are simulated: their credits are no real ones. */
+  simulated = false;
   /** The signed-in operator's console, null while signed out. */
   console: ConsoleController | null = null;
   signingIn = false;
@@ -33,10 +35,11 @@ export class SessionController {
     this.error = null;
     const client = new ConsoleClient(this.http, given);
     try {
-      const operator = await client.me();
+      const { operator, simulated } = await client.me();
       runInAction(() => {
         this.console = new ConsoleController(client, this.files, (message) => this.signOut(message));
         this.operator = operator;
+        this.simulated = simulated;
       });
     } catch (error) {
       runInAction(() => (this.error = error instanceof ApiError && error.status === 401 ? TOKEN_REFUSED : error instanceof Error ? error.message : String(error)));

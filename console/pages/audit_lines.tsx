@@ -8,6 +8,24 @@ import { auditChanges } from '#common/operator/wire_text.ts';
 import { UserText } from './user_text.tsx';
 import { timeText } from './wire_values.tsx';
 
+/** An audit line's reason, then each field it changed, before → after. */
+export function AuditWhy({ line }: { line: AuditLine }) {
+  return (
+    <>
+      {line.reason !== null && (
+        <Typography variant="body2">
+          Reason: <UserText text={line.reason} />
+        </Typography>
+      )}
+      {auditChanges(line).map((change) => (
+        <Typography key={change} variant="caption" component="div" sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere' }}>
+          <UserText text={change} />
+        </Typography>
+      ))}
+    </>
+  );
+}
+
 /** Audit lines, as given (newest first): when, who, what, where, why, and what changed. */
 export function AuditLines({ lines, label }: { lines: readonly AuditLine[]; label: string }) {
   if (lines.length === 0) {
@@ -36,16 +54,7 @@ export function AuditLines({ lines, label }: { lines: readonly AuditLine[]; labe
               </Typography>
             )}
           </Box>
-          {line.reason !== null && (
-            <Typography variant="body2">
-              Reason: <UserText text={line.reason} />
-            </Typography>
-          )}
-          {auditChanges(line).map((change) => (
-            <Typography key={change} variant="caption" component="div" sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere' }}>
-              <UserText text={change} />
-            </Typography>
-          ))}
+          <AuditWhy line={line} />
         </ListItem>
       ))}
     </List>

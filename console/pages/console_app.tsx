@@ -11,9 +11,13 @@ import { SignInPage } from './sign_in_page.tsx';
 /** The app's blue, so that the operators know whose console this is. */
 const ACCENT = '#0E3DDF';
 
+/** Where keyboard focus is, as in the app: a black ring inside a white one, for keyboard focus only, seen on the blue bar as on white. */
+const FOCUS = { outline: '2px solid #000000', outlineOffset: '-4px', boxShadow: 'inset 0 0 0 2px #FFFFFF' };
+
 const theme = createTheme({
   palette: { primary: { main: ACCENT }, background: { default: '#F4F5F7' } },
   typography: { button: { textTransform: 'none' } },
+  components: { MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': FOCUS } } } },
 });
 
 /** The console: Material UI's styles under the page's nonce, then the sign-in or the signed-in operator's pages. */
@@ -34,6 +38,6 @@ const ConsoleRoot = observer(function ConsoleRoot({ session }: { session: Sessio
   return signedIn === null || session.operator === null ? (
     <SignInPage session={session} />
   ) : (
-    <ConsoleShell console={signedIn} operator={session.operator} onSignOut={() => session.signOut()} />
+    <ConsoleShell console={signedIn} operator={session.operator} simulated={session.simulated} onSignOut={() => session.signOut()} />
   );
 });

@@ -28,10 +28,33 @@ function pageOf(console: ConsoleController, tab: ConsoleTab) {
   }
 }
 
+/** On every page of a server whose outside parties are simulated: what they credit, anyone could have asked for. */
+function SimulatedBanner() {
+  return (
+    <Box role="status" data-testid="simulated-banner" sx={{ backgroundColor: '#7A4B00', color: '#FFFFFF', px: 2, py: 1 }}>
+      <Typography variant="body2">
+        Simulated networks: this server runs the stand-in&apos;s ad network, survey network, offers service and store listing (COINVANA_SIMULATED). They
+        credit whoever calls them, so no credit here is a real one.
+      </Typography>
+    </Box>
+  );
+}
+
 /** The signed-in console: who is signed in, the tabs, the page of the tab shown. */
-export const ConsoleShell = observer(function ConsoleShell({ console, operator, onSignOut }: { console: ConsoleController; operator: string; onSignOut: () => void }) {
+export const ConsoleShell = observer(function ConsoleShell({
+  console,
+  operator,
+  simulated,
+  onSignOut,
+}: {
+  console: ConsoleController;
+  operator: string;
+  simulated: boolean;
+  onSignOut: () => void;
+}) {
   return (
     <Box sx={{ minHeight: '100vh' }}>
+      {simulated && <SimulatedBanner />}
       <AppBar position="sticky" elevation={1}>
         <Toolbar sx={{ gap: 1 }}>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontSize: { xs: 17, sm: 20 } }} noWrap>
@@ -48,7 +71,9 @@ export const ConsoleShell = observer(function ConsoleShell({ console, operator, 
           value={console.tab}
           onChange={(_event, tab: ConsoleTab) => console.show(tab)}
           variant="scrollable"
+          // The arrows on a phone too: the cue that more tabs are past the edge.
           scrollButtons="auto"
+          allowScrollButtonsMobile
           textColor="inherit"
           slotProps={{ indicator: { sx: { backgroundColor: '#FFFFFF' } } }}
           aria-label="Console pages"

@@ -1,9 +1,9 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
 import type { UserContext } from '#common/operator/user_context_api.ts';
+import { Fact, FactList } from './fact_list.tsx';
+import { IdChip } from './id_chip.tsx';
 import { UserText } from './user_text.tsx';
 import { timeText, valueText } from './wire_values.tsx';
 
@@ -19,19 +19,6 @@ export function ageText(ms: number, now = Date.now()): string {
 
 const KINDS: Readonly<Record<string, string>> = { address: 'Address', device: 'Device', advertiser: 'Advertiser id' };
 
-function Fact({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <Box sx={{ display: 'contents' }}>
-      <Typography component="dt" variant="body2" color="text.secondary">
-        {label}
-      </Typography>
-      <Typography component="dd" variant="body2" sx={{ m: 0, overflowWrap: 'anywhere' }}>
-        {children}
-      </Typography>
-    </Box>
-  );
-}
-
 /** The other users named beside an address, a device or a PayPal address; each opens their page. */
 function Others({ ids, onOpenUser }: { ids: readonly string[]; onOpenUser: (id: string) => void }) {
   if (ids.length === 0) return <>no other user</>;
@@ -39,7 +26,7 @@ function Others({ ids, onOpenUser }: { ids: readonly string[]; onOpenUser: (id: 
     <Box component="span" sx={{ display: 'inline-flex', flexWrap: 'wrap', gap: 0.5 }}>
       shared with
       {ids.map((id) => (
-        <Chip key={id} size="small" label={<UserText text={id} />} onClick={() => onOpenUser(id)} />
+        <IdChip key={id} id={id} onOpen={() => onOpenUser(id)} label={`Open ${id}`} />
       ))}
     </Box>
   );
@@ -60,7 +47,7 @@ export function ContextView({ context, onOpenUser }: { context: UserContext; onO
           ))}
         </Alert>
       )}
-      <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'minmax(120px, max-content) 1fr', columnGap: 2, rowGap: 0.5, m: 0 }}>
+      <FactList>
         <Fact label="Balance">{valueText(context.balance)} coins</Fact>
         <Fact label="Ledger">
           {context.ledgerTotal} coins in all{context.ledgerDiffers ? ': not the balance' : ', the balance'}
@@ -80,7 +67,7 @@ export function ContextView({ context, onOpenUser }: { context: UserContext; onO
             <UserText text={use.email} /> <Others ids={use.others} onOpenUser={onOpenUser} />
           </Fact>
         ))}
-      </Box>
+      </FactList>
     </Box>
   );
 }

@@ -7,7 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { useState, type FormEvent } from 'react';
 import { REASON_MAX, reasonProblem } from '#common/operator/console_api.ts';
 import type { TaskState } from '../controllers/task_state.ts';
 import { TaskMessages } from './task_messages.tsx';
@@ -41,8 +41,32 @@ export function ReasonDialog({ request, task, onClose }: { request: ReasonReques
   const [option, setOption] = useState(false);
   const [busy, setBusy] = useState(false);
   const problem = field.problem(text);
+  const submit = () => {
+    if (busy || problem !== null) return;
+    setBusy(true);
+    void request.run(text, option).then((done) => {
+      setBusy(false);
+      if (done) onClose();
+    });
+  };
   return (
-    <Dialog open onClose={busy ? undefined : onClose} fullWidth maxWidth="sm" aria-labelledby="reason-title">
+    <Dialog
+      open
+      onClose={busy ? undefined : onClose}
+      fullWidth
+      maxWidth="sm"
+      aria-labelledby="reason-title"
+      // A form: Enter in a one-line field confirms, as the button does; a reason of several lines takes Tab, then Enter.
+      slotProps={{
+        paper: {
+          component: 'form',
+          onSubmit: (event: FormEvent) => {
+            event.preventDefault();
+            submit();
+          },
+        },
+      }}
+    >
       <DialogTitle id="reason-title">{request.title}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ mb: 2 }}>{request.text}</DialogContentText>
@@ -64,17 +88,7 @@ export function ReasonDialog({ request, task, onClose }: { request: ReasonReques
         <Button onClick={onClose} disabled={busy}>
           Cancel
         </Button>
-        <Button
-          variant="contained"
-          disabled={busy || problem !== null}
-          onClick={() => {
-            setBusy(true);
-            void request.run(text, option).then((done) => {
-              setBusy(false);
-              if (done) onClose();
-            });
-          }}
-        >
+        <Button type="submit" variant="contained" disabled={busy || problem !== null}>
           {request.confirm}
         </Button>
       </DialogActions>

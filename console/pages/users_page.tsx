@@ -28,7 +28,8 @@ export const UsersPage = observer(function UsersPage({ users, onOpenUser }: { us
           }}
         >
           <TextField
-            label="User id, device id, account id, PayPal address, advertiser id or IP address"
+            label="User id or another id"
+            helperText="A device id, account id, PayPal address, advertiser id or IP address finds its users too."
             fullWidth
             size="small"
             value={users.query}

@@ -1,6 +1,5 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { shownValue, timestampOf } from '#common/operator/wire_text.ts';
+import { Fact, FactList } from './fact_list.tsx';
 import { UserText } from './user_text.tsx';
 
 /** A time as the operator's browser writes it, to the second. */
@@ -23,17 +22,12 @@ export function fieldOf(data: unknown, field: string): unknown {
 export function DocFields({ data, label }: { data: unknown; label: string }) {
   const fields = typeof data === 'object' && data !== null ? Object.entries(data) : [];
   return (
-    <Box component="dl" aria-label={label} sx={{ display: 'grid', gridTemplateColumns: 'minmax(110px, max-content) 1fr', columnGap: 2, rowGap: 0.5, m: 0 }}>
+    <FactList label={label}>
       {fields.map(([name, value]) => (
-        <Box key={name} sx={{ display: 'contents' }}>
-          <Typography component="dt" variant="body2" color="text.secondary">
-            {name}
-          </Typography>
-          <Typography component="dd" variant="body2" sx={{ m: 0, overflowWrap: 'anywhere' }}>
-            <UserText text={valueText(value)} />
-          </Typography>
-        </Box>
+        <Fact key={name} label={name}>
+          <UserText text={valueText(value)} />
+        </Fact>
       ))}
-    </Box>
+    </FactList>
   );
 }

@@ -19,5 +19,9 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found on PATH: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-/** The machine's network is closed: keep Chromium from calling home at start. */
-export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+/**
+ * The machine's network is closed: keep Chromium from calling home at start, and from looking
+ * up any host but this machine's (it asks for its accounts and updates even headless).
+ */
+export const RESOLVER_RULE = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', RESOLVER_RULE];

@@ -20,6 +20,11 @@ export async function expectFocusShown(page: Page): Promise<void> {
   const shown = await page.evaluate(() => {
     const element = document.activeElement;
     if (!(element instanceof HTMLElement) || element === document.body) return 'nothing has the focus';
+    // A check box's input is hidden under the control that draws it, which shows the ring.
+    if (element.matches('input[type="checkbox"], input[type="radio"]')) {
+      const drawn = element.closest('.Mui-focusVisible');
+      return drawn !== null && getComputedStyle(drawn).outlineStyle !== 'none' ? 'shown' : `the check box ${element.outerHTML.slice(0, 80)} shows no focus`;
+    }
     if (element.matches('input, textarea')) return element.closest('.Mui-focused') ? 'shown' : `the field ${element.outerHTML.slice(0, 80)} shows no focus`;
     const style = getComputedStyle(element);
     return element.matches(':focus-visible') && style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 ? 'shown' : `${element.outerHTML.slice(0, 80)} shows no focus`;

@@ -22,3 +22,19 @@ function nextProtocol(): Plugin {
 export async function buildNextRelease(): Promise<void> {
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', plugins: [nextProtocol()], build: { outDir: NEXT_BUILD_DIR, emptyOutDir: true } });
 }
+
+/** The app built to name no ad network and no survey network, as a production build without a network's adapter. */
+export const NO_NETWORKS_BUILD_DIR = '.e2e/no-networks-dist';
+
+export async function buildWithoutNetworks(): Promise<void> {
+  // Vite reads the VITE_* settings from the environment; the build of this run's own tests is the only one made meanwhile.
+  const before = { ad: process.env.VITE_AD_NETWORK, survey: process.env.VITE_SURVEY_NETWORK };
+  process.env.VITE_AD_NETWORK = 'none';
+  process.env.VITE_SURVEY_NETWORK = 'none';
+  try {
+    await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: NO_NETWORKS_BUILD_DIR, emptyOutDir: true } });
+  } finally {
+    process.env.VITE_AD_NETWORK = before.ad ?? '';
+    process.env.VITE_SURVEY_NETWORK = before.survey ?? '';
+  }
+}

@@ -1,8 +1,8 @@
+import { StoreError } from '#common/store/errors.ts';
 import { CHANNELS_REQUEST, type ChannelsPage } from '#common/operator/console_api.ts';
 import { SETTINGS_DOCUMENT } from '#common/records/settings_document.ts';
 import { encodeData } from '#common/store/protocol.ts';
-import { HttpError } from '#common/http/http_json.ts';
-import { readAudit } from '../operator/audit_log.ts';
+import { readAudit } from '../audit/audit_log.ts';
 import type { Operator } from '../operator/operators.ts';
 import { operatorWrite } from '../operator/operator_write.ts';
 import { requiredReason } from '../operator/reasons.ts';
@@ -30,9 +30,9 @@ export async function changeChannels(engine: DocumentEngine, packageName: string
   const { changes, reason } = parseBody(CHANNELS_REQUEST, body);
   const fields = Object.keys(SETTINGS_DOCUMENT.fields);
   const names = Object.keys(changes);
-  if (names.length === 0) throw new HttpError(400, 'invalid-argument', 'no change given');
+  if (names.length === 0) throw new StoreError('invalid-argument', 'no change given');
   const unknown = names.filter((name) => !fields.includes(name));
-  if (unknown.length > 0) throw new HttpError(400, 'invalid-argument', `not a lock or key of the settings: ${unknown.join(', ')} (they are ${fields.join(', ')})`);
+  if (unknown.length > 0) throw new StoreError('invalid-argument', `not a lock or key of the settings: ${unknown.join(', ')} (they are ${fields.join(', ')})`);
   const path = settingsPath(packageName);
   // A missing settings document is refused by the commit as not-found: the app seeds it at its first start.
   await operatorWrite(engine, { kind: 'update', path, data: changes }, null, { operator: operator.name, action: 'settings', reason: requiredReason(reason) });

@@ -1,6 +1,6 @@
+import { StoreError } from '#common/store/errors.ts';
 import { HELD_ACTION, HELD_STATES, type HeldPage } from '#common/operator/payout_api.ts';
 import type { Grants } from '../credits/mount_grants.ts';
-import { HttpError } from '#common/http/http_json.ts';
 import type { Operator } from '../operator/operators.ts';
 import { requiredReason } from '../operator/reasons.ts';
 import type { HeldState } from '../credits/held_credits.ts';
@@ -10,7 +10,7 @@ import { parseBody } from './request_body.ts';
 function stateOf(query: URLSearchParams): HeldState {
   const state = query.get('state') ?? 'held';
   const known = HELD_STATES.find((name) => name === state);
-  if (known === undefined) throw new HttpError(400, 'invalid-argument', `"state" is one of ${HELD_STATES.join(', ')}`);
+  if (known === undefined) throw new StoreError('invalid-argument', `"state" is one of ${HELD_STATES.join(', ')}`);
   return known;
 }
 

@@ -1,13 +1,13 @@
-import type { PayoutQueue, QueueEntry } from '#common/operator/payout_api.ts';
+import { StoreError } from '#common/store/errors.ts';
+import { PAGE_SIZE } from '#common/operator/paged.ts';
+import { QUEUE_SORTS, SORT_DIRECTIONS, type PayoutQueue, type QueueEntry, type QueueSort, type SortDirection } from '#common/operator/payout_api.ts';
 import { encodeData, type VersionedDoc } from '#common/store/protocol.ts';
 import { idOf } from '#common/store/paths.ts';
 import { coinsOfRequest } from '../payouts/payout_coins.ts';
 import { openExportOf } from '../payouts/payout_decisions.ts';
-import { openExports } from '../payouts/payout_exports.ts';
+import { openExports } from './payout_exports.ts';
+import { pageParam } from './page_query.ts';
 import { userContext, type ContextReads } from './user_context.ts';
-
-/** Requests shown at once, oldest first: the operator works from the oldest, and each one decided leaves the list. */
-export const QUEUE_SHOWN = 50;
 
 const PENDING = [
   { field: 'paid', value: false },
@@ -26,13 +26,40 @@ async function entryOf(reads: ContextReads, doc: VersionedDoc): Promise<QueueEnt
   return { id, request: encodeData(data), coins, exportId: held?.id ?? null, context };
 }
 
-/** The pending requests, oldest first, each beside its user's context and flags; the open mass payout files; the flags' thresholds. */
-export async function payoutQueue(reads: ContextReads): Promise<PayoutQueue> {
+function oneOf<T extends string>(query: URLSearchParams, name: string, known: readonly T[], fallback: T): T {
+  const given = query.get(name) ?? fallback;
+  const found = known.find((value) => value === given);
+  if (found === undefined) throw new StoreError('invalid-argument', `"${name}" is one of ${known.join(', ')}`);
+  return found;
+}
+
+/**
+ * A page of the pending requests (?page=N, 50 a page), oldest first unless asked otherwise
+ * (?sort=date|amount&direction=asc|desc), each
+ * beside its user's context and flags; the open mass payout files; the flags' thresholds.
+ * The queue is read through its indexes up to the page asked for: an operator works from
+ * the first pages, where each request decided leaves the list.
+ */
+export async function payoutQueue(reads: ContextReads, query: URLSearchParams = new URLSearchParams()): Promise<PayoutQueue> {
   const { engine } = reads;
-  const [requests, pending, exports] = await Promise.all([
-    engine.query({ collection: 'requested_payouts', filters: PENDING, orderBy: { field: 'date', direction: 'asc' }, limit: QUEUE_SHOWN }),
+  const page = pageParam(query);
+  const sort: QueueSort = oneOf(query, 'sort', QUEUE_SORTS, 'date');
+  const direction: SortDirection = oneOf(query, 'direction', SORT_DIRECTIONS, 'asc');
+  const [read, pending, exports] = await Promise.all([
+    engine.query({ collection: 'requested_payouts', filters: PENDING, orderBy: { field: sort, direction }, limit: (page + 1) * PAGE_SIZE }),
     engine.count({ collection: 'requested_payouts', filters: PENDING }),
     openExports(engine.sql),
   ]);
-  return { pending, entries: await Promise.all(requests.map((doc) => entryOf(reads, doc))), exports, settings: reads.flags };
+  const shown = read.slice(page * PAGE_SIZE);
+  return {
+    page,
+    pageSize: PAGE_SIZE,
+    total: pending,
+    pending,
+    sort,
+    direction,
+    entries: await Promise.all(shown.map((doc) => entryOf(reads, doc))),
+    exports,
+    settings: reads.flags,
+  };
 }

@@ -2,7 +2,7 @@ import { BAN_REQUEST, BIND_REQUEST } from '#common/operator/console_api.ts';
 import type { Operator } from '../operator/operators.ts';
 import { operatorWrite } from '../operator/operator_write.ts';
 import { requiredReason } from '../operator/reasons.ts';
-import { bindFromOperator, type BindAnswer } from '../rules/operator_bind.ts';
+import { bindFromOperator, type BindAnswer } from '../operator/operator_bind.ts';
 import type { LookupReads } from './user_lookup.ts';
 import { parseBody } from './request_body.ts';
 

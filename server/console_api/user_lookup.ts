@@ -5,6 +5,7 @@ import type { AdvertiserIds } from '../credits/advertiser_ids.ts';
 import type { OwnerBindings } from '../rules/owners.ts';
 import { usersSeenWith } from '../rules/sign_ins.ts';
 import type { DocumentEngine } from '../store/engine.ts';
+import { usersOfPaypalKey } from '../payouts/paypal_uses.ts';
 import { sqlRows } from '../store/rows/row_table.ts';
 
 /** What a lookup reads: the documents, which session owns which user, which user each advertiser id is. */
@@ -65,16 +66,12 @@ export const USER_FINDERS: readonly UserFinder[] = [
 
 /**
  * The users whose payout requests carry `email`. Addresses are typed by the users and kept
- * as typed: the lower-cased form finds one typed so as well.
+ * as typed; they are compared in one form (`paypalKey`: no zero-width characters, NFKC,
+ * trimmed, lower case), so that one typed with a leading space, a U+200B or capitals is
+ * found as well.
  */
 export async function usersOfPaypal(engine: DocumentEngine, email: string): Promise<string[]> {
-  const forms = [...new Set([email, email.toLowerCase()])];
-  const users = new Set<string>();
-  for (const form of forms) {
-    const requests = await engine.query({ collection: 'requested_payouts', filters: [{ field: 'email', value: form }], limit: MOST_PER_ADDRESS });
-    for (const request of requests) if (typeof request.data?.user_id === 'string') users.add(request.data.user_id);
-  }
-  return [...users].sort();
+  return usersOfPaypalKey(engine.sql, email, MOST_PER_ADDRESS);
 }
 
 /** Every user any finder finds for `term`, each with what of theirs matched, in the finders' order. */

@@ -1,7 +1,7 @@
 import type { DocEntry, UserPage } from '#common/operator/console_api.ts';
 import { idOf } from '#common/store/paths.ts';
 import { encodeData, type VersionedDoc } from '#common/store/protocol.ts';
-import { readAudit } from '../operator/audit_log.ts';
+import { readAudit } from '../audit/audit_log.ts';
 import { decisionsOf } from '../payouts/payout_decisions.ts';
 import { LEDGER_LINES } from '../ledger/ledger.ts';
 import { rowOf } from '../store/schema/table.ts';

@@ -4,7 +4,7 @@ import { checkDocPath } from '#common/store/paths.ts';
 import { HttpError, readJsonBody, requireMethod, sendJson } from '#common/http/http_json.ts';
 import type { SessionStore } from '../rules/credentials.ts';
 import { noteSignIn } from '../rules/sign_ins.ts';
-import { clientAddress } from '../http/client_address.ts';
+import { clientAddress } from '../rules/client_address.ts';
 import type { OriginPolicy } from '../rules/transport.ts';
 import type { HttpService } from '#common/http/http_service.ts';
 import type { Sql } from '../store/storage/storage.ts';

@@ -1,13 +1,13 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, requireMethod, sendJson } from '#common/http/http_json.ts';
-import { queryText, readFields, requiredText } from '#common/http/form_fields.ts';
+import { HttpError } from '#common/http/http_json.ts';
+import { readFields, requiredText } from '#common/http/form_fields.ts';
 import type { HttpService } from '#common/http/http_service.ts';
 import { ADVERTISER_ID } from '#common/networks/advertiser_id.ts';
 import { applyGrant, type Grant, type GrantDeps } from './network_grants.ts';
+import { creditIntake } from './intake.ts';
 
 /*
- * What the networks' callback receivers share: the forms of their fields, the order of their
- * checks, and their answers. Each network's own fields and signature are in its own module.
+ * What the networks' callback receivers share: the forms of their fields and their answers.
+ * Each network's own fields and signature are in its own module.
  */
 
 const WHOLE_NUMBER = /^(0|[1-9][0-9]{0,15})$/;
@@ -69,34 +69,32 @@ export interface CallbackReceiverOptions {
 }
 
 /**
- * A network's callback receiver: GET at its scheme's path. In this order: the method, the
- * fields' forms (400), the signature (401), the network's maximum (400), then the grant: 200
- * credited (also for an event credited before and sent again unchanged), 202 held, with why.
+ * A network's callback receiver, through the one intake of signed credits (intake.ts): the
+ * grant is answered 200 credited (also for an event credited before and sent again
+ * unchanged), 202 held, with why.
  */
 export function callbackReceiver(scheme: CallbackScheme, options: CallbackReceiverOptions): HttpService {
-  return {
-    async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
-      if (path !== scheme.path) return false;
-      requireMethod(req, 'GET');
-      if (!options.enabled) {
-        throw new HttpError(403, 'permission-denied', `the ${scheme.network} network's callbacks are off here (COINVANA_NETWORK_CALLBACKS): the app credits itself, so nothing is credited`);
-      }
-      const query = queryText(req);
+  return creditIntake<ReadCallback>({
+    path: scheme.path,
+    what: 'the callback',
+    closed: () =>
+      options.enabled
+        ? null
+        : new HttpError(403, 'permission-denied', `the ${scheme.network} network's callbacks are off here (COINVANA_NETWORK_CALLBACKS): the app credits itself, so nothing is credited`),
+    read(query) {
       const fields = readFields(query, scheme.keys);
       const callback = scheme.read(fields, query);
-      const sig = fields.sig ?? '';
-      if (sig === '') throw new HttpError(401, 'permission-denied', 'the callback is not signed');
-      if (!scheme.verify(options.secret(), callback.signed, sig)) throw new HttpError(401, 'permission-denied', 'the callback signature does not match');
-      // Even a signed callback carries no more than this: a leaked secret or a network's error stays bounded.
-      if (callback.grant.amount > options.maxCoins) {
-        throw invalid(`field "${amountKey(callback.grant)}" is above the most one callback may carry, ${options.maxCoins} coins: nothing credited`);
-      }
-      const answer = await applyGrant(options.deps, callback.grant);
-      if (answer.outcome === 'credited') sendJson(res, 200, { ok: true, credited: answer.coins });
-      else sendJson(res, 202, { ok: true, credited: 0, held: answer.reason, message: answer.message });
-      return true;
+      return { credit: callback, sig: fields.sig ?? '', coins: callback.grant.amount };
     },
-  };
+    verify: ({ credit, sig }) => scheme.verify(options.secret(), credit.signed, sig),
+    maxCoins: options.maxCoins,
+    tooMuch: ({ credit }) => `field "${amountKey(credit.grant)}" is above the most one callback may carry, ${options.maxCoins} coins: nothing credited`,
+    async credit({ grant }) {
+      const answer = await applyGrant(options.deps, grant);
+      if (answer.outcome === 'credited') return { status: 200, body: { ok: true, credited: answer.coins } };
+      return { status: 202, body: { ok: true, credited: 0, held: answer.reason, message: answer.message } };
+    },
+  });
 }
 
 function amountKey(grant: Grant): string {

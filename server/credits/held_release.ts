@@ -1,6 +1,6 @@
-import { HttpError } from '#common/http/http_json.ts';
-import { appendAudit } from '../operator/audit_log.ts';
-import type { OperatorAct } from '../operator/operator_write.ts';
+import { StoreError } from '#common/store/errors.ts';
+import { appendAudit } from '../audit/audit_log.ts';
+import type { OperatorAct } from '../audit/audit_log.ts';
 import { heldCredit, type HeldCredit } from './held_credits.ts';
 import { POSTBACK_SOURCE } from './postback_credit.ts';
 import { refuseHeldPostback, releaseHeldPostback } from './postback_release.ts';
@@ -17,10 +17,10 @@ function shown(held: HeldCredit, state: string): Record<string, unknown> {
 /** A held credit of a known source, as it stands before the operator acts. */
 async function heldOf(deps: GrantDeps, source: string, eventId: string): Promise<HeldCredit> {
   if (source !== POSTBACK_SOURCE && !isGrantSource(source)) {
-    throw new HttpError(400, 'invalid-argument', `"${source}" is not a source of held credits (ad-video, ad-offerwall, survey, ${POSTBACK_SOURCE})`);
+    throw new StoreError('invalid-argument', `"${source}" is not a source of held credits (ad-video, ad-offerwall, survey, ${POSTBACK_SOURCE})`);
   }
   const held = await heldCredit(deps.engine.sql, source, eventId);
-  if (held === undefined) throw new HttpError(404, 'not-found', `no ${source} ${eventId} was held`);
+  if (held === undefined) throw new StoreError('not-found', `no ${source} ${eventId} was held`);
   return held;
 }
 
@@ -50,9 +50,9 @@ export async function releaseHeld(deps: GrantDeps, source: string, eventId: stri
     await audit(ctx);
     credited = true;
   });
-  if (answer.outcome === 'held') throw new HttpError(409, 'failed-precondition', `${source} ${eventId} stays held: ${answer.message}`);
+  if (answer.outcome === 'held') throw new StoreError('failed-precondition', `${source} ${eventId} stays held: ${answer.message}`);
   // Credited, but by another release (or delivery) that committed first: not this one's.
-  if (!credited) throw new HttpError(409, 'failed-precondition', `${source} ${eventId} was credited meanwhile, not by this release`);
+  if (!credited) throw new StoreError('failed-precondition', `${source} ${eventId} was credited meanwhile, not by this release`);
   return { ok: true, coins: answer.coins, user: answer.user };
 }
 

@@ -9,9 +9,11 @@ import { ADNET_CALLBACK, adnetSecret } from './adnet_callback.ts';
 import { callbackReceiver } from './callback_fields.ts';
 import { createAdvertiserEndpoint } from './advertiser_endpoint.ts';
 import { AdvertiserIds } from './advertiser_ids.ts';
-import type { OperatorAct } from '../operator/operator_write.ts';
+import type { OperatorAct } from '../audit/audit_log.ts';
 import { refuseHeld, releaseHeld } from './held_release.ts';
-import type { GrantDeps } from './network_grants.ts';
+import { networkOfSource, type GrantDeps } from './network_grants.ts';
+import { DEFAULT_UNBOUND_HOLDS, expireUnbound, type UnboundHoldLimits } from './unbound_holds.ts';
+import { reportFault } from '../log/faults.ts';
 import { SURVEYS_CALLBACK, surveysSecret } from './surveys_callback.ts';
 
 /** The most coins one callback may carry by default: as much as the largest postback, $50. */
@@ -24,6 +26,8 @@ export interface GrantsOptions {
   readonly sessions: SessionStore;
   readonly origins: OriginPolicy;
   readonly maxCoins?: number;
+  /** What is kept of the grants for advertiser ids bound to nobody; each unset bound keeps its default. */
+  readonly unbound?: Partial<UnboundHoldLimits>;
   /** Keeps the secrets shared with the networks. */
   readonly dataDir: string;
 }
@@ -42,10 +46,24 @@ export interface Grants {
   /** An operator's release of a held grant or postback (credited once), or refusal of it; each audited under `by`. */
   release(source: string, eventId: string, by: OperatorAct): Promise<{ ok: true; coins: number; user: string }>;
   refuse(source: string, eventId: string, by: OperatorAct): Promise<{ ok: true }>;
+  /** Expires the grants held for unbound advertiser ids past their days now, as the hourly round does; answers how many. */
+  expireUnbound(now?: number): Promise<number>;
+  /** Starts the round that expires them: a minute after, then each hour; answers what stops it. */
+  expireHourly(): () => void;
+}
+
+/** How often the grants held for nobody are looked at for expiry, and the first time after the start. */
+const EXPIRY_EVERY_MS = 3_600_000;
+const FIRST_EXPIRY_MS = 60_000;
+
+/** The bounds given, without those left unset. */
+function definedOf(bounds: Partial<UnboundHoldLimits>): Partial<UnboundHoldLimits> {
+  return Object.fromEntries(Object.entries(bounds).filter(([, value]) => value !== undefined));
 }
 
 export function mountGrants(options: GrantsOptions): Grants {
-  const deps: GrantDeps = { engine: options.engine, owners: options.owners, advertisers: new AdvertiserIds(), rules: options.rules };
+  const deps: GrantDeps = { engine: options.engine, owners: options.owners, advertisers: new AdvertiserIds(), rules: options.rules, unbound: { ...DEFAULT_UNBOUND_HOLDS, ...definedOf(options.unbound ?? {}) } };
+  const expire = (now?: number) => expireUnbound(options.engine, deps.unbound, networkOfSource, now);
   const enabled = options.rules.networkCallbacks;
   const maxCoins = options.maxCoins ?? DEFAULT_MAX_CALLBACK_COINS;
   const adnet = adnetSecret(options.dataDir);
@@ -62,5 +80,18 @@ export function mountGrants(options: GrantsOptions): Grants {
     held: (state) => listHeldCredits(options.engine.sql, state),
     release: (source, eventId, by) => releaseHeld(deps, source, eventId, by),
     refuse: (source, eventId, by) => refuseHeld(deps, source, eventId, by),
+    expireUnbound: expire,
+    expireHourly() {
+      // A round that fails is tried again at the next.
+      const round = () => void expire().catch((error: unknown) => reportFault('the expiry of grants held for nobody failed', error));
+      const first = setTimeout(round, FIRST_EXPIRY_MS);
+      const hourly = setInterval(round, EXPIRY_EVERY_MS);
+      first.unref();
+      hourly.unref();
+      return () => {
+        clearTimeout(first);
+        clearInterval(hourly);
+      };
+    },
   };
 }

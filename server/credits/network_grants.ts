@@ -1,11 +1,11 @@
 import { boolean, literal, number, object, string, union, type Infer } from '@badrap/valita';
 import type { Write } from '#common/store/backend.ts';
 import { StoreError } from '#common/store/errors.ts';
+import { retryAborted } from '#common/store/optimistic_transaction.ts';
 import { autoId } from '#common/store/paths.ts';
 import { increment } from '#common/store/values.ts';
 import { VIDEO_REWARD_COINS } from '#common/records/reward_amounts.ts';
 import { plainRewardRecord, REWARD_NAMES } from '#common/records/reward_record.ts';
-import { HttpError } from '#common/http/http_json.ts';
 import { recordLedger, type LedgerSource } from '../ledger/ledger.ts';
 import { DailyAllowances } from '../rules/allowances.ts';
 import type { OwnerBindings } from '../rules/owners.ts';
@@ -16,6 +16,7 @@ import type { CommitContext, DocumentEngine, Within } from '../store/engine.ts';
 import type { GroupTx, Sql } from '../store/storage/storage.ts';
 import { column, rowOf, table } from '../store/schema/table.ts';
 import type { AdvertiserIds } from './advertiser_ids.ts';
+import { roomForUnbound, type UnboundHoldLimits } from './unbound_holds.ts';
 import type { CommitRows } from '../store/rows/group_rows.ts';
 
 /** A network's callback, once per network and event: granted, held (its reason in held_credits) or refused. */
@@ -63,16 +64,26 @@ export interface GrantDeps {
   readonly owners: OwnerBindings;
   readonly advertisers: AdvertiserIds;
   readonly rules: RulesSettings;
+  /** What is kept of the grants for advertiser ids bound to nobody. */
+  readonly unbound: UnboundHoldLimits;
 }
 
 const SOURCES: Readonly<Record<Grant['kind'], LedgerSource>> = { video: 'ad-video', offerwall: 'ad-offerwall', survey: 'survey' };
 const NETWORK_OF_SOURCE: Readonly<Record<string, Grant['network']>> = { 'ad-video': 'adnet', 'ad-offerwall': 'adnet', survey: 'surveys' };
-/** Only a binding changed between the reads and the commit. */
-const ATTEMPTS = 3;
 const HELD = 'the grant is held for an operator to release or refuse';
 
 export function sourceOf(grant: Pick<Grant, 'kind'>): LedgerSource {
   return SOURCES[grant.kind];
+}
+
+/** The sources of a network's held grants. */
+function sourcesOf(network: Grant['network']): string[] {
+  return Object.keys(NETWORK_OF_SOURCE).filter((source) => NETWORK_OF_SOURCE[source] === network);
+}
+
+/** The network whose grant a held credit of `source` is; undefined for a postback's. */
+export function networkOfSource(source: string): Grant['network'] | undefined {
+  return NETWORK_OF_SOURCE[source];
 }
 
 /** The coins a grant credits: 25 for a video, whatever its placement reports. */
@@ -114,7 +125,7 @@ async function refuseRedelivery(sql: Sql, grant: Grant): Promise<void> {
   const stored = await storedEvent(sql, grant.network, grant.eventId);
   if (stored === undefined || stored.state === 'held') return;
   if (!sameEvent(stored.grant, grant)) {
-    throw new HttpError(409, 'already-exists', `event ${grant.eventId} of the ${grant.network} network was ${stored.state} with other values: nothing changed`);
+    throw new StoreError('already-exists', `event ${grant.eventId} of the ${grant.network} network was ${stored.state} with other values: nothing changed`);
   }
   if (stored.state === 'refused') throw new Hold('refused', `an operator refused event ${grant.eventId}: nothing credited`);
   throw new AlreadyCredited(stored.user);
@@ -182,7 +193,8 @@ async function judge(ctx: CommitContext, deps: GrantDeps, grant: Grant, user: st
 export async function applyGrant(deps: GrantDeps, grant: Grant, { release = false, audit }: { release?: boolean; audit?: Within } = {}): Promise<GrantAnswer> {
   const { engine } = deps;
   const coins = coinsOf(grant);
-  for (let attempt = 1; ; attempt++) {
+  // Only a binding changed between the reads and the commit aborts it.
+  return retryAborted(async () => {
     const now = Date.now();
     const user = await deps.advertisers.userOf(engine.sql, grant.advertiserId);
     const ip = user !== null && grant.kind === 'offerwall' ? await userAddress(engine.sql, deps.owners, user) : null;
@@ -200,9 +212,9 @@ export async function applyGrant(deps: GrantDeps, grant: Grant, { release = fals
     } catch (error) {
       if (error instanceof AlreadyCredited) return { outcome: 'credited', coins, user: error.user };
       if (error instanceof Hold) return keepHeld(deps, grant, user, error, now);
-      if (!(error instanceof StoreError && error.code === 'aborted') || attempt >= ATTEMPTS) throw error;
+      throw error;
     }
-  }
+  });
 }
 
 /** Keeps a held grant (once per event; a later delivery brings it up to date), in a commit of its own. */
@@ -222,6 +234,8 @@ async function keepHeld(deps: GrantDeps, grant: Grant, user: string | null, hold
       answer = { outcome: 'credited', coins: coinsOf(grant), user: stored.user };
       return;
     }
+    // A new one for nobody past its bounds is answered as held, and not kept.
+    if (hold.reason === 'unbound' && stored === undefined && !(await roomForUnbound(sql, sourcesOf(grant.network), deps.unbound, now))) return;
     await writeEvent(sql, grant, user ?? '', 'held', now);
     await holdCredit(
       sql,
@@ -246,16 +260,16 @@ export async function releaseUnbound(deps: GrantDeps, advertiserId: string): Pro
 /** The grant held as `source` and `eventId`, or a refusal naming why there is none to act on. */
 async function heldGrant(sql: Sql, source: string, eventId: string): Promise<Grant> {
   const network = NETWORK_OF_SOURCE[source];
-  if (network === undefined) throw new HttpError(400, 'invalid-argument', `"${source}" is not the source of a network's grant (ad-video, ad-offerwall, survey)`);
+  if (network === undefined) throw new StoreError('invalid-argument', `"${source}" is not the source of a network's grant (ad-video, ad-offerwall, survey)`);
   const stored = await storedEvent(sql, network, eventId);
-  if (stored === undefined) throw new HttpError(404, 'not-found', `no ${source} event ${eventId} was received`);
-  if (stored.state !== 'held') throw new HttpError(409, 'failed-precondition', `${source} event ${eventId} is ${stored.state}, not held`);
+  if (stored === undefined) throw new StoreError('not-found', `no ${source} event ${eventId} was received`);
+  if (stored.state !== 'held') throw new StoreError('failed-precondition', `${source} event ${eventId} is ${stored.state}, not held`);
   return stored.grant;
 }
 
 /** Whether `source` names a network's grant (a postback's is the offers feed's). */
 export function isGrantSource(source: string): boolean {
-  return NETWORK_OF_SOURCE[source] !== undefined;
+  return networkOfSource(source) !== undefined;
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { Write } from '#common/store/backend.ts';
 import { StoreError } from '#common/store/errors.ts';
+import { retryAborted } from '#common/store/optimistic_transaction.ts';
 import { increment, type DocumentData } from '#common/store/values.ts';
-import { HttpError } from '#common/http/http_json.ts';
 import type { DocumentEngine } from '../store/engine.ts';
 import type { GroupTx } from '../store/storage/storage.ts';
 import { recordLedger } from '../ledger/ledger.ts';
@@ -27,13 +27,11 @@ export interface Postback {
 
 export const POSTBACK_SOURCE = 'offer-postback';
 
-/** Precondition failures only come from another process writing the same documents. */
-const ATTEMPTS = 3;
 
 type Verdict =
   | { readonly kind: 'credit'; readonly writes: readonly Write[] }
-  | { readonly kind: 'hold'; readonly reason: 'banned' | 'not-started' | 'click-mismatch'; readonly error: HttpError }
-  | { readonly kind: 'refuse'; readonly error: HttpError };
+  | { readonly kind: 'hold'; readonly reason: 'banned' | 'not-started' | 'click-mismatch'; readonly error: StoreError }
+  | { readonly kind: 'refuse'; readonly error: StoreError };
 
 const HELD = 'the postback is held for an operator to release or refuse';
 
@@ -45,14 +43,14 @@ const HELD = 'the postback is held for an operator to release or refuse';
  */
 function judge(postback: Postback, user: DocumentData, record: DocumentData | null, userPath: string, recordPath: string, now: Date): Verdict {
   const offer = postback.offerid;
-  if (user.banned === true) return { kind: 'hold', reason: 'banned', error: new HttpError(403, 'permission-denied', `${userPath} is banned: ${HELD}`) };
-  if (record?.completed === true) return { kind: 'refuse', error: new HttpError(409, 'already-exists', `${recordPath} is already completed: nothing credited`) };
+  if (user.banned === true) return { kind: 'hold', reason: 'banned', error: new StoreError('permission-denied', `${userPath} is banned: ${HELD}`) };
+  if (record?.completed === true) return { kind: 'refuse', error: new StoreError('already-exists', `${recordPath} is already completed: nothing credited`) };
   if (record === null || record.points !== 0 || record.completed !== false) {
-    const error = new HttpError(412, 'failed-precondition', `${userPath} has not started offer ${offer} (no started record at ${recordPath}): ${HELD}`);
+    const error = new StoreError('failed-precondition', `${userPath} has not started offer ${offer} (no started record at ${recordPath}): ${HELD}`);
     return { kind: 'hold', reason: 'not-started', error };
   }
   if (clickIdOfLink(record.link) !== postback.fields.txid) {
-    const error = new HttpError(412, 'failed-precondition', `the postback's txid is not the click id of the link ${userPath} started offer ${offer} with: ${HELD}`);
+    const error = new StoreError('failed-precondition', `the postback's txid is not the click id of the link ${userPath} started offer ${offer} with: ${HELD}`);
     return { kind: 'hold', reason: 'click-mismatch', error };
   }
   const completion = { completed: true, points: postback.coins, date: now, payout: postback.fields.payout };
@@ -76,13 +74,13 @@ async function refuseReplay(sql: GroupTx, postback: Postback): Promise<void> {
   const row = rowOf(CREDITED, await sql.get('SELECT txid, coins FROM offer_postbacks WHERE user_id = ? AND offer_id = ?', [postback.fields.aff_sub4, postback.offerid]));
   if (row === undefined) return;
   if (row.txid === postback.fields.txid && row.coins === postback.coins) throw new AlreadyCredited();
-  throw new HttpError(409, 'already-exists', 'this offer was already credited to this user, from another click or with another payout: nothing changed');
+  throw new StoreError('already-exists', 'this offer was already credited to this user, from another click or with another payout: nothing changed');
 }
 
 /** A postback an operator refused stays uncredited when the network sends it again, whatever has changed since. */
 async function refuseRefused(sql: GroupTx, eventId: string): Promise<void> {
   const held = await sql.get<{ state: string }>('SELECT state FROM held_credits WHERE source = ? AND event_id = ?', [POSTBACK_SOURCE, eventId]);
-  if (held?.state === 'refused') throw new HttpError(403, 'permission-denied', `an operator refused the postback ${eventId}: nothing credited`);
+  if (held?.state === 'refused') throw new StoreError('permission-denied', `an operator refused the postback ${eventId}: nothing credited`);
 }
 
 /** Thrown inside the commit to leave it unmade: the postback was credited before, as it is now. */
@@ -99,9 +97,10 @@ export async function applyPostback(engine: DocumentEngine, postback: Postback):
   const userPath = `app_users/${user}`;
   const recordPath = `${userPath}/user-rewards/${postback.offerid}`;
   const eventId = `${user}/${postback.offerid}`;
-  for (let attempt = 1; ; attempt++) {
+  // Precondition failures only come from another process writing the same documents.
+  await retryAborted(async () => {
     const userDoc = await engine.get(userPath);
-    if (userDoc.data === null) throw new HttpError(404, 'not-found', `there is no user "${user}"`);
+    if (userDoc.data === null) throw new StoreError('not-found', `there is no user "${user}"`);
     const record = await engine.get(recordPath);
     const now = new Date();
     const verdict = judge(postback, userDoc.data, record.data, userPath, recordPath, now);
@@ -132,11 +131,9 @@ export async function applyPostback(engine: DocumentEngine, postback: Postback):
       });
     } catch (error) {
       if (error instanceof AlreadyCredited) return;
-      if (!(error instanceof StoreError && error.code === 'aborted') || attempt >= ATTEMPTS) throw error;
-      continue;
+      throw error;
     }
     // Held: kept for good, and answered as refused.
     if (verdict.kind === 'hold') throw verdict.error;
-    return;
-  }
+  });
 }

@@ -1,7 +1,7 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkDocPath } from '#common/store/paths.ts';
-import { HttpError, requireMethod, sendJson } from '#common/http/http_json.ts';
-import { queryText, readFields, requiredText } from '#common/http/form_fields.ts';
+import { HttpError } from '#common/http/http_json.ts';
+import { readFields, requiredText } from '#common/http/form_fields.ts';
+import { creditIntake } from './intake.ts';
 import { listHeldCredits, type HeldCredit } from './held_credits.ts';
 import { applyPostback, type Postback } from './postback_credit.ts';
 import { PAYOUT_FORM_TEXT, payoutCoins, postbackMaximum } from './postback_payout.ts';
@@ -83,23 +83,21 @@ export function createPostbackReceiver(ctx: PostbackReceiverContext, options: Po
   const secret = postbackSecret(ctx.dataDir);
   const maximum = postbackMaximum(options.maxPayout);
 
-  return {
-    async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
-      if (path !== PATH) return false;
-      requireMethod(req, 'GET');
-      const postback = checkPostback(queryText(req));
-      if (postback.sig === '') throw new HttpError(401, 'permission-denied', 'the postback is not signed');
-      if (!verifyPostback(secret(), postback.fields, postback.sig)) {
-        throw new HttpError(401, 'permission-denied', 'the postback signature does not match');
-      }
-      // Even a signed postback carries no more than this: a leaked secret or a network's error stays bounded.
-      if (postback.coins > maximum.coins) {
-        throw invalid(`field "payout" is above the most one postback may carry, ${maximum.dollars} dollars: nothing credited`);
-      }
-      await applyPostback(ctx.engine, postback);
-      sendJson(res, 200, { ok: true, credited: postback.coins });
-      return true;
+  const intake = creditIntake<Postback>({
+    path: PATH,
+    what: 'the postback',
+    read(query) {
+      const postback = checkPostback(query);
+      return { credit: postback, sig: postback.sig, coins: postback.coins };
     },
-    held: () => listHeldCredits(ctx.engine.sql),
-  };
+    verify: ({ credit }) => verifyPostback(secret(), credit.fields, credit.sig),
+    maxCoins: maximum.coins,
+    tooMuch: () => `field "payout" is above the most one postback may carry, ${maximum.dollars} dollars: nothing credited`,
+    // A postback held is answered as refused: the offers service sends it again.
+    async credit(postback) {
+      await applyPostback(ctx.engine, postback);
+      return { status: 200, body: { ok: true, credited: postback.coins } };
+    },
+  });
+  return { handle: (req, res, path) => intake.handle(req, res, path), held: () => listHeldCredits(ctx.engine.sql) };
 }

@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { reportFault } from '../observe/faults.ts';
+import { reportFault } from '../log/faults.ts';
 import type { RateShare, SendRates } from './send_rates.ts';
 
 export const TOO_FAR_BEHIND = 4008;

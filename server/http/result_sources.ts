@@ -14,7 +14,7 @@ import {
 import type { QueryUpdate } from '../store/engine.ts';
 import type { ResultPages } from '../store/result_pages.ts';
 import type { Piece, PieceSource } from './outbox.ts';
-import { reportFault } from '../observe/faults.ts';
+import { reportFault } from '../log/faults.ts';
 
 /** The JSON of a piece around its entries, listen id or request id included, with room to spare. */
 const AROUND_PIECE = 160;

@@ -5,7 +5,7 @@ import type { Session, SessionStore } from '../rules/credentials.ts';
 import type { SignInRecords } from '../rules/sign_ins.ts';
 import { checkSignInOrigin, tooManySignIns, type OriginPolicy, type SignInLimiter } from '../rules/transport.ts';
 import type { DocumentEngine } from '../store/engine.ts';
-import { clientAddress } from './client_address.ts';
+import { clientAddress } from '../rules/client_address.ts';
 import { HttpError, methodNotAllowed, readJsonBody, sendJson } from '#common/http/http_json.ts';
 
 const MAX_AUTH_BODY_BYTES = 16 << 10;

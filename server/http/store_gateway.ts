@@ -31,9 +31,9 @@ import { ChangesSource, QueryReplySource, SnapshotSource, type PieceSizes } from
 import { serveSteps, StepReads, type StepRequest } from './store_steps.ts';
 import type { StoreAccess } from '../rules/store_rules.ts';
 import type { OriginPolicy } from '../rules/transport.ts';
-import { clientAddress } from './client_address.ts';
-import { reportFault } from '../observe/faults.ts';
-import { sessionDigest, silentLog, type ServerLog } from '../observe/log.ts';
+import { clientAddress } from '../rules/client_address.ts';
+import { reportFault } from '../log/faults.ts';
+import { sessionDigest, silentLog, type ServerLog } from '../log/log.ts';
 import { requestId } from '../observe/request_log.ts';
 
 /** What one client, or all of them together, may hold of the server; the shares of sockets and listeners in `ShareLimits`. */

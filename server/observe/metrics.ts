@@ -1,9 +1,8 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { STORE_ERROR_CODES } from '#common/store/errors.ts';
-import type { GatewayUsage } from '../http/store_gateway.ts';
 import { LEDGER_SOURCES } from '../ledger/ledger.ts';
 import type { GroupReport } from '../store/engine.ts';
-import { buildInfo } from './build_info.ts';
+import { buildInfo } from '../log/build_info.ts';
 
 /** A payout request's state as the History view tells it: paid first, then rejected, else pending. */
 export const PAYOUT_STATES = ['pending', 'paid', 'rejected'] as const;
@@ -11,7 +10,8 @@ export type PayoutState = (typeof PAYOUT_STATES)[number];
 
 /** What the figures read when scraped: the store socket's state, the payout requests and the ledger's credits in the database. */
 export interface MetricSources {
-  gateway(): GatewayUsage | null;
+  /** The store socket's sockets and listeners (the gateway's usage), null before it is attached. */
+  gateway(): { readonly connections: number; readonly listens: number } | null;
   payoutStates(): Promise<Readonly<Record<PayoutState, number>>>;
   /** The coins the ledger's positive lines added, by the ledger's source. */
   credits(): Promise<readonly { readonly source: string; readonly coins: number }[]>;

@@ -1,13 +1,14 @@
 import { StoreError } from '#common/store/errors.ts';
 import type { StoreAccess } from '../rules/store_rules.ts';
-import { withoutSecrets, type ServerLog } from './log.ts';
+import type { ServerLog } from '../log/log.ts';
 import type { ServerMetrics } from './metrics.ts';
+import { RefusalLog } from './refusal_log.ts';
 
 /**
- * The access rules, with each write they refuse counted and logged: one line with the
- * session, the paths, the refusal's code and its reason (addresses and tokens masked).
+ * The access rules, with each write they refuse counted (every one) and logged (a line of a
+ * kilobyte at most, a few a second per session: `RefusalLog`).
  */
-export function observedAccess(access: StoreAccess, log: ServerLog, metrics: ServerMetrics): StoreAccess {
+export function observedAccess(access: StoreAccess, log: ServerLog, metrics: ServerMetrics, refusals = new RefusalLog(log)): StoreAccess {
   return {
     authorize: (uid, request, reads) => access.authorize(uid, request, reads),
     ...(access.commitReads ? { commitReads: (uid, writes) => access.commitReads!(uid, writes) } : {}),
@@ -17,7 +18,7 @@ export function observedAccess(access: StoreAccess, log: ServerLog, metrics: Ser
       } catch (error) {
         const code = error instanceof StoreError ? error.code : 'internal';
         metrics.refused(code);
-        log.info({ uid, paths: writes.map((write) => withoutSecrets(write.path)), code, reason: withoutSecrets(error instanceof Error ? error.message : String(error)) }, 'write refused');
+        refusals.refused(uid, writes, code, error instanceof Error ? error.message : String(error));
         throw error;
       }
     },

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { clientAddress } from '../http/client_address.ts';
-import { maskedPath, type ServerLog } from './log.ts';
+import { clientAddress } from '../rules/client_address.ts';
+import { maskedPath, type ServerLog } from '../log/log.ts';
 import type { ServerMetrics } from './metrics.ts';
 
 /** The routes the figures are counted by, each path to the first that starts it; anything else is a page or a file. */

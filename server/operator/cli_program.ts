@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { buildInfo } from '../observe/build_info.ts';
+import { buildInfo } from '../log/build_info.ts';
 import { CliError, type CliIo } from './cli_support.ts';
 import { withIsoTimes } from './cli_output.ts';
 
@@ -163,6 +163,13 @@ export function wordsOf(call: CommandCall, names: readonly string[], required = 
   if (words.length < required) throw new CliError(`missing ${names.slice(words.length, required).join(' and ')}`, 2);
   if (words.length > names.length) throw new CliError(`unexpected ${words.slice(names.length).map((word) => JSON.stringify(word)).join(' ')}`, 2);
   return [...words];
+}
+
+/** The page a listing's --page asks for, from 1 (the first when none); a usage error when it is no whole number from 1. */
+export function pageOption(call: CommandCall): number {
+  const text = textOption(call, 'page') ?? '1';
+  if (!/^[1-9]\d{0,8}$/.test(text)) throw new CliError('--page is a whole number from 1', 2);
+  return Number(text);
 }
 
 /** A string option's value, or undefined. */

@@ -3,7 +3,7 @@ import { pageCount } from '#common/operator/paged.ts';
 import { HELD_PAGE } from '#common/operator/payout_api.ts';
 import { callStandIn, CliError } from './cli_support.ts';
 import { table, withIsoTimes } from './cli_output.ts';
-import { textOption, wordsOf, type Command, type CommandCall } from './cli_program.ts';
+import { pageOption, textOption, wordsOf, type Command, type CommandCall } from './cli_program.ts';
 import { REASON } from './store_commands.ts';
 
 function coinRequest(call: CommandCall, body: Record<string, unknown>): Promise<unknown> {
@@ -72,9 +72,7 @@ export const GRANT_COMMANDS: readonly Command[] = [
       if (textOption(call, 'reason') !== undefined) throw new CliError('--reason goes with release and refuse, not with a listing', 2);
       const [state] = wordsOf(call, ['STATE'], 0);
       if (state !== undefined && !HELD_STATES.includes(state)) throw new CliError(`held lists one of ${HELD_STATES.join(', ')}; or release or refuse one`, 2);
-      const pageText = textOption(call, 'page') ?? '1';
-      const page = /^[1-9]\d{0,8}$/.test(pageText) ? Number(pageText) : NaN;
-      if (Number.isNaN(page)) throw new CliError('--page is a whole number from 1', 2);
+      const page = pageOption(call);
       const answer = await coinRequest(call, { op: 'held', ...(state === undefined ? {} : { state }), page: page - 1 });
       const held = HELD_PAGE.try(answer);
       if (!held.ok) throw new CliError(`the server's answer is not a page of held credits: ${held.message}`, 1);

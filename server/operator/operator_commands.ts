@@ -10,11 +10,11 @@ const DURATION = /^(\d+)([mhd])$/;
 const UNIT_MS = { m: 60_000, h: 3_600_000, d: 86_400_000 } as const;
 
 /** A time given as a date, a date and time, or a span back from `now` (30m, 24h, 7d); in ms. */
-export function sinceTime(text: string, now = Date.now()): number {
+export function timeGiven(text: string, option = '--since', now = Date.now()): number {
   const span = DURATION.exec(text);
   if (span) return now - Number(span[1]) * UNIT_MS[span[2] as keyof typeof UNIT_MS];
   const at = /^\d{4}-\d{2}-\d{2}/.test(text) ? Date.parse(text) : NaN;
-  if (Number.isNaN(at)) throw new CliError(`--since takes a date (2026-05-01), a date and time (2026-05-01T12:00Z) or a span back (30m, 24h, 7d); not ${JSON.stringify(text)}`, 2);
+  if (Number.isNaN(at)) throw new CliError(`${option} takes a date (2026-05-01), a date and time (2026-05-01T12:00Z) or a span back (30m, 24h, 7d); not ${JSON.stringify(text)}`, 2);
   return at;
 }
 
@@ -63,21 +63,27 @@ export const OPERATOR_COMMANDS: readonly Command[] = [
   },
   {
     name: 'audit',
-    forms: ['audit [--since WHEN] [--path PATH]'],
+    forms: ['audit [--since WHEN] [--until WHEN] [--operator NAME] [--path PATH]'],
     summary: 'the audit log, oldest first',
     details: 'Every change an operator made. Each line reads TIME  OPERATOR  ACTION  PATH  [FORCED]  reason: "…", then each field that changed;\nwith --json, one JSON object a line.',
     options: {
       since: { type: 'string', value: 'WHEN', help: 'from WHEN on: a date (2026-05-01), a date and time (2026-05-01T12:00Z), or a span back (30m, 24h, 7d)' },
+      until: { type: 'string', value: 'WHEN', help: 'before WHEN, in the same forms' },
+      operator: { type: 'string', value: 'NAME', help: "one operator's lines (`operator list` names them)" },
       path: { type: 'string', value: 'PATH', help: "one document's lines (app_users/USER_ID)" },
     },
     jsonLines: true,
     async run(call) {
       wordsOf(call, []);
       const since = textOption(call, 'since');
-      const path = textOption(call, 'path');
+      const until = textOption(call, 'until');
       const query = new URLSearchParams();
-      if (since !== undefined) query.set('since', String(sinceTime(since)));
-      if (path !== undefined) query.set('path', path);
+      if (since !== undefined) query.set('since', String(timeGiven(since, '--since')));
+      if (until !== undefined) query.set('until', String(timeGiven(until, '--until')));
+      for (const name of ['operator', 'path']) {
+        const value = textOption(call, name);
+        if (value !== undefined) query.set(name, value);
+      }
       let after: number | null = null;
       do {
         if (after !== null) query.set('after', String(after));

@@ -4,9 +4,10 @@ import { encodeData } from '#common/store/protocol.ts';
 import type { Write } from '#common/store/backend.ts';
 import { applyFields, type WriteData } from '#common/store/values.ts';
 import { ledgered, type LedgerSource } from '../ledger/ledger.ts';
-import { keepDecision, type DecisionDetails } from '../payouts/payout_decisions.ts';
+import { keepDecision } from '../payouts/payout_decisions.ts';
+import { keepPaypalUses } from '../payouts/paypal_uses.ts';
 import type { CommitContext, DocumentEngine } from '../store/engine.ts';
-import { appendAudit } from './audit_log.ts';
+import { appendAudit, type OperatorAct } from '../audit/audit_log.ts';
 
 /** A document an operator sets (replaces) or updates. */
 export interface OperatorWrite {
@@ -15,15 +16,6 @@ export interface OperatorWrite {
   readonly data: WriteData;
 }
 
-/** Who does it, as the audit log names it, and why. */
-export interface OperatorAct {
-  readonly operator: string;
-  /** What the audit log calls it; the write's kind when not given. */
-  readonly action?: string;
-  readonly reason: string | null;
-  /** A payout request's decision: its reference, the coins given back, the flags shown. */
-  readonly payout?: DecisionDetails;
-}
 
 /**
  * What a write brings besides its document, in its commit: other writes (a payout's refund
@@ -69,6 +61,7 @@ export async function checkedWrite(commit: CommitContext, write: OperatorWrite, 
   const refusal = checkRecord(write.path, after);
   if (refusal !== null && force !== true) throw new StoreError('invalid-argument', force === false ? `${refusal.message}\nA forced write (--force) stores it anyway.` : refusal.message);
   if (before !== null) await keepDecision(commit.sql, write.path, before, after, by, Date.now());
+  await keepPaypalUses(commit, [write]);
   await appendAudit(commit.sql, {
     operator: by.operator,
     action: by.action ?? write.kind,
@@ -86,6 +79,7 @@ export async function operatorDelete(engine: DocumentEngine, path: string, by: O
   const writes = [{ kind: 'delete' as const, path }];
   await engine.commit(writes, [], ledgered(writes, 'operator', path, async (commit) => {
     const before = (await commit.get(path)).data;
+    await keepPaypalUses(commit, writes);
     await appendAudit(commit.sql, { operator: by.operator, action: by.action ?? 'delete', path, before: before === null ? null : encodeData(before), after: null, reason: by.reason });
   }));
 }

@@ -2,7 +2,8 @@ import { StoreError } from '#common/store/errors.ts';
 import { newToken, tokenDigest } from '../rules/credentials.ts';
 import { column, rowOf, table, type RowOf } from '../store/schema/table.ts';
 import type { DocumentEngine } from '../store/engine.ts';
-import { appendAudit } from './audit_log.ts';
+import { appendAudit } from '../audit/audit_log.ts';
+import { FailedSignIns } from './failed_sign_ins.ts';
 
 /** Someone who may act as an operator: only the token's digest is kept; revoked, never removed. */
 export const OPERATORS = table('operators', {
@@ -42,7 +43,11 @@ const TOKEN_OF = OPERATORS.row.pick('token_sha256', 'revoked_at');
  * in the audit log is never someone else's.
  */
 export class OperatorRegistry {
-  constructor(private readonly engine: DocumentEngine) {}
+  constructor(
+    private readonly engine: DocumentEngine,
+    /** The failed sign-ins with operators' tokens, per address on this node. */
+    readonly failedSignIns = new FailedSignIns(),
+  ) {}
 
   /**
    * The data folder's token is the operator `owner`. A token file that was replaced (deleted

@@ -1,11 +1,11 @@
+import { StoreError } from '#common/store/errors.ts';
 import { reasonProblem } from '#common/operator/console_api.ts';
-import { HttpError } from '#common/http/http_json.ts';
 
 /** The reason a request gives, which must stand as one; trimmed. */
 export function requiredReason(value: unknown): string {
-  if (typeof value !== 'string') throw new HttpError(400, 'invalid-argument', '"reason" must be a text');
+  if (typeof value !== 'string') throw new StoreError('invalid-argument', '"reason" must be a text');
   const problem = reasonProblem(value);
-  if (problem !== null) throw new HttpError(400, 'invalid-argument', problem);
+  if (problem !== null) throw new StoreError('invalid-argument', problem);
   return value.trim();
 }
 

@@ -11,6 +11,18 @@ export const MASS_PAYOUT_NOTE = 'Coinvana payout';
 /** What a spreadsheet would take for the start of a formula (OWASP's list): such a field is refused, not altered. */
 const FORMULA_START = /^[=+\-@\t\r]/;
 
+/**
+ * Why `value`, one field of a row, cannot stand in the file: a line break, which a reader that
+ * goes line by line takes for a row of its own however it is quoted; or a start that a
+ * spreadsheet takes for a formula, also once its spaces are trimmed and its look-alikes
+ * (full-width ＝, ＋, …) read as what they stand for. Null when it can.
+ */
+function fieldProblem(value: string): string | null {
+  if (/[\r\n]/.test(value)) return 'holds a line break';
+  if (FORMULA_START.test(value) || FORMULA_START.test(value.normalize('NFKC').trim())) return 'begins as a spreadsheet formula would';
+  return null;
+}
+
 /** A dollar amount as two decimals, or null when it is no positive whole number of cents. */
 export function dollarsText(amount: unknown): string | null {
   if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) return null;
@@ -28,8 +40,10 @@ export function csvField(value: string): string {
 export function itemProblem(item: MassPayoutItem): string | null {
   const where = `requested_payouts/${item.id}`;
   if (typeof item.email !== 'string' || item.email === '') return `${where} has no PayPal address`;
-  if (FORMULA_START.test(item.email)) return `${where}: its PayPal address ${JSON.stringify(item.email)} begins as a spreadsheet formula would; pay it by hand`;
-  if (FORMULA_START.test(item.id)) return `${where}: its id begins as a spreadsheet formula would; pay it by hand`;
+  const email = fieldProblem(item.email);
+  if (email !== null) return `${where}: its PayPal address ${JSON.stringify(item.email)} ${email}; pay it by hand`;
+  const id = fieldProblem(item.id);
+  if (id !== null) return `${where}: its id ${id}; pay it by hand`;
   if (dollarsText(item.amount) === null) return `${where}: its amount ${JSON.stringify(item.amount)} is no positive number of whole cents`;
   return null;
 }

@@ -1,7 +1,7 @@
+import { StoreError } from '#common/store/errors.ts';
 import type { Infer } from '@badrap/valita';
 import type { PayoutDecision, PayoutFlag } from '#common/operator/user_context_api.ts';
 import type { DocumentData } from '#common/store/values.ts';
-import { HttpError } from '#common/http/http_json.ts';
 import { rowOf } from '../store/schema/table.ts';
 import type { GroupTx, Sql } from '../store/storage/storage.ts';
 import { FLAGS_JSON, PAYOUT_DECISIONS, PAYOUT_EXPORTS } from './payout_tables.ts';
@@ -29,7 +29,7 @@ export function payoutIdOf(path: string): string | null {
   return PAYOUT_PATH.exec(path)?.[1] ?? null;
 }
 
-const refused = (message: string) => new HttpError(409, 'failed-precondition', message);
+const refused = (message: string) => new StoreError('failed-precondition', message);
 
 const HOLDER = PAYOUT_EXPORTS.row.pick('id', 'operator', 'created_at');
 const DECIDED = PAYOUT_DECISIONS.row.pick('state', 'operator', 'decided_at');

@@ -12,6 +12,7 @@ import { REWARD_NAMES, REWARD_RECORD } from '#common/records/reward_record.ts';
 import { SETTINGS_DOCUMENT } from '#common/records/settings_document.ts';
 import { USER_DOCUMENT } from '#common/records/user_document.ts';
 import { ledgerReads, recordLedger, type LedgerSource } from '../ledger/ledger.ts';
+import { keepPaypalUses } from '../payouts/paypal_uses.ts';
 import type { BookkeepingContext, CommitReads } from '../store/engine.ts';
 import type { Sql } from '../store/storage/storage.ts';
 import type { CommitRows, RowRef } from '../store/rows/group_rows.ts';
@@ -418,6 +419,7 @@ export class AppStoreRules implements StoreAccess {
       const kind = QUOTA_OF[part.kind];
       if (kind !== undefined && user !== undefined) await this.counts.take(commit.rows, user, kind, this.settings.recordQuotas, now);
     }
+    await keepPaypalUses(commit, writes);
     // The record or request the change came with names it; a video has only its user.
     const source = typeof operation.source === 'function' ? operation.source(parts) : operation.source;
     if (source === undefined) return;

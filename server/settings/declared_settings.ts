@@ -1,6 +1,6 @@
 import { BASE_URL, BOOLEAN, COUNTRY_CODE, FEED_KEY, KEY, oneOf, PACKAGE_NAME, TEXT, wholeNumber, type SettingForm } from '#common/settings/setting_forms.ts';
 import { CALLBACK_TEMPLATE } from '#common/networks/callback_template.ts';
-import { LOG_LEVELS } from '../observe/log.ts';
+import { LOG_LEVELS } from '../log/log.ts';
 import { FLAG_VARIABLES } from '../payouts/flag_settings.ts';
 import type { FlagSettings } from '#common/operator/user_context_api.ts';
 import type { GatewayLimits } from '../http/store_gateway.ts';
@@ -38,6 +38,12 @@ const FLAG_DEFAULTS = { usersPerAddress: '5', usersPerDevice: '2', usersPerPaypa
  * made from them (scripts/settings_reference.ts). A new setting is declared here.
  */
 export const SERVER_SETTINGS = {
+  simulated: declare(
+    'COINVANA_SIMULATED',
+    BOOLEAN,
+    'off (`npm start` sets it on)',
+    "on: the stand-in's simulated ad network, survey network, offers service with its landing pages, store listing page and `/stand-in/settings` are served beside the product, every start warns of them in its log and the console shows a banner on every page; off: none of them is served, and none of their code is loaded",
+  ),
   host: declare('COINVANA_HOST', HOST, '`127.0.0.1`', 'the address to listen on (loopback); any other prints a warning naming what becomes reachable'),
   port: declare('COINVANA_PORT', wholeNumber(0, 65535), '`4310`', 'the port (`0` picks a free one)'),
   dataDir: declare('COINVANA_DATA_DIR', TEXT, '`./data`', 'the data folder (git-ignored): the database, the operator token and the secrets shared with the offers service and the networks', ['server', 'tool']),
@@ -61,7 +67,7 @@ export const SERVER_SETTINGS = {
   irsKey: declare('COINVANA_IRS_KEY', KEY, '`3e9b07ac`', 'the ad network key written into that document'),
   surveyKey: declare('COINVANA_SURVEY_KEY', KEY, '`6f1a9b70-…c9e6b3`', 'the survey network key written into that document'),
   feedKey: declare('COINVANA_FEED_KEY', FEED_KEY, '`4176|Tq8W…Q2w`', 'the bearer token the offers feed requires (also written into that document)'),
-  offersFile: declare('COINVANA_OFFERS_FILE', TEXT, '`simulated/data/offers.json`', "the simulated offers service's catalogue"),
+  offersFile: declare('COINVANA_OFFERS_FILE', TEXT, '`simulated/data/offers.json`', "the simulated offers service's catalogue (with `COINVANA_SIMULATED`)"),
   publicUrl: declare('COINVANA_PUBLIC_URL', BASE_URL, 'the listening URL', 'where phones reach the server: offer links and pictures are made from it; its origin may sign in and use the console'),
   networkCallbacks: declare(
     'COINVANA_NETWORK_CALLBACKS',
@@ -74,6 +80,25 @@ export const SERVER_SETTINGS = {
   dailyCredits: declare('COINVANA_DAILY_CREDITS', wholeNumber(0), '`20000`', 'coins of offerwall and survey credits per user and UTC day; a grant past it is held'),
   recordQuotas: declare('COINVANA_RECORD_QUOTAS', RECORD_QUOTAS, 'the quotas below', 'records one user may create per UTC day and in all (below)'),
   maxCallbackCoins: declare('COINVANA_MAX_CALLBACK_COINS', wholeNumber(0), '`100000`', 'the most one network callback may carry; above it a callback is refused and nothing is kept'),
+  unboundHeldPerHour: declare(
+    'COINVANA_UNBOUND_HELD_PER_HOUR',
+    wholeNumber(0),
+    '`1000`',
+    'new grants held for advertiser ids bound to nobody that are kept per network (the ad network, the survey network) and hour; past it one is answered as held and not kept',
+  ),
+  unboundHeldTotal: declare('COINVANA_UNBOUND_HELD_TOTAL', wholeNumber(0), '`20000`', '… kept in all, over both networks'),
+  unboundHeldDays: declare(
+    'COINVANA_UNBOUND_HELD_DAYS',
+    wholeNumber(1),
+    '`30`',
+    '… expired (deleted, with an audit line) once held this many days; a grant held for a known user is never bounded or expired',
+  ),
+  operatorFailuresPerMinute: declare(
+    'COINVANA_OPERATOR_FAILURES_PER_MINUTE',
+    wholeNumber(1),
+    '`10`',
+    "failed sign-ins with an operator's token (missing, wrong or revoked, on the console's and the operator tool's endpoints and `/metrics`) one client address may make at once, then one each 60/N seconds; past them every request of the address with a token is answered 429 with Retry-After before its token is looked at (each node counts its own)",
+  ),
   adnetCallbackUrl: declare(
     'COINVANA_ADNET_CALLBACK_URL',
     CALLBACK_TEMPLATE,
@@ -131,8 +156,9 @@ export const STORE_LIMIT_NOTES: Readonly<Record<keyof GatewayLimits, string>> = 
   maxMessageBytes: "a client's message that large closes the socket (1009)",
   maxBufferedBytesPerConnection: 'what the server holds for one connection (replies and pushes waiting, the piece being made, requests not yet answered); a client this far behind is closed (4008) and reconnects, a request past half of it is refused with `resource-exhausted`',
   maxBufferedBytesTotal: 'the same over all clients; the connections holding the most are closed first (4008)',
-  maxConnectionsPerAddress: 'open sockets from one address: one more is refused with HTTP 429 (phones behind one carrier NAT share an address)',
-  maxConnectionsPerSession: 'the sign-in on one more socket of a session is refused with `resource-exhausted`',
+  maxConnectionsPerAddress:
+    "signed-in sockets from one address (phones behind one carrier NAT share an address): a full pool lets in a user who holds none of it by closing (1013) the least recently active socket of the user who holds the most there; an eighth more may wait for their sign-in, past which one is refused with HTTP 429",
+  maxConnectionsPerSession: "the sockets of one user's session, all its app runs together: the sign-in on one more is refused with `resource-exhausted` and the socket closed (1013)",
   signInTimeoutMs: 'a socket that has not signed in by then is closed (4001)',
   maxListensPerConnection: 'listeners of one socket: one more is refused with `resource-exhausted`',
   maxListensPerSession: 'the same, over all the session\'s sockets',

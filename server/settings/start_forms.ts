@@ -4,7 +4,7 @@ import { DEFAULT_GATEWAY_LIMITS, parseGatewayLimits, type GatewayLimits } from '
 import { parseRecordQuotas, RECORD_QUOTAS_VARIABLE, type RecordQuotas } from '../rules/quota_settings.ts';
 import { PAYOUT_FORM_TEXT, payoutCoins } from '../credits/postback_payout.ts';
 import { isPostgresUrl, shownLocation } from '../store/storage/open_storage.ts';
-import { parseTrustedProxies } from '../http/client_address.ts';
+import { parseTrustedProxies } from '../rules/client_address.ts';
 
 /** The forms of the server's own start settings; the forms both sides read are in common/settings/. */
 

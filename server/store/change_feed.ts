@@ -4,7 +4,7 @@ import type { IndexedRow } from './index_store.ts';
 import type { ChangedDoc } from './live_query.ts';
 import type { ChangeMark } from './position.ts';
 import type { ChangeSource, Storage, StreamedGroup } from './storage/storage.ts';
-import { reportFault } from '../observe/faults.ts';
+import { reportFault } from '../log/faults.ts';
 
 /** Where the changes go: the live results. */
 export interface ChangeTarget {

@@ -13,7 +13,7 @@ import type { ChangedDoc } from './live_query.ts';
 import type { ChangeMark } from './position.ts';
 import { GroupRows, MissingKeys, type RowRef, type Unknown } from './rows/group_rows.ts';
 import { GroupMoved, type GroupTx, type Sql, type Storage } from './storage/storage.ts';
-import { reportFault } from '../observe/faults.ts';
+import { reportFault } from '../log/faults.ts';
 
 interface PendingCommit extends CommitRequest {
   resolve(result: { version: number }): void;

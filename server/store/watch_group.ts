@@ -3,7 +3,7 @@ import { parentOf } from '#common/store/paths.ts';
 import type { ChangedDoc } from './live_query.ts';
 import type { Position } from './position.ts';
 import type { Sql } from './storage/storage.ts';
-import { reportFault } from '../observe/faults.ts';
+import { reportFault } from '../log/faults.ts';
 
 /** Where a live result goes. Changes come after the commits that caused them have been answered. */
 export interface WatchSink<I, C> {

@@ -12,6 +12,12 @@ import type { StyleNonce } from './page/style_nonce.ts';
 import type { Reachability } from './reachability/reachability.ts';
 import type { SurveyNetwork } from './surveys/survey_network.ts';
 
+/** Which outside networks the build names; a channel of one it names none of acts as a locked one. */
+export interface Networks {
+  readonly ads: boolean;
+  readonly surveys: boolean;
+}
+
 /** Every platform service the app reaches; one implementation per platform is installed at start. */
 export interface Platform {
   readonly reachability: Reachability;
@@ -26,8 +32,11 @@ export interface Platform {
   readonly appControl: AppControl;
   readonly appVersion: AppVersion;
   readonly lifecycle: AppLifecycle;
+  /** The ad network's SDK (ads/ad_network.ts): the simulated one, a real one's adapter, or none. */
   readonly adNetwork: AdNetwork;
+  /** The survey network's SDK (surveys/survey_network.ts), likewise. */
   readonly surveyNetwork: SurveyNetwork;
+  readonly networks: Networks;
   readonly styleNonce: StyleNonce;
 }
 

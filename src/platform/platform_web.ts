@@ -12,7 +12,11 @@ import type { Platform } from './platform.ts';
 import { createWebReachability } from './reachability/reachability_web.ts';
 import { deviceAdvertisingId } from './simulated/advertising_id.ts';
 import { lazyAdNetwork, lazySurveyNetwork } from './simulated/lazy_networks.ts';
-import { settings, storeSilenceMs } from '../settings.ts';
+import { noAdNetwork } from './ads/no_ad_network.ts';
+import type { AdNetwork } from './ads/ad_network.ts';
+import { noSurveyNetwork } from './surveys/no_survey_network.ts';
+import type { SurveyNetwork } from './surveys/survey_network.ts';
+import { AD_NETWORKS, settings, storeSilenceMs, SURVEY_NETWORKS } from '../settings.ts';
 
 /** 128 random bits as hex; randomUUID is missing outside secure contexts (a phone on the LAN over http). */
 function randomId(): string {
@@ -25,10 +29,8 @@ export function createWebPlatform(onCloseApp: () => void): Platform {
   const base = location.href;
   const resolve = (address: string) => new URL(address, base).toString();
   if (settings.cloudBackend !== 'local') throw new Error(`unknown cloud backend "${settings.cloudBackend}"`);
-  // The Android build puts the networks' real SDKs behind the same interfaces.
-  if (settings.adNetwork !== 'simulated') throw new Error(`unknown ad network "${settings.adNetwork}"`);
-  if (settings.surveyNetwork !== 'simulated') throw new Error(`unknown survey network "${settings.surveyNetwork}"`);
   const fetchImpl = fetch.bind(globalThis);
+  const networks = webNetworks(resolve, fetchImpl);
   return {
     reachability: createWebReachability(resolve(settings.reachabilityUrl)),
     deviceInfo: createWebDeviceInfo(settings.androidId),
@@ -59,23 +61,45 @@ export function createWebPlatform(onCloseApp: () => void): Platform {
       reload: () => location.reload(),
     }),
     lifecycle: createWebLifecycle(),
-    adNetwork: lazyAdNetwork(async () =>
-      (await import('./ads/ad_network_web.ts')).createWebAdNetwork({
-        baseUrl: resolve(settings.adNetworkUrl),
-        fetchImpl,
-        storage: localStorage,
-        newId: randomId,
-      }),
-    ),
-    // The survey SDK reads the same device advertising id as the ad network's.
-    surveyNetwork: lazySurveyNetwork(async () =>
-      (await import('./surveys/survey_network_web.ts')).createWebSurveyNetwork({
-        baseUrl: resolve(settings.surveyNetworkUrl),
-        fetchImpl,
-        advertisingId: () => deviceAdvertisingId(localStorage, randomId),
-        storage: localStorage,
-      }),
-    ),
+    ...networks,
     styleNonce: createWebStyleNonce(),
   };
+}
+
+/**
+ * The networks' SDKs the build names, each behind its interface: a network's adapter is one
+ * more entry of each table (the Android build puts the networks' real SDKs behind the same
+ * interfaces). The simulated ones' code is fetched on first use.
+ */
+function webNetworks(resolve: (address: string) => string, fetchImpl: typeof fetch): Pick<Platform, 'adNetwork' | 'surveyNetwork' | 'networks'> {
+  const ads: Readonly<Record<(typeof AD_NETWORKS)[number], () => AdNetwork>> = {
+    simulated: () =>
+      lazyAdNetwork(async () =>
+        (await import('./simulated/simulated_ad_network.ts')).createSimulatedAdNetwork({
+          baseUrl: resolve(settings.adNetworkUrl),
+          fetchImpl,
+          storage: localStorage,
+          newId: randomId,
+        }),
+      ),
+    none: noAdNetwork,
+  };
+  const surveys: Readonly<Record<(typeof SURVEY_NETWORKS)[number], () => SurveyNetwork>> = {
+    // The survey SDK reads the same device advertising id as the ad network's.
+    simulated: () =>
+      lazySurveyNetwork(async () =>
+        (await import('./simulated/simulated_survey_network.ts')).createSimulatedSurveyNetwork({
+          baseUrl: resolve(settings.surveyNetworkUrl),
+          fetchImpl,
+          advertisingId: () => deviceAdvertisingId(localStorage, randomId),
+          storage: localStorage,
+        }),
+      ),
+    none: noSurveyNetwork,
+  };
+  const adNetwork = AD_NETWORKS.find((name) => name === settings.adNetwork);
+  const surveyNetwork = SURVEY_NETWORKS.find((name) => name === settings.surveyNetwork);
+  if (adNetwork === undefined) throw new Error(`unknown ad network "${settings.adNetwork}"`);
+  if (surveyNetwork === undefined) throw new Error(`unknown survey network "${settings.surveyNetwork}"`);
+  return { adNetwork: ads[adNetwork](), surveyNetwork: surveys[surveyNetwork](), networks: { ads: adNetwork !== 'none', surveys: surveyNetwork !== 'none' } };
 }

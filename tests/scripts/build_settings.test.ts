@@ -1,15 +1,15 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { checkBuildSettings } from '../../scripts/build_settings.ts';
+import { checkBuildSettings, simulatedNetworkWarnings } from '../../scripts/build_settings.ts';
 import { tempDir } from '../support/harness.ts';
 
 const ADDRESS = 'an absolute http:// or https:// address, or a path on the serving host starting with one /, such as /offers-feed';
 
 describe('the VITE_* settings at build', () => {
   it.each<[string, string, string]>([
-    ['VITE_AD_NETWORK', 'ironsource', '"simulated"'],
-    ['VITE_SURVEY_NETWORK', 'pollfish', '"simulated"'],
+    ['VITE_AD_NETWORK', 'ironsource', 'one of "simulated", "none"'],
+    ['VITE_SURVEY_NETWORK', 'pollfish', 'one of "simulated", "none"'],
     ['VITE_CLOUD_BACKEND', 'firebase', '"local"'],
     ['VITE_CLOUD_URL', '//evil.example/', ADDRESS],
     ['VITE_CLOUD_URL', 'ws://cloud.example', ADDRESS],
@@ -49,13 +49,25 @@ describe('the VITE_* settings at build', () => {
     ).toEqual(['http://192.168.1.5:4310', 'https://cloud.example.com', 'https://ip.example.com', 'wss://cloud.example.com']);
   });
 
+  it.each<[string, Record<string, string>, string, string[]]>([
+    ['the defaults, for production', {}, 'production', ['VITE_AD_NETWORK', 'VITE_SURVEY_NETWORK']],
+    ['the simulated ad network alone', { VITE_SURVEY_NETWORK: 'none' }, 'production', ['VITE_AD_NETWORK']],
+    ['no network', { VITE_AD_NETWORK: 'none', VITE_SURVEY_NETWORK: 'none' }, 'production', []],
+    ["the demo's build (npm start)", {}, 'demo', []],
+  ])('a build of %s warns of the simulated networks it names, and goes on', (_, env, mode, warned) => {
+    const warnings = simulatedNetworkWarnings(env, mode);
+    expect(warnings.map((warning) => warning.split(' ', 1)[0])).toEqual(warned);
+    for (const warning of warnings) expect(warning).toMatch(/is "simulated" in a production build: .*COINVANA_SIMULATED=1/);
+    expect(() => checkBuildSettings(env)).not.toThrow();
+  });
+
   it('a build with an unknown ad network stops with its name and the accepted form', async () => {
     const out = tempDir();
     try {
       const build = promisify(execFile)('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out.path], {
         env: { ...process.env, VITE_AD_NETWORK: 'unknown' },
       });
-      await expect(build).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('VITE_AD_NETWORK must be "simulated"; got "unknown"') });
+      await expect(build).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('VITE_AD_NETWORK must be one of "simulated", "none"; got "unknown"') });
     } finally {
       out.remove();
     }

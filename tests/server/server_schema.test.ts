@@ -130,20 +130,50 @@ async function freshShape(backend: Backend): Promise<unknown> {
   }
 }
 
+/** The payout requests' addresses as the table that compares them holds them: each request's, in the form compared. */
+async function requestedAddresses(placed: Placed): Promise<string[]> {
+  const reader = await placed.read();
+  try {
+    const rows = await reader.all("SELECT path, data FROM documents WHERE parent = 'requested_payouts'");
+    return rows
+      .map((row) => {
+        const data = JSON.parse(String(row.data)) as { email: string; user_id: string };
+        return JSON.stringify([['payout_id', String(row.path).split('/')[1]], ['user_id', data.user_id], ['paypal_key', data.email.trim().toLowerCase()]]);
+      })
+      .sort();
+  } finally {
+    await reader.close();
+  }
+}
+
 /**
  * The rows the upgrades leave as they were: all but the schema's version and what the steps
- * change on purpose (step 2: the log of changes and the last group's token dropped, the
+ * change on purpose (step 3: the log of changes and the last group's token dropped, the
  * writers of groups added, which a stopped node leaves empty, the credits by source in shards).
  */
 function withoutUpgrades(rows: Record<string, string[]>): Record<string, string[]> {
   const { change_log: _log, coinvana_writers: _writers, ...kept } = rows;
-  // The credits by source were kept whole before step 2: now in shards, what was kept the first shard's.
+  // The credits by source were kept whole before step 3: now in shards, what was kept the first shard's.
   const unsharded = (row: string) => JSON.stringify((JSON.parse(row) as [string, string][]).filter(([key]) => key !== 'shard'));
   return {
     ...kept,
     meta: rows.meta!.filter((row) => !row.includes('schema_version') && !row.includes('group_token')),
     ledger_credits: (rows.ledger_credits ?? []).map(unsharded).sort(),
   };
+}
+
+/** The store's own index tables, whose rows of an index declared since a release are built from its documents at the first start. */
+const INDEX_TABLES: Readonly<Record<string, string>> = { index_entries: 'idx', index_counts: 'idx', index_sums: 'idx', built_indexes: 'name' };
+
+/** The rows as the release left them: those of the indexes it had built, and none of the indexes declared since. */
+function asTheReleaseHadThem(rows: Record<string, string[]>, release: Record<string, string[]>): Record<string, string[]> {
+  const built = new Set(release.built_indexes!.map((row) => (JSON.parse(row) as [string, string][]).find(([key]) => key === 'name')![1]));
+  return Object.fromEntries(
+    Object.entries(rows).map(([table, shown]) => {
+      const key = INDEX_TABLES[table];
+      return [table, key === undefined ? shown : shown.filter((row) => built.has((JSON.parse(row) as [string, string][]).find(([name]) => name === key)![1]))];
+    }),
+  );
 }
 
 describe.each(RELEASES.flatMap((release) => [SQLITE, POSTGRES].map((backend) => ({ release, backend, name: `${release} on ${backend.name}` }))))(
@@ -164,6 +194,8 @@ describe.each(RELEASES.flatMap((release) => [SQLITE, POSTGRES].map((backend) => 
         expect((await tool('audit', '--json')).out.split('\n')).toHaveLength(before.operator_audit!.length);
         expect(JSON.parse((await tool('held', '--json')).out)).toMatchObject({ total: 2, entries: [{}, {}] });
         expect(JSON.parse((await tool('payouts', '--json')).out)).toMatchObject({ pending: 1 });
+        // An index declared since is built from the documents the release wrote.
+        expect(JSON.parse((await tool('payouts', '--sort', 'amount', '--json')).out)).toMatchObject({ pending: 1, entries: [{}] });
         expect((await standIn.store.doc('app_users/ann-1').get()).get('balance')).toBe(30000 - 25695);
       } finally {
         await standIn.close();
@@ -172,7 +204,10 @@ describe.each(RELEASES.flatMap((release) => [SQLITE, POSTGRES].map((backend) => 
       const after = await everyRow(placed, backend);
       expect(after.meta).toContain(JSON.stringify([['key', 'schema_version'], ['value', String(LATEST)]]));
       expect(after.coinvana_writers ?? []).toEqual([]);
-      expect(withoutUpgrades(after)).toEqual(withoutUpgrades(before));
+      // What the releases wrote is as it was; the tables the steps bring hold what they made of it.
+      const { paypal_uses: paypalUses, ...kept }: Record<string, string[]> = withoutUpgrades(asTheReleaseHadThem(after, before));
+      expect(kept).toEqual(withoutUpgrades(before));
+      expect(paypalUses).toEqual(await requestedAddresses(placed));
       expect(await shapeOf(placed, backend)).toEqual(await freshShape(backend));
     });
   },

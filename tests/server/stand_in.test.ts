@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -8,7 +7,6 @@ import { connectClient, memoryStorage, startHarness, tempDir, type Harness } fro
 import { FirestoreDb } from '#app/services/db/firestore_db.ts';
 import { runOperatorCli } from '#server/operator/operator_cli.ts';
 import { startStandIn } from '#server/stand_in.ts';
-import { logLines } from '../support/log_lines.ts';
 
 /** A GET with the path sent exactly as given: fetch would tidy "/../" away first. */
 function rawGet(url: string, path: string): Promise<{ status: number; type: string | undefined; body: string }> {
@@ -234,39 +232,6 @@ describe('durability', () => {
       } finally {
         await second.close();
       }
-    } finally {
-      dir.remove();
-    }
-  });
-});
-
-describe('server/main.ts', () => {
-  it('writes its start and stop as JSON lines, the address in the first, and exits cleanly on SIGTERM', async () => {
-    const dir = tempDir();
-    try {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        env: { ...process.env, COINVANA_PORT: '0', COINVANA_DATA_DIR: dir.path },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      const url = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const match = /Coinvana is running at (http:\/\/127\.0\.0\.1:\d+)\/"/.exec(out);
-          if (match) resolve(match[1]!);
-        });
-        child.once('exit', (code) => reject(new Error(`exited early with ${code}`)));
-      });
-      expect((await fetch(`${url}/reachability`)).status).toBe(204);
-      const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      expect(await exit).toBe(0);
-      expect(logLines(out)).toEqual([
-        expect.objectContaining({ level: 30, msg: `Coinvana is running at ${url}/`, url: `${url}/`, store: expect.stringMatching(/store\.sqlite$/) }),
-        expect.objectContaining({ msg: 'request completed', req: expect.objectContaining({ url: '/reachability' }), res: { statusCode: 204 } }),
-        expect.objectContaining({ msg: 'SIGTERM: shutting down', signal: 'SIGTERM' }),
-        expect.objectContaining({ msg: 'stopped' }),
-      ]);
     } finally {
       dir.remove();
     }

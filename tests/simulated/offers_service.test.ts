@@ -296,7 +296,7 @@ describe('offers service', () => {
       await store.doc('app_users/u2').set({ balance: 0 });
       const link = await linkOf(7, 'u2');
       expect(await completeFromLink(link)).toEqual({
-        status: 412,
+        status: 409,
         result: 'app_users/u2 has not started offer 7 (no started record at app_users/u2/user-rewards/7): the postback is held for an operator to release or refuse',
       });
       expect((await store.doc('app_users/u2/user-rewards/7').get()).exists).toBe(false);

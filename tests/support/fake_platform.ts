@@ -1,6 +1,7 @@
 import { MissingPluginError } from '#app/platform/channels/method_channel.ts';
 import type { HttpResponse } from '#app/platform/http/http_client.ts';
 import { installPlatform, type Platform } from '#app/platform/platform.ts';
+import { noAdNetwork } from '#app/platform/ads/no_ad_network.ts';
 import type { CloudApp } from '#app/platform/cloud/cloud.ts';
 import type { StoreBackend } from '#common/store/backend.ts';
 import { DocumentStore } from '#common/store/document_store.ts';
@@ -50,18 +51,9 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     appControl: { closeApp: () => undefined },
     appVersion: { keepForOffline: () => undefined, replaceWithNewest: async () => false },
     lifecycle: { addObserver: () => () => undefined },
-    adNetwork: {
-      getAdvertiserId: async () => null,
-      setUserId: async () => undefined,
-      init: async () => undefined,
-      isRewardedVideoAvailable: async () => false,
-      showRewardedVideo: async () => undefined,
-      isOfferwallAvailable: async () => false,
-      showOfferwall: async () => undefined,
-      activityPaused: async () => undefined,
-      activityResumed: async () => undefined,
-    },
+    adNetwork: noAdNetwork(),
     surveyNetwork: { init: async () => undefined, show: () => undefined, setHandler: () => undefined },
+    networks: { ads: true, surveys: true },
     styleNonce: { nonce: () => undefined },
     ...overrides,
   };

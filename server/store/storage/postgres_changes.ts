@@ -5,7 +5,7 @@ import { dropped } from '#common/dropped.ts';
 import { CHANGES_PREFIX, PUBLICATION } from '../store_tables.ts';
 import { CONNECTION_SETTINGS, isConnectionError, TYPES } from './postgres_sql.ts';
 import type { ChangeSource, StreamedGroup } from './storage.ts';
-import { reportFault } from '../../observe/faults.ts';
+import { reportFault } from '../../log/faults.ts';
 
 /** How the change stream's connection names itself to the server, so an operator can tell it apart. */
 export const STREAM_NAME = 'coinvana-changes';

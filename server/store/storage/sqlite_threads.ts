@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { startServerWorker } from '../../server_worker.ts';
+import { startServerWorker } from './server_worker.ts';
 import type { Batch, BatchReply, Op, OpResult } from './sqlite_ops.ts';
 
 /** An error a SQLite thread answered, with the driver's code (`SQLITE_…`) when it had one. */

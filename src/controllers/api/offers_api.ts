@@ -49,16 +49,21 @@ export function feedUrl(base: string, ip: string | null, userAgent: string, user
 export class OffersApi implements Lifecycle {
   offerList: readonly Offer[] = [];
   offersLoaded = false;
+  /** The feed's request is on its way: asked for and not yet answered or failed. */
+  feedPending = false;
   readonly session: LoadingScreenController = registry.find(LoadingScreenController);
   /** The offer ids of the completed rewards of the list `of`. */
   private completed: { readonly of: readonly Offer[]; readonly ids: ReadonlySet<number | null> } | null = null;
 
   constructor() {
-    makeObservable(this, { offerList: observableRef, offersLoaded: observable });
+    makeObservable(this, { offerList: observableRef, offersLoaded: observable, feedPending: observable });
   }
 
   onInit(): void {
-    this.getOffers().catch(dropped('the fetch toasts its own failures'));
+    runInAction(() => (this.feedPending = true));
+    this.getOffers()
+      .catch(dropped('the fetch toasts its own failures'))
+      .finally(() => runInAction(() => (this.feedPending = false)));
   }
 
   async getOffers(): Promise<void> {

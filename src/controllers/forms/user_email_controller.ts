@@ -1,15 +1,10 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { Lifecycle } from '#app/platform/registry/registry.ts';
 import { FormFieldState, FormKey, TextEditingController } from '#app/platform/ui/form.ts';
+import { isPaypalAddress } from '#common/records/paypal_address.ts';
 
 export const INVALID_EMAIL = 'Provide valid Email';
 
-/**
- * A local part of dot-separated runs (or a quoted string), one at sign, and a domain that is
- * a bracketed IPv4 address or labels ending in one of at least two letters. Nothing is trimmed.
- */
-const EMAIL =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 
 /** The payment dialog's e-mail form: its field, the saved address and the sending state. */
 export class UserEmailController implements Lifecycle {
@@ -40,7 +35,8 @@ export class UserEmailController implements Lifecycle {
   }
 
   validateEmail(text: string): string | null {
-    return EMAIL.test(text) ? null : INVALID_EMAIL;
+    // The rules take the same form: what the dialog lets through, the server stores.
+    return isPaypalAddress(text) ? null : INVALID_EMAIL;
   }
 
   /** Validates the form and, when it is valid, saves the address into `userEmail`. */

@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { AppTheme } from '#app/app_theme.tsx';
 import { LoadingScreenController } from '#app/controllers/db/loading_screen_controller.ts';
 import { IsController } from '#app/controllers/utils/is_controller.ts';
@@ -10,14 +9,10 @@ import { OffersPage } from '../offers_page/offer_page.tsx';
 import { PayoutPage } from '../payout_page/payout_page.tsx';
 import { ProfilePage } from '../profile_page/profile_page.tsx';
 import { RewardsPage } from '../rewards_page/rewards_page.tsx';
-import { HomePageView } from './components/home_page_view.tsx';
-
-export interface TabPage {
-  view(): ReactNode;
-}
+import { HomePageView, type HomeParts, type TabPage } from './components/home_page_view.tsx';
 
 /** The home screen: built once per entry into the home route, with its four tab pages. */
-export class HomePage {
+export class HomePage implements HomeParts {
   readonly tabsController: TabsConroller;
   readonly pages: readonly TabPage[];
   readonly balance: Balance;

@@ -6,12 +6,14 @@ import { IsController } from '#app/controllers/utils/is_controller.ts';
 import { PolfishController } from '#app/controllers/utils/polfish_controller.ts';
 import { ACCENT, DARK_GREY } from '#app/helpers/colors.ts';
 import { Helper } from '#app/helpers/dialogs_toasts.tsx';
-import { platform } from '#app/platform/platform.ts';
+import { platform, type Networks } from '#app/platform/platform.ts';
+import type { AppSettingsModel } from '#app/models/app_settings_model.ts';
 import { registry } from '#app/platform/registry/registry.ts';
 import { loadable, useLoadAfterDraw } from '#app/platform/ui/loadable.ts';
 import { PageStorage } from '#app/platform/ui/page_storage.ts';
 import { EarnCard } from './components/earn_card.tsx';
 import { EarnText } from './components/earn_text.tsx';
+import { OffersRowWaiting } from './components/offers_row_frame.tsx';
 import { dropped } from '#common/dropped.ts';
 
 export const EARN_GREEN = '#4CAF50';
@@ -20,6 +22,15 @@ export const EARN_GREEN = '#4CAF50';
 const offersList = loadable(async () => (await import('./components/offers_list.tsx')).OffersList);
 
 /** The Earn tab: the hot offers of the feed and the three earning channels. */
+/** The operators' locks, with the channels of a network the build names none of locked too. */
+function channelLocks(settings: AppSettingsModel, networks: Networks): { offerwall: boolean; surveys: boolean; videos: boolean } {
+  return {
+    offerwall: settings.lockOfferwall === true || !networks.ads,
+    surveys: settings.lockSurveys === true || !networks.surveys,
+    videos: settings.lockVideoReward === true || !networks.ads,
+  };
+}
+
 export class OffersPage {
   readonly offersApi: OffersApi;
   readonly isController: IsController;
@@ -35,20 +46,20 @@ export class OffersPage {
 
   /** The channel cards; the locks are read each time the page is built. */
   cards(): EarnCard[] {
-    const locks = this.session.appSettings;
+    const locks = channelLocks(this.session.appSettings, platform().networks);
     const cards = [
       new EarnCard(
         'Earn with Apps and Games',
         'Offers with high 💰 payouts',
         () => {
-          if (locks.lockOfferwall === true) Helper.showColoredToast('Offerwall not available right now!');
+          if (locks.offerwall) Helper.showColoredToast('Offerwall not available right now!');
           else this.isController.showOfferwall().catch(dropped('nobody waits for the show'));
         },
         { code: 0xf11b, variant: 'solid' },
         EARN_GREEN,
       ),
     ];
-    if (locks.lockSurveys !== true) {
+    if (!locks.surveys) {
       cards.push(new EarnCard('Earn with Surveys', 'Surveys with high 💰 payouts', () => platform().surveyNetwork.show(), { code: 0xf46d, variant: 'solid' }, ACCENT));
     }
     cards.push(
@@ -56,7 +67,7 @@ export class OffersPage {
         'Earn with Videos',
         'Watch videos and earn coins',
         () => {
-          if (locks.lockVideoReward === true) Helper.showColoredToast('Videos not available right now!');
+          if (locks.videos) Helper.showColoredToast('Videos not available right now!');
           else this.isController.showRewardedVideo().catch(dropped('nobody waits for the show'));
         },
         { code: 0xf144, variant: 'regular' },
@@ -74,9 +85,11 @@ export class OffersPage {
 const OffersSection = observer(function OffersSection({ page }: { page: OffersPage }) {
   useLoadAfterDraw(offersList);
   const OffersList = offersList.loaded;
-  // No room at all while the feed is loading, has failed or is empty.
-  if (page.offersApi.offerList.length === 0 || !OffersList) return null;
-  return new OffersList(page.offersApi, page.storage).view();
+  const api = page.offersApi;
+  // The row keeps its place while the feed is on its way, so that the channels under it stay where
+  // they are drawn; it takes no room once the feed has failed or brought nothing.
+  if (api.offerList.length === 0) return api.feedPending ? <OffersRowWaiting /> : null;
+  return OffersList ? new OffersList(api, page.storage).view() : <OffersRowWaiting />;
 });
 
 const OffersPageView = observer(function OffersPageView({ page }: { page: OffersPage }) {

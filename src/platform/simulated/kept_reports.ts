@@ -45,6 +45,8 @@ interface Kept extends CompletionReport {
   readonly at: number;
 }
 
+/** How long one attempt may wait for its answer before the report is kept to be sent again. */
+const ATTEMPT_MS = 15_000;
 const FIRST_RESEND_MS = 1000;
 const LAST_RESEND_MS = 30_000;
 /** A network keeps a completion a few days at most; one still unanswered then is let go. */
@@ -54,7 +56,7 @@ const MOST_KEPT = 100;
 /**
  * The completion reports of one network's SDK, kept on the device until the network has
  * answered them, also across reloads of the page, as a real SDK keeps a completed view. A
- * report that could not be sent (no connection, or a failure of the network's own) is sent
+ * report that could not be sent (no connection, no answer within 15 s, or a failure of the network's own) is sent
  * again after 1 s, 2 s, 4 s and so on (at most 30 s apart), at once when the device says it is
  * back online or another request to the network has gone through, and at the SDK's next
  * start. The network answers a report sent again as it answered it first, so a report that
@@ -102,6 +104,17 @@ export class KeptReports {
     if (this.cancelTimer !== null) this.later(0);
   }
 
+  /** `client`, each request of which that reaches the network sends what is kept at once. */
+  noticing(client: ServiceClient): ServiceClient {
+    return {
+      post: async (path, body) => {
+        const reply = await client.post(path, body);
+        this.reachable();
+        return reply;
+      },
+    };
+  }
+
   /** What may be sent now: not on its way already, and, until `start`, only this page's own. */
   private sendable(): Kept[] {
     return this.read().filter((report) => !this.inFlight.has(report.id) && (this.started || this.waiting.has(report.id)));
@@ -120,7 +133,7 @@ export class KeptReports {
     let answer: ReportAnswer;
     this.inFlight.add(report.id);
     try {
-      answer = await this.client.post(report.path, report.body);
+      answer = await this.within(this.client.post(report.path, report.body));
     } catch (error) {
       // Refused by the network (not a failure of its own): sending it again would change nothing.
       if (!(error instanceof ServiceError) || error.status >= 500) return false;
@@ -128,12 +141,31 @@ export class KeptReports {
     } finally {
       this.inFlight.delete(report.id);
     }
+    // Answered once only: an attempt given up on may still be answered after another was.
+    if (!this.waiting.has(report.id) && !this.read().some((kept) => kept.id === report.id)) return true;
     this.write(this.read().filter((kept) => kept.id !== report.id));
     const waiter = this.waiting.get(report.id);
     this.waiting.delete(report.id);
     if (waiter) waiter(answer);
     else this.lateAnswer(report, answer);
     return true;
+  }
+
+  /** `request`, or a failure once it has had ATTEMPT_MS: on a link that died silently an answer may never come. */
+  private within<T>(request: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const cancel = this.timers.after(ATTEMPT_MS, () => reject(new Error('no answer in time')));
+      request.then(
+        (value) => {
+          cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
   /** Sends what is kept after `ms` (the back-off when not given), or at once when the device is back online. */

@@ -19,7 +19,8 @@ beforeAll(async () => {
   const site = tempDir();
   mkdirSync(join(site.path, 'operator'));
   copyFileSync('console/index.html', join(site.path, 'operator', 'index.html'));
-  harness = await startHarness({ publicUrl: 'https://coinvana.example', staticDir: site.path });
+  // Every endpoint is tried with wrong tokens here; the limit of failed sign-ins has a test of its own.
+  harness = await startHarness({ publicUrl: 'https://coinvana.example', staticDir: site.path, operatorFailuresPerMinute: 100_000 });
   alice = addedToken(await operatorTool(harness.standIn.url, harness.dataDir, ['operator', 'add', 'alice', '--json']));
 });
 afterAll(() => harness.close());
@@ -142,7 +143,7 @@ describe("who may call the console's endpoints", () => {
 
   it("the stand-in's own pages and its public address may call them", async () => {
     for (const origin of [new URL(url()).origin, 'https://coinvana.example']) {
-      expect((await call('GET', OPERATOR_PATHS.me, undefined, { origin })).body).toEqual({ operator: 'alice' });
+      expect((await call('GET', OPERATOR_PATHS.me, undefined, { origin })).body).toEqual({ operator: 'alice', simulated: true });
     }
   });
 

@@ -52,7 +52,7 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))('held
     const user = await appUser(harness, name);
     const fields: PostbackFields = { offerid: '1001', aff_sub4: user.id, payout: '1.25', offer_name: 'Star Forge Tactics', txid: `tx-${user.id}` };
     const query = signedPostback(harness.dataDir, fields);
-    expect((await sendPostback(url(), query)).status).toBe(412);
+    expect((await sendPostback(url(), query)).status).toBe(409);
     return { user, source: 'offer-postback', eventId: `${user.id}/1001`, coins: 2500, resend: () => sendPostback(url(), query) };
   }
 

@@ -39,7 +39,7 @@ describe.each(BACKENDS)("the advertiser's landing page on $name", (backend) => {
     for (let round = 0; round < 3; round++) {
       for (const offer of offers) {
         const link = offer.link as string;
-        expect(await completeFromLink(link)).toEqual({ status: 412, result: notStarted(victim.id, offer.offerid as number) });
+        expect(await completeFromLink(link)).toEqual({ status: 409, result: notStarted(victim.id, offer.offerid as number) });
         expect(await completeFromLink(link, { click_id: '' })).toMatchObject({ status: 403 });
         // As measured on main: only the user id, no click behind it.
         expect(await completeFromLink(link.replace(/&click_id=[0-9a-f]+/, ''))).toEqual({ status: 400, result: 'field "click_id" is missing: open the offer from its link in the feed' });

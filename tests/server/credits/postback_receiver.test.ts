@@ -162,8 +162,8 @@ describe.each(BACKENDS)('postback receiver on $name', (backend) => {
 
   it.each<[string, number, string, (user: string) => Promise<void>, (user: string) => Promise<void>]>([
     ['banned', 403, 'permission-denied', (user) => start(user).then(() => harness.standIn.store.doc(`app_users/${user}`).update({ banned: true })), (user) => harness.standIn.store.doc(`app_users/${user}`).update({ banned: false })],
-    ['not-started', 412, 'failed-precondition', async () => undefined, (user) => start(user)],
-    ['click-mismatch', 412, 'failed-precondition', (user) => start(user, 'another-click'), (user) => start(user)],
+    ['not-started', 409, 'failed-precondition', async () => undefined, (user) => start(user)],
+    ['click-mismatch', 409, 'failed-precondition', (user) => start(user, 'another-click'), (user) => start(user)],
   ])('holds a postback (%s) with its reason, changes nothing, and credits it once it is sent again after the cause is gone', async (reason, status, code, setUp, mend) => {
     const user = `held-${reason}`;
     await harness.standIn.store.doc(`app_users/${user}`).set({ balance: 10 });

@@ -68,9 +68,13 @@ describe("an address's pool of sockets, parked", () => {
   it('by sixteen sessions of one user: a new user behind the address starts, the least recently active socket let go to make room', async () => {
     harness = await hostileStandIn(SQLITE, { limits: { maxConnectionsPerAddress: POOL, maxConnectionsPerSession: POOL } });
     const { parked } = (await parkPool(harness, [POOL]))[0]!;
-    // The first is at work again; the second keeps its link alive with pings only, which are no activity.
+    // The first is at work again; the second keeps its link alive with pings only (the WebSocket's
+    // and the store protocol's, which a browser's app sends), which are no activity.
     await parked[0]!.ask({ type: 'get', path: `app_setting/${harness.standIn.rules.packageName}` });
-    for (let i = 0; i < 3; i++) parked[1]!.ws.ping();
+    for (let i = 0; i < 3; i++) {
+      parked[1]!.ws.ping();
+      expect(await parked[1]!.ask({ type: 'ping' })).toMatchObject({ ok: true, result: null });
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
 
     await expectNewUserServed(harness, ADDRESS);

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { increment } from '#common/store/values.ts';
-import { maskedPath, sessionDigest, withoutSecrets } from '#server/observe/log.ts';
+import { maskedPath, sessionDigest, withoutSecrets } from '#server/log/log.ts';
 import { appUser } from '../../support/app_users.ts';
 import { payoutFixture, settingsFixture, userFixture } from '../../support/records.ts';
 import { startHarness, waitUntil, type Harness } from '../../support/harness.ts';

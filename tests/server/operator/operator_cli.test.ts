@@ -114,6 +114,13 @@ describe('what each command prints', () => {
     expect(JSON.parse((await store(...args, '--json')).out)).toEqual(json);
   });
 
+  it('audit takes the filters the console takes: an operator, a path, from and until when', async () => {
+    expect((await store('audit', '--operator', 'nobody')).out).toBe('');
+    expect((await store('audit', '--operator', 'owner', '--path', `app_users/${USER}`)).out).toMatch(/ {2}owner {2}update {2}/);
+    expect((await store('audit', '--until', '2000-01-01')).out).toBe('');
+    expect(await store('audit', '--until', 'soon')).toMatchObject({ code: 2, err: expect.stringContaining('--until takes a date') });
+  });
+
   it('backup and the stand-in tool print text, or JSON with --json', async () => {
     const people = await store('backup', join(harness.dataDir, 'one.sqlite'));
     expect(people).toEqual({ code: 0, out: expect.stringMatching(/^copied \S+store\.sqlite to \S+one\.sqlite \(\d+ pages\), checked$/), err: '' });

@@ -48,7 +48,7 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))('oper
     expect(added.err).toContain('not shown again');
     const token = addedToken(added);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    for (const node of [a, b]) expect((await whoIs(node, token)).body).toEqual({ operator: 'alice' });
+    for (const node of [a, b]) expect((await whoIs(node, token)).body).toEqual({ operator: 'alice', simulated: true });
 
     const listed = await tool('operator', 'list', '--json');
     expect(listed.code).toBe(0);
@@ -99,11 +99,11 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))('oper
     expect((await operatorTool(a.url, dataDir, ['operator', 'list'])).code).toBe(1);
     let node = await restart();
     expect((await operatorTool(node.url, dataDir, ['get', 'app_users/x'])).err).toMatch(/missing, unknown or revoked/);
-    expect((await whoIs(node, alice)).body).toEqual({ operator: 'alice' });
+    expect((await whoIs(node, alice)).body).toEqual({ operator: 'alice', simulated: true });
     // Whoever holds the data folder holds the server: a new token file restores the owner.
     const fresh = 'N'.repeat(43);
     writeFileSync(join(dataDir, 'operator.token'), `${fresh}\n`);
     node = await restart();
-    expect((await whoIs(node, fresh)).body).toEqual({ operator: 'owner' });
+    expect((await whoIs(node, fresh)).body).toEqual({ operator: 'owner', simulated: true });
   });
 });

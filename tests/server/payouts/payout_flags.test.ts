@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPERATOR_PATHS } from '#common/operator/console_api.ts';
 import { PAYOUT_PATHS, PAYOUT_QUEUE, type QueueEntry } from '#common/operator/payout_api.ts';
 import { WELCOME_BONUS } from '#common/records/reward_amounts.ts';
 import { increment } from '#common/store/values.ts';
@@ -8,7 +9,7 @@ import { appUser, hostileStandIn, type AppUser } from '../../support/app_users.t
 import { BACKENDS, storeOn, type Backend } from '../../support/backends.ts';
 import { connectClient, startHarness, unrestricted, type Harness } from '../../support/harness.ts';
 import { reportAdvertiserId, sendCallback, surveysCallback, SURVEYS_RECEIVER_PATH } from '../../support/callbacks.ts';
-import { operatorRequest } from '../../support/operators.ts';
+import { operatorRequest, operatorTool } from '../../support/operators.ts';
 import { payoutFixture, userFixture } from '../../support/records.ts';
 
 /** The queue's entry of each request, by request id. */
@@ -107,6 +108,25 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))('the 
     );
     const crowd = queue.entries.find((entry) => entry.id.startsWith('req-crowd'))!;
     expect(crowd.context.signIns.find((seen) => seen.value === '127.0.0.21')?.others).toHaveLength(4);
+  });
+
+  it('one PayPal address typed six ways flags all six users and finds them: five kept as typed from before the strict form, one filed by the app', async () => {
+    const forms = [' cash@evil.example', 'cash@evil.example ', 'cash\u200B@evil.example', '\u00A0cash@evil.example', 'CASH@Evil.Example'];
+    const ids: string[] = [];
+    for (const [i, email] of forms.entries()) ids.push(await requestOf(harness, `cash-${i}`, email));
+    const app = await appUser(harness, 'cash-app', '127.0.0.28');
+    await harness.standIn.store.doc(`app_users/${app.id}`).update({ balance: 25695 });
+    const filed = 'CashAppRequest000000';
+    await app.db.requestPayment(1.5, 'com.coinvana.app', 0, new Date(), 'Cash@evil.example', 25695, app.id, 0, filed);
+    const queue = await queueOf(harness);
+    for (const [id, email] of [...ids.map((id, i) => [id, forms[i]!] as const), [filed, 'Cash@evil.example'] as const]) {
+      expect(queue.get(id)!.context.flags).toContainEqual({ kind: 'paypal', text: `6 users ask to be paid to ${email} (flagged from 2)` });
+    }
+    const found = await operatorRequest(harness.standIn.url, harness.operatorToken, 'POST', OPERATOR_PATHS.findUsers, { q: 'cash@evil.example' });
+    expect((found.body as { users: { id: string }[] }).users.map((user) => user.id).sort()).toEqual([...forms.map((_, i) => `cash-${i}`), app.id].sort());
+    // An operator's correction of one address moves its user off it.
+    expect((await operatorTool(harness.standIn.url, harness.dataDir, ['update', `requested_payouts/${ids[0]!}`, '{"email": "someone@else.example"}', '--reason', 'typed by support'])).code).toBe(0);
+    expect((await queueOf(harness)).get(filed)!.context.flags).toContainEqual({ kind: 'paypal', text: '5 users ask to be paid to Cash@evil.example (flagged from 2)' });
   });
 
   it('a balance the ledger does not explain', async () => {

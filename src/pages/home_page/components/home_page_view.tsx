@@ -14,7 +14,22 @@ import { DrawGuard } from '#app/platform/ui/draw_guard.tsx';
 import { lazyView } from '#app/platform/ui/lazy_view.tsx';
 import { loadable } from '#app/platform/ui/loadable.ts';
 import { Icon } from '#app/widgets/icon.tsx';
-import type { HomePage } from '../home_page.tsx';
+import type { ReactNode } from 'react';
+import type { TabsConroller } from '#app/controllers/utils/tabs_controller.ts';
+import type { Balance } from '#app/widgets/balance.tsx';
+import type { PopupMenuWidget } from '#app/widgets/popup_menu_button.tsx';
+
+export interface TabPage {
+  view(): ReactNode;
+}
+
+/** What the home screen's view draws: the tabs' state, the badge, the menu and the four tab pages (the home screen, `HomePage`). */
+export interface HomeParts {
+  readonly tabsController: TabsConroller;
+  readonly pages: readonly TabPage[];
+  readonly balance: Balance;
+  readonly menu: PopupMenuWidget;
+}
 
 const CASHOUT = 2;
 
@@ -37,7 +52,7 @@ const ITEMS = [
   { label: 'Profile', glyph: 0xf406 },
 ] as const;
 
-export const HomePageView = observer(function HomePageView({ page }: { page: HomePage }) {
+export const HomePageView = observer(function HomePageView({ page }: { page: HomeParts }) {
   const tabs = page.tabsController;
   // Every back press on the home screen asks first; the route itself is never left this way.
   const askBeforeLeaving = useCallback(() => {

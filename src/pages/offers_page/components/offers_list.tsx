@@ -1,10 +1,9 @@
-import Box from '@mui/material/Box';
 import { observer } from 'mobx-react-lite';
 import { Fragment } from 'react';
 import type { OffersApi } from '#app/controllers/api/offers_api.ts';
 import { keyed } from '#app/helpers/list_keys.ts';
 import { useKeptScroll, type PageStorage } from '#app/platform/ui/page_storage.ts';
-import { EarnText } from './earn_text.tsx';
+import { OffersRowFrame } from './offers_row_frame.tsx';
 import { OffersCard } from './offer_card.tsx';
 
 export const OFFER_LIST_KEY = 'offer_list';
@@ -25,18 +24,11 @@ const OffersListView = observer(function OffersListView({ list }: { list: Offers
   const api = list.offersApi;
   const keepScroll = useKeptScroll(list.storage, OFFER_LIST_KEY, 'x');
   return (
-    <Box data-testid="offers-list">
-      {new EarnText('Hot offers🔥').view()}
-      <Box
-        ref={keepScroll}
-        data-testid="offers-row"
-        sx={{ mt: '6px', height: 160, display: 'flex', gap: '5px', overflowX: 'auto', overflowY: 'hidden', pl: '5px', pr: '5px', py: '2px', boxSizing: 'border-box' }}
-      >
-        {/* An offer by its id; one the feed repeats is numbered. */}
-        {keyed(api.offerList, (offer) => String(offer.offerid)).map(({ key, item: offer }) => (
-          <Fragment key={key}>{api.isOfferCompeted(offer) ? null : new OffersCard(offer).view()}</Fragment>
-        ))}
-      </Box>
-    </Box>
+    <OffersRowFrame testId="offers-list" rowRef={keepScroll}>
+      {/* An offer by its id; one the feed repeats is numbered. */}
+      {keyed(api.offerList, (offer) => String(offer.offerid)).map(({ key, item: offer }) => (
+        <Fragment key={key}>{api.isOfferCompeted(offer) ? null : new OffersCard(offer).view()}</Fragment>
+      ))}
+    </OffersRowFrame>
   );
 });

@@ -33,7 +33,16 @@ describe('the e-mail rule', () => {
   it.each([
     ['jane.doe@example.com', true],
     ['j+tag@mail.example.co.uk', true],
-    ['"jane doe"@example.com', true],
+    ['"jane,doe"@example.com', true],
+    // Narrower than "any symbols": no whitespace, control, bidi or zero-width character, quoted or not.
+    ['"jane doe"@example.com', false],
+    ['"ok@x.com\r\nattacker"@evil.example', false],
+    ['"jane\tdoe"@example.com', false],
+    ['gnp\u202Eexe.png@example.com', false],
+    ['cash\u200B@evil.example', false],
+    ['cash\u00A0@evil.example', false],
+    ['\u200Bcash@evil.example', false],
+    ['cash@evil.example\uFEFF', false],
     ['jane@[192.168.0.1]', true],
     ['jane@example', false],
     ['jane@doe@example.com', false],

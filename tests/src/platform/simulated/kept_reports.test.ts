@@ -122,6 +122,26 @@ describe('KeptReports', () => {
     expect(net.sent).toHaveLength(2);
   });
 
+  it('gives an attempt 15 s: one on a link that died silently is kept and sent again, and its answer, should it come after all, counts once', async () => {
+    const clock = manualTimers();
+    let release: (answer: JsonObject) => void = () => undefined;
+    const answers = [new Promise<JsonObject>((resolve) => (release = resolve)), Promise.resolve({ attempt: 2 })];
+    const late: ReportAnswer[] = [];
+    const reports = new KeptReports(memoryStorage(), KEY, { post: () => answers.shift()! }, (_report, answer) => late.push(answer), clock.timers);
+    const delivery = reports.deliver(report('s1'));
+    let sent: boolean | null = null;
+    void delivery.sent.then((value) => (sent = value));
+    await clock.advance(14_000);
+    expect(sent).toBeNull();
+    await clock.advance(1_000);
+    expect(sent).toBe(false);
+    await clock.advance(1_000);
+    expect(await delivery.answered).toEqual({ attempt: 2 });
+    release({ attempt: 1 });
+    await clock.advance(60_000);
+    expect(late).toEqual([]);
+  });
+
   it.each<[string, number, ReportAnswer | 'kept']>([
     ['a refusal of the network (4xx) ends it: sending it again would change nothing', 404, null],
     ['a failure of the network itself (5xx) keeps it', 503, 'kept'],

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdNetworkListener } from '#app/platform/ads/ad_network.ts';
-import { ADVERTISER_ID_KEY, KEPT_REPORTS_KEY, NO_CONNECTION, SimulatedAdNetwork } from '#app/platform/ads/ad_network_web.ts';
+import { ADVERTISER_ID_KEY, KEPT_REPORTS_KEY, NO_CONNECTION, SimulatedAdNetwork } from '#app/platform/simulated/simulated_ad_network.ts';
 import { createWebLifecycle } from '#app/platform/lifecycle/app_lifecycle_web.ts';
 import { lazySurveyNetwork } from '#app/platform/simulated/lazy_networks.ts';
 import type { OfferwallOptions, SurveyOptions, VideoPlayerOptions } from '#app/platform/simulated/players.tsx';
 import { VideoPlayback, type PlaybackClock } from '#app/platform/simulated/video_playback.ts';
-import { decodeSurveyInfo, KEPT_COMPLETIONS_KEY, SimulatedSurveyNetwork } from '#app/platform/surveys/survey_network_web.ts';
+import { decodeSurveyInfo, KEPT_COMPLETIONS_KEY, SimulatedSurveyNetwork } from '#app/platform/simulated/simulated_survey_network.ts';
 import type { SurveyNetwork } from '#app/platform/surveys/survey_network.ts';
 import { memoryStorage } from '../../../support/harness.ts';
 import { checkLedgerAfterEach } from '../../../support/ledger.ts';
@@ -259,16 +259,23 @@ describe('completions reported without a connection', () => {
   const init = (network: SimulatedAdNetwork, listener: AdNetworkListener) => network.init({ appKey: 'k', gdprConsent: true, ccpaConsent: true, listener });
   const rewarded = (events: readonly string[]) => events.filter((event) => event.startsWith('onRewardedVideoAdRewarded')).length;
 
-  it('a video whose finish could not be reported says so, and is rewarded once the network is reached again, credited once', async () => {
+  /** A show of 1 s to a bound user whose finish could not be reported, closed; the link is still down. */
+  async function showCut() {
     cloud.standIn.services.settings.update({ adNetwork: { videoSeconds: 1 } });
     const link = connection();
-    const { network, listener, events, players, advertiser } = await adNetwork(link);
-    const user = await bindAdvertiser(advertiser);
-    await init(network, listener);
-    await network.showRewardedVideo();
+    const sdk = await adNetwork(link);
+    const user = await bindAdvertiser(sdk.advertiser);
+    await init(sdk.network, sdk.listener);
+    await sdk.network.showRewardedVideo();
+    const first = sdk.players.screens.video!;
     link.up = false;
-    await vi.waitFor(() => expect(players.screens.video?.playback.notReported).toBe(true), { timeout: 3000 });
-    players.screens.video!.onClose();
+    await vi.waitFor(() => expect(first.playback.notReported).toBe(true), { timeout: 3000 });
+    first.onClose();
+    return { ...sdk, link, user, first };
+  }
+
+  it('a video whose finish could not be reported says so, and is rewarded once the network is reached again, credited once', async () => {
+    const { events, link, user } = await showCut();
     expect(rewarded(events)).toBe(0);
     expect(link.storage.getItem(KEPT_REPORTS_KEY)).toContain('video/finish');
     link.up = true;
@@ -276,6 +283,21 @@ describe('completions reported without a connection', () => {
     await vi.waitFor(async () => expect(await balanceOf(user)).toBe(25));
     expect(link.storage.getItem(KEPT_REPORTS_KEY)).toBeNull();
     expect((await cloud.standIn.store.doc(`app_users/${user}`).get()).get('watched_videos')).toBe(1);
+  });
+
+  it("a show whose finish is kept lets the next one go; that finish's late reward is not the next show's, and no third show opens meanwhile", async () => {
+    const { network, events, players, link, user, first } = await showCut();
+    link.up = true;
+    await network.showRewardedVideo();
+    const second = players.screens.video!;
+    expect(second).not.toBe(first);
+    // Reaching the network for the second show sends the first one's finish at once.
+    await vi.waitFor(() => expect(link.storage.getItem(KEPT_REPORTS_KEY)).toBeNull());
+    await vi.waitFor(async () => expect(await balanceOf(user)).toBe(25));
+    expect(rewarded(events)).toBe(0);
+    void network.showRewardedVideo();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(players.screens.video).toBe(second);
   });
 
   it("a finish an earlier page kept is sent by the next page's SDK once it starts, and credited once", async () => {

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { FIND_REQUEST, OPERATOR_API, OPERATOR_PATHS } from '#common/operator/console_api.ts';
-import { PAYOUT_PATHS } from '#common/operator/payout_api.ts';
+import { FIND_REQUEST } from '#common/operator/console_api.ts';
+import { OPERATOR_API, OPERATOR_ROUTES, type OperatorRoute, type OperatorRouteName } from '#common/operator/operator_routes.ts';
 import type { FlagSettings } from '#common/operator/user_context_api.ts';
 import { isJsonObject } from '#common/json.ts';
 import { HttpError, methodNotAllowed, readJsonBody, sendJson } from '#common/http/http_json.ts';
@@ -16,13 +16,14 @@ import { payoutQueue } from '../console_api/payout_queue.ts';
 import type { ContextReads } from '../console_api/user_context.ts';
 import { findUsers, USER_ID } from '../console_api/user_lookup.ts';
 import { userPage } from '../console_api/user_page.ts';
-import { payRequest, rejectRequest } from '../payouts/payout_actions.ts';
-import { cancelExport, confirmExport, createExport } from '../payouts/payout_exports.ts';
-import { AUDIT_PAGE_MAX, readAudit, type AuditQuery } from './audit_log.ts';
-import { requireOperator, requireOwner } from './operator_auth.ts';
+import { payRequest, rejectRequest } from '../console_api/payout_actions.ts';
+import { cancelExport, confirmExport, createExport } from '../console_api/payout_exports.ts';
+import { AUDIT_PAGE_MAX, auditList, readAudit, type AuditFilter, type AuditQuery } from '../audit/audit_log.ts';
+import { pageParam } from '../console_api/page_query.ts';
+import { requireOperator, requireOwner } from '../operator/operator_auth.ts';
 import { storeCommand } from './operator_api.ts';
-import type { Operator, OperatorRegistry } from './operators.ts';
-import { optionalReason } from './reasons.ts';
+import type { Operator, OperatorRegistry } from '../operator/operators.ts';
+import { optionalReason } from '../operator/reasons.ts';
 
 /** What the operators' endpoints work on. */
 export interface OperatorSiteContext {
@@ -37,15 +38,12 @@ export interface OperatorSiteContext {
   readonly grants: Grants;
   /** When the payout queue flags a request. */
   readonly flags: FlagSettings;
+  /** The networks are simulated (COINVANA_SIMULATED): the console says so. */
+  readonly simulated: boolean;
 }
 
-/** One endpoint under /operator/api: what it answers, as JSON, to an operator. */
-export interface OperatorRoute {
-  readonly method: 'GET' | 'POST';
-  /** The path, or a pattern whose groups are handed over (decoded). */
-  readonly path: string | RegExp;
-  answer(call: OperatorCall): Promise<unknown>;
-}
+/** What one endpoint under /operator/api answers, as JSON, to an operator. */
+export type OperatorAnswer = (call: OperatorCall) => Promise<unknown>;
 
 export interface OperatorCall {
   readonly ctx: OperatorSiteContext;
@@ -57,9 +55,6 @@ export interface OperatorCall {
 }
 
 const MAX_BODY_BYTES = 1 << 20;
-const USER_PATH = (suffix: string) => new RegExp(`^${OPERATOR_API}/users/([^/]+)${suffix}$`);
-const PAYOUT_PATH = (suffix: string) => new RegExp(`^${OPERATOR_API}/payouts/([^/]+)${suffix}$`);
-const EXPORT_PATH = (suffix: string) => new RegExp(`^${OPERATOR_API}/payouts/exports/([^/]+)${suffix}$`);
 
 function lookupOf(ctx: OperatorSiteContext): ContextReads {
   return { engine: ctx.engine, owners: ctx.owners, advertisers: ctx.grants.deps.advertisers, flags: ctx.flags };
@@ -82,21 +77,36 @@ function wholeNumber(query: URLSearchParams, name: string): number | undefined {
   return value;
 }
 
-/** GET /operator/api/audit?since=ms&after=seq | ?newest=1&before=seq, &path=…&limit=n */
+/** ?operator=…&path=…&since=ms&until=ms: the lines asked for, each filter given only when set. */
+function auditFilter(query: URLSearchParams): AuditFilter {
+  const text = (name: string) => {
+    const value = query.get(name);
+    return value === null || value === '' ? {} : { [name]: value };
+  };
+  const since = wholeNumber(query, 'since');
+  const until = wholeNumber(query, 'until');
+  return { ...text('operator'), ...text('path'), ...(since === undefined ? {} : { since }), ...(until === undefined ? {} : { until }) };
+}
+
+/** GET /operator/api/audit?since=ms&after=seq | ?newest=1&before=seq, &operator=…&path=…&until=ms&limit=n */
 function auditQuery(query: URLSearchParams): AuditQuery {
   const newestFirst = query.get('newest') === '1';
-  const path = query.get('path');
-  const since = wholeNumber(query, 'since');
   const after = wholeNumber(query, 'after');
   const before = wholeNumber(query, 'before');
   return {
     newestFirst,
     limit: wholeNumber(query, 'limit') ?? AUDIT_PAGE_MAX,
-    ...(path === null ? {} : { path }),
-    ...(since === undefined ? {} : { since }),
+    ...auditFilter(query),
     ...(after === undefined ? {} : { after }),
     ...(before === undefined ? {} : { before }),
   };
+}
+
+/** GET /operator/api/audit/list?…&order=newest|oldest&page=N */
+function auditOrder(query: URLSearchParams): boolean {
+  const order = query.get('order') ?? 'newest';
+  if (order !== 'newest' && order !== 'oldest') throw new HttpError(400, 'invalid-argument', '"order" is newest or oldest');
+  return order === 'newest';
 }
 
 /** Operators' management: {op: "add" | "revoke", name, reason?}. */
@@ -112,43 +122,37 @@ async function manageOperators({ ctx, operator, body }: OperatorCall): Promise<u
   throw new HttpError(400, 'invalid-argument', '"op" is "add" or "revoke"');
 }
 
-/** Every endpoint of the operators' tools: the command line's and the console's. */
-export const OPERATOR_ROUTES: readonly OperatorRoute[] = [
-  { method: 'GET', path: OPERATOR_PATHS.me, answer: async ({ operator }) => ({ operator: operator.name }) },
-  {
-    method: 'POST',
-    path: OPERATOR_PATHS.store,
-    answer: async ({ ctx, operator, body }) => {
-      if (!isJsonObject(body)) throw new HttpError(400, 'invalid-argument', 'the body must be a JSON object {op, path, data?}');
-      return storeCommand(body, ctx, operator);
-    },
+/** What each endpoint of the operators' tools answers (the command line's and the console's), by its name in OPERATOR_ROUTES. */
+export const OPERATOR_ANSWERS: Readonly<Record<OperatorRouteName, OperatorAnswer>> = {
+  me: async ({ operator, ctx }) => ({ operator: operator.name, simulated: ctx.simulated }),
+  store: async ({ ctx, operator, body }) => {
+    if (!isJsonObject(body)) throw new HttpError(400, 'invalid-argument', 'the body must be a JSON object {op, path, data?}');
+    return storeCommand(body, ctx, operator);
   },
-  { method: 'GET', path: OPERATOR_PATHS.operators, answer: async ({ ctx }) => ({ operators: await ctx.operators.list() }) },
-  { method: 'POST', path: OPERATOR_PATHS.operators, answer: manageOperators },
-  { method: 'GET', path: OPERATOR_PATHS.audit, answer: async ({ ctx, query }) => readAudit(ctx.engine.sql, auditQuery(query)) },
-  { method: 'POST', path: OPERATOR_PATHS.findUsers, answer: async ({ ctx, body }) => findUsers(lookupOf(ctx), parseBody(FIND_REQUEST, body).q) },
-  { method: 'GET', path: USER_PATH(''), answer: async ({ ctx, params }) => userPage(lookupOf(ctx), userParam(params)) },
-  { method: 'POST', path: USER_PATH('/ban'), answer: async ({ ctx, params, body, operator }) => setBanned(lookupOf(ctx), userParam(params), body, operator) },
-  { method: 'POST', path: USER_PATH('/bind'), answer: async ({ ctx, params, body, operator }) => rebindUser(lookupOf(ctx), userParam(params), body, operator) },
-  { method: 'GET', path: OPERATOR_PATHS.channels, answer: async ({ ctx }) => channelsPage(ctx.engine, ctx.packageName) },
-  { method: 'POST', path: OPERATOR_PATHS.channels, answer: async ({ ctx, body, operator }) => changeChannels(ctx.engine, ctx.packageName, body, operator) },
-  { method: 'GET', path: PAYOUT_PATHS.queue, answer: async ({ ctx }) => payoutQueue(lookupOf(ctx)) },
-  { method: 'POST', path: PAYOUT_PATHS.exports, answer: async ({ ctx, body, operator }) => createExport(lookupOf(ctx), body, operator) },
-  { method: 'POST', path: EXPORT_PATH('/confirm'), answer: async ({ ctx, params, body, operator }) => confirmExport(lookupOf(ctx), idParam(params, 'a file id'), body, operator) },
-  { method: 'POST', path: EXPORT_PATH('/cancel'), answer: async ({ ctx, params, body, operator }) => cancelExport(lookupOf(ctx), idParam(params, 'a file id'), body, operator) },
-  { method: 'POST', path: PAYOUT_PATH('/pay'), answer: async ({ ctx, params, body, operator }) => payRequest(lookupOf(ctx), idParam(params, 'a payout request id'), body, operator) },
-  { method: 'POST', path: PAYOUT_PATH('/reject'), answer: async ({ ctx, params, body, operator }) => rejectRequest(lookupOf(ctx), idParam(params, 'a payout request id'), body, operator) },
-  { method: 'GET', path: PAYOUT_PATHS.held, answer: async ({ ctx, query }) => heldPage(ctx.grants, query) },
-  { method: 'POST', path: PAYOUT_PATHS.release, answer: async ({ ctx, body, operator }) => settleHeldCredit(ctx.grants, 'release', body, operator) },
-  { method: 'POST', path: PAYOUT_PATHS.refuse, answer: async ({ ctx, body, operator }) => settleHeldCredit(ctx.grants, 'refuse', body, operator) },
-];
+  operators: async ({ ctx }) => ({ operators: await ctx.operators.list() }),
+  manageOperators,
+  audit: async ({ ctx, query }) => readAudit(ctx.engine.sql, auditQuery(query)),
+  auditList: async ({ ctx, query }) => auditList(ctx.engine.sql, auditFilter(query), pageParam(query), auditOrder(query)),
+  findUsers: async ({ ctx, body }) => findUsers(lookupOf(ctx), parseBody(FIND_REQUEST, body).q),
+  user: async ({ ctx, params }) => userPage(lookupOf(ctx), userParam(params)),
+  ban: async ({ ctx, params, body, operator }) => setBanned(lookupOf(ctx), userParam(params), body, operator),
+  bind: async ({ ctx, params, body, operator }) => rebindUser(lookupOf(ctx), userParam(params), body, operator),
+  channels: async ({ ctx }) => channelsPage(ctx.engine, ctx.packageName),
+  changeChannels: async ({ ctx, body, operator }) => changeChannels(ctx.engine, ctx.packageName, body, operator),
+  payoutQueue: async ({ ctx, query }) => payoutQueue(lookupOf(ctx), query),
+  createExport: async ({ ctx, body, operator }) => createExport(lookupOf(ctx), body, operator),
+  confirmExport: async ({ ctx, params, body, operator }) => confirmExport(lookupOf(ctx), idParam(params, 'a file id'), body, operator),
+  cancelExport: async ({ ctx, params, body, operator }) => cancelExport(lookupOf(ctx), idParam(params, 'a file id'), body, operator),
+  pay: async ({ ctx, params, body, operator }) => payRequest(lookupOf(ctx), idParam(params, 'a payout request id'), body, operator),
+  reject: async ({ ctx, params, body, operator }) => rejectRequest(lookupOf(ctx), idParam(params, 'a payout request id'), body, operator),
+  held: async ({ ctx, query }) => heldPage(ctx.grants, query),
+  release: async ({ ctx, body, operator }) => settleHeldCredit(ctx.grants, 'release', body, operator),
+  refuse: async ({ ctx, body, operator }) => settleHeldCredit(ctx.grants, 'refuse', body, operator),
+};
 
 function match(route: OperatorRoute, path: string): string[] | null {
-  if (typeof route.path === 'string') return route.path === path ? [] : null;
-  const found = route.path.exec(path);
-  if (found === null) return null;
   try {
-    return found.slice(1).map((part) => decodeURIComponent(part));
+    return route.match(path);
   } catch {
     throw new HttpError(400, 'invalid-argument', 'malformed path');
   }
@@ -159,13 +163,13 @@ function match(route: OperatorRoute, path: string): string[] | null {
  * anything else (and no CORS header is ever sent, so a browser hands it no answer), then
  * the operator's token is required. Answers false for any other path.
  */
-export async function handleOperatorApi(req: IncomingMessage, res: ServerResponse, path: string, ctx: OperatorSiteContext, routes = OPERATOR_ROUTES): Promise<boolean> {
+export async function handleOperatorApi(req: IncomingMessage, res: ServerResponse, path: string, ctx: OperatorSiteContext): Promise<boolean> {
   if (path !== OPERATOR_API && !path.startsWith(`${OPERATOR_API}/`)) return false;
   const refused = ctx.origins.refusal(req);
   if (refused !== null) throw new HttpError(403, 'permission-denied', refused);
-  const found = routes.flatMap((route) => {
+  const found = (Object.entries(OPERATOR_ROUTES) as [OperatorRouteName, OperatorRoute][]).flatMap(([name, route]) => {
     const params = match(route, path);
-    return params === null ? [] : [{ route, params }];
+    return params === null ? [] : [{ name, route, params }];
   });
   if (found.length === 0) throw new HttpError(404, 'not-found', `no operator endpoint ${path}`);
   const chosen = found.find(({ route }) => route.method === req.method);
@@ -173,6 +177,6 @@ export async function handleOperatorApi(req: IncomingMessage, res: ServerRespons
   const operator = await requireOperator(req, ctx.operators);
   const body = req.method === 'POST' ? await readJsonBody(req, MAX_BODY_BYTES, undefined) : undefined;
   const query = new URL(req.url ?? '/', 'http://operator.invalid').searchParams;
-  sendJson(res, 200, await chosen.route.answer({ ctx, operator, params: chosen.params, query, body }));
+  sendJson(res, 200, await OPERATOR_ANSWERS[chosen.name]({ ctx, operator, params: chosen.params, query, body }));
   return true;
 }

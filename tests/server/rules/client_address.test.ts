@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { addressOf, canonicalAddress, parseTrustedProxies, TrustedProxies } from '#server/http/client_address.ts';
+import { addressOf, canonicalAddress, parseTrustedProxies, TrustedProxies } from '#server/rules/client_address.ts';
 
 function request(peer: string, headers: Record<string, string | string[]> = {}): IncomingMessage {
   return { socket: { remoteAddress: peer }, headers } as unknown as IncomingMessage;

@@ -17,8 +17,8 @@ export const WORKER_MODULES = ['server/store/storage/sqlite_thread.ts'] as const
  */
 export function startServerWorker(module: URL, name: string): Worker {
   if (typeof __COINVANA_SERVER_BUNDLE__ !== 'undefined') {
-    // In the bundle this module's URL is its source's, server/server_worker.ts (see the build's sourceUrls).
-    return new Worker(new URL(`../dist-server/${basename(fileURLToPath(module)).replace(/\.ts$/, '.js')}`, import.meta.url), { name });
+    // In the bundle this module's URL is its source's, server/store/storage/server_worker.ts (see the build's sourceUrls).
+    return new Worker(new URL(`../../../dist-server/${basename(fileURLToPath(module)).replace(/\.ts$/, '.js')}`, import.meta.url), { name });
   }
   const tsx = pathToFileURL(join(dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href;
   const code = `import(${JSON.stringify(tsx)}).then((api) => api.tsImport(${JSON.stringify(module.href)}, ${JSON.stringify(import.meta.url)}))`;

@@ -2,8 +2,8 @@ import type { Listener, QueryShape, RawDoc, StoreBackend, TransactionBackend, Un
 import { StoreError } from '#common/store/errors.ts';
 import { runOptimisticTransaction } from '#common/store/optimistic_transaction.ts';
 import type { VersionedDoc } from '#common/store/protocol.ts';
-import { ledgered } from '../ledger/ledger.ts';
-import type { DocumentEngine, QueryUpdate, WatchSink } from './engine.ts';
+import { ledgerReads, recordLedger } from './ledger/ledger.ts';
+import type { Bookkeeping, BookkeepingContext, DocumentEngine, QueryUpdate, WatchSink } from './store/engine.ts';
 
 function raw(doc: VersionedDoc): RawDoc {
   return { path: doc.path, data: doc.data };
@@ -19,7 +19,21 @@ function asStoreError(error: unknown): StoreError {
  * gets its ledger line like any other.
  */
 export class EngineBackend implements StoreBackend {
-  constructor(private readonly engine: DocumentEngine) {}
+  constructor(
+    private readonly engine: DocumentEngine,
+    /** The server's own rows its writes keep besides the ledger (the payout requests' addresses), in each commit; they read no row. */
+    private readonly besides?: (ctx: BookkeepingContext, writes: readonly Write[]) => Promise<void>,
+  ) {}
+
+  private within(writes: readonly Write[]): Bookkeeping {
+    return {
+      reads: { rows: ledgerReads(writes) },
+      run: async (ctx) => {
+        await recordLedger(ctx, writes, 'stand-in', "the stand-in's own store");
+        await this.besides?.(ctx, writes);
+      },
+    };
+  }
 
   async getDoc(path: string): Promise<RawDoc> {
     return raw(await this.engine.get(path));
@@ -38,7 +52,7 @@ export class EngineBackend implements StoreBackend {
   }
 
   async commit(writes: readonly Write[]): Promise<void> {
-    await this.engine.commit(writes, [], ledgered(writes, 'stand-in', 'the stand-in\'s own store'));
+    await this.engine.commit(writes, [], this.within(writes));
   }
 
   listenDoc(path: string, listener: Listener<RawDoc>): Unsubscribe {
@@ -61,7 +75,7 @@ export class EngineBackend implements StoreBackend {
       {
         read: (path) => this.engine.get(path),
         commit: async (writes, preconditions) => {
-          await this.engine.commit(writes, preconditions, ledgered(writes, 'stand-in', 'the stand-in\'s own store'));
+          await this.engine.commit(writes, preconditions, this.within(writes));
         },
       },
       fn,

@@ -1,15 +1,15 @@
 import type { KeyValueStorage } from '../cloud/local_auth.ts';
 import { FormatError, isJsonObject, type JsonObject } from '#common/json.ts';
-import { createServiceClient, field, isBool, isInt, isText, optional, type ServiceClient } from '../simulated/service_client.ts';
-import { KeptReports, type CompletionReport, type ReportAnswer } from '../simulated/kept_reports.ts';
+import { createServiceClient, field, isBool, isInt, isText, optional, type ServiceClient } from './service_client.ts';
+import { KeptReports, type CompletionReport, type ReportAnswer } from './kept_reports.ts';
 import { SocketError } from '../http/http_client.ts';
-import { deviceAdvertisingId } from '../simulated/advertising_id.ts';
-import type { TaskOutcome } from '../simulated/players.tsx';
-import { VideoPlayback } from '../simulated/video_playback.ts';
-import { dispatch, type AdNetwork, type AdNetworkError, type AdNetworkListener, type OfferwallCredit, type Placement } from './ad_network.ts';
+import { deviceAdvertisingId } from './advertising_id.ts';
+import type { TaskOutcome } from './players.tsx';
+import { VideoPlayback } from './video_playback.ts';
+import { dispatch, type AdNetwork, type AdNetworkError, type AdNetworkListener, type OfferwallCredit, type Placement } from '../ads/ad_network.ts';
 import { dropped } from '#common/dropped.ts';
 
-type Players = typeof import('../simulated/players.tsx');
+type Players = typeof import('./players.tsx');
 
 export interface SimulatedAdNetworkOptions {
   /** Where the stand-in serves the network, e.g. "/adnet/" resolved against the page. */
@@ -21,7 +21,7 @@ export interface SimulatedAdNetworkOptions {
   readonly loadPlayers?: () => Promise<Players>;
 }
 
-export { ADVERTISER_ID_KEY } from '../simulated/advertising_id.ts';
+export { ADVERTISER_ID_KEY } from './advertising_id.ts';
 
 /** Where the SDK keeps the completion reports the network has not answered yet. */
 export const KEPT_REPORTS_KEY = 'coinvana.adNetwork.keptReports';
@@ -105,14 +105,8 @@ export class SimulatedAdNetwork implements AdNetwork {
     const network = createServiceClient(options.baseUrl, options.fetchImpl);
     this.reports = new KeptReports(options.storage, KEPT_REPORTS_KEY, network, (report, answer) => this.lateAnswer(report, answer));
     // Whatever reaches the network says the connection is back: what is kept goes then.
-    this.client = {
-      post: async (path, body) => {
-        const reply = await network.post(path, body);
-        this.reports.reachable();
-        return reply;
-      },
-    };
-    this.loadPlayers = options.loadPlayers ?? (() => import('../simulated/players.tsx'));
+    this.client = this.reports.noticing(network);
+    this.loadPlayers = options.loadPlayers ?? (() => import('./players.tsx'));
   }
 
   async getAdvertiserId(): Promise<string | null> {
@@ -154,12 +148,14 @@ export class SimulatedAdNetwork implements AdNetwork {
     if (!this.listener) return;
     while (this.settling) await this.settling;
     let settle: () => void = () => undefined;
-    this.settling = new Promise<void>((resolve) => {
+    const settling = new Promise<void>((resolve) => {
+      // Settled once, it lets the next show go; settled again (its kept finish answered later), it leaves that one be.
       settle = () => {
-        this.settling = null;
+        if (this.settling === settling) this.settling = null;
         resolve();
       };
     });
+    this.settling = settling;
     try {
       if (!(await this.play(settle))) settle();
     } catch (error) {
@@ -346,6 +342,6 @@ export class SimulatedAdNetwork implements AdNetwork {
   }
 }
 
-export function createWebAdNetwork(options: SimulatedAdNetworkOptions): AdNetwork {
+export function createSimulatedAdNetwork(options: SimulatedAdNetworkOptions): AdNetwork {
   return new SimulatedAdNetwork(options);
 }

@@ -1,21 +1,21 @@
+import { StoreError } from '#common/store/errors.ts';
 import { randomBytes } from 'node:crypto';
 import { CANCEL_REQUEST, CONFIRM_REQUEST, EXPORT_REQUEST, referenceProblem, type PayoutExport } from '#common/operator/payout_api.ts';
 import { LIMITS } from '#common/store/protocol.ts';
 import type { Write } from '#common/store/backend.ts';
-import { HttpError } from '#common/http/http_json.ts';
-import { appendAudit } from '../operator/audit_log.ts';
+import { appendAudit } from '../audit/audit_log.ts';
 import type { Operator } from '../operator/operators.ts';
 import { checkedWrite } from '../operator/operator_write.ts';
 import { requiredReason } from '../operator/reasons.ts';
-import { parseBody } from '../console_api/request_body.ts';
-import { USER_ID } from '../console_api/user_lookup.ts';
-import { userContext, type ContextReads } from '../console_api/user_context.ts';
+import { parseBody } from './request_body.ts';
+import { USER_ID } from './user_lookup.ts';
+import { userContext, type ContextReads } from './user_context.ts';
 import { rowOf } from '../store/schema/table.ts';
 import type { Sql } from '../store/storage/storage.ts';
-import { dollarsText, massPayoutCsv } from './mass_payout_csv.ts';
-import { openExportOf } from './payout_decisions.ts';
-import { stateOf } from './payout_moves.ts';
-import { PAYOUT_EXPORT_ITEMS, PAYOUT_EXPORTS } from './payout_tables.ts';
+import { dollarsText, massPayoutCsv } from '../payouts/mass_payout_csv.ts';
+import { openExportOf } from '../payouts/payout_decisions.ts';
+import { stateOf } from '../payouts/payout_moves.ts';
+import { PAYOUT_EXPORT_ITEMS, PAYOUT_EXPORTS } from '../payouts/payout_tables.ts';
 
 /*
  * PayPal's mass payout: the operator picks pending requests and exports them as one file;
@@ -25,7 +25,7 @@ import { PAYOUT_EXPORT_ITEMS, PAYOUT_EXPORTS } from './payout_tables.ts';
  * once. A file that was not uploaded is cancelled, and its requests are pending again.
  */
 
-const refused = (message: string) => new HttpError(409, 'failed-precondition', message);
+const refused = (message: string) => new StoreError('failed-precondition', message);
 const exportPath = (id: string) => `payout_exports/${id}`;
 
 function newExportId(now: number): string {
@@ -56,11 +56,11 @@ export async function openExports(sql: Sql): Promise<PayoutExport[]> {
 /** The requests picked, each once, each an id. */
 function pickedIds(body: unknown): string[] {
   const { payouts } = parseBody(EXPORT_REQUEST, body);
-  if (payouts.length === 0) throw new HttpError(400, 'invalid-argument', 'pick the pending requests to export');
-  if (payouts.length > LIMITS.maxWrites) throw new HttpError(400, 'invalid-argument', `a file holds at most ${LIMITS.maxWrites} requests`);
-  if (new Set(payouts).size !== payouts.length) throw new HttpError(400, 'invalid-argument', 'a request is picked once');
+  if (payouts.length === 0) throw new StoreError('invalid-argument', 'pick the pending requests to export');
+  if (payouts.length > LIMITS.maxWrites) throw new StoreError('invalid-argument', `a file holds at most ${LIMITS.maxWrites} requests`);
+  if (new Set(payouts).size !== payouts.length) throw new StoreError('invalid-argument', 'a request is picked once');
   const bad = payouts.find((id) => !USER_ID.test(id));
-  if (bad !== undefined) throw new HttpError(400, 'invalid-argument', `${JSON.stringify(bad)} is no payout request id`);
+  if (bad !== undefined) throw new StoreError('invalid-argument', `${JSON.stringify(bad)} is no payout request id`);
   return payouts;
 }
 
@@ -74,10 +74,10 @@ export async function createExport(reads: ContextReads, body: unknown, operator:
   const { engine } = reads;
   const docs = await Promise.all(ids.map(async (id) => ({ id, doc: (await engine.get(`requested_payouts/${id}`)).data })));
   const missing = docs.filter(({ doc }) => doc === null).map(({ id }) => `requested_payouts/${id}`);
-  if (missing.length > 0) throw new HttpError(404, 'not-found', `there is no payout request ${missing.join(', ')}`);
+  if (missing.length > 0) throw new StoreError('not-found', `there is no payout request ${missing.join(', ')}`);
   const items = docs.map(({ id, doc }) => ({ id, email: doc!.email, amount: doc!.amount }));
   const file = massPayoutCsv(items);
-  if ('problems' in file) throw new HttpError(400, 'invalid-argument', `these requests cannot go in the file:\n${file.problems.join('\n')}`);
+  if ('problems' in file) throw new StoreError('invalid-argument', `these requests cannot go in the file:\n${file.problems.join('\n')}`);
   const now = Date.now();
   const id = newExportId(now);
   const amounts = items.map((item) => dollarsText(item.amount)!);
@@ -85,7 +85,7 @@ export async function createExport(reads: ContextReads, body: unknown, operator:
     for (const item of items) {
       const path = `requested_payouts/${item.id}`;
       const doc = (await ctx.get(path)).data;
-      if (doc === null || doc.email !== item.email || doc.amount !== item.amount) throw new HttpError(409, 'aborted', `${path} changed while the file was made: export again`);
+      if (doc === null || doc.email !== item.email || doc.amount !== item.amount) throw new StoreError('aborted', `${path} changed while the file was made: export again`);
       if (stateOf(doc) !== 'pending' || doc.paid !== false || doc.rejected !== false) throw refused(`${path} is ${stateOf(doc)}, not pending: it is not exported`);
       if ((await ctx.sql.get('SELECT 1 AS found FROM payout_decisions WHERE payout_id = ?', [item.id])) !== undefined) throw refused(`${path} was decided already: it is not exported`);
       const held = await openExportOf(ctx.sql, item.id);
@@ -102,7 +102,7 @@ export async function createExport(reads: ContextReads, body: unknown, operator:
 
 async function openExport(sql: Sql, id: string): Promise<ReturnType<typeof PAYOUT_EXPORTS.row.parse>> {
   const row = rowOf(PAYOUT_EXPORTS.row, await sql.get('SELECT * FROM payout_exports WHERE id = ?', [id]));
-  if (row === undefined) throw new HttpError(404, 'not-found', `there is no mass payout file ${id}`);
+  if (row === undefined) throw new StoreError('not-found', `there is no mass payout file ${id}`);
   if (row.state !== 'open') throw refused(`the mass payout file ${id} was ${row.state === 'sent' ? 'confirmed as uploaded' : 'cancelled'} by ${row.settled_by ?? '?'} already`);
   return row;
 }
@@ -114,7 +114,7 @@ async function openExport(sql: Sql, id: string): Promise<ReturnType<typeof PAYOU
  */
 export async function confirmExport(reads: ContextReads, id: string, body: unknown, operator: Operator): Promise<{ ok: true; paid: string[] }> {
   const batch = parseBody(CONFIRM_REQUEST, body).batch.trim();
-  if (batch !== '' && referenceProblem(batch) !== null) throw new HttpError(400, 'invalid-argument', `PayPal's batch id: ${referenceProblem(batch)!}`);
+  if (batch !== '' && referenceProblem(batch) !== null) throw new StoreError('invalid-argument', `PayPal's batch id: ${referenceProblem(batch)!}`);
   const { engine } = reads;
   await openExport(engine.sql, id);
   const items = (await engine.sql.all('SELECT * FROM payout_export_items WHERE export_id = ? ORDER BY payout_id', [id])).map((item) => rowOf(PAYOUT_EXPORT_ITEMS.row, item)!);
@@ -127,7 +127,7 @@ export async function confirmExport(reads: ContextReads, id: string, body: unkno
   await engine.commit(writes, [], async (ctx) => {
     await openExport(ctx.sql, id);
     for (const [i, write] of writes.entries()) {
-      if ((await ctx.get(write.path)).data === null) throw new HttpError(409, 'aborted', `${write.path} was deleted while the file was confirmed: confirm again`);
+      if ((await ctx.get(write.path)).data === null) throw new StoreError('aborted', `${write.path} was deleted while the file was confirmed: confirm again`);
       await checkedWrite(ctx, write as Write & { kind: 'update' }, null, { operator: operator.name, action: 'pay', reason: `reference ${reference}`, payout: { reference, exportId: id, flags: flags[i]! } });
     }
     await ctx.sql.run("UPDATE payout_exports SET state = 'sent', settled_by = ?, settled_at = ?, batch = ? WHERE id = ? AND state = 'open'", [operator.name, Date.now(), batch === '' ? null : batch, id]);

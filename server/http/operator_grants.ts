@@ -1,13 +1,12 @@
 import type { JsonObject } from '#common/json.ts';
-import { StoreError } from '#common/store/errors.ts';
-import { HttpError, STATUS_OF } from '#common/http/http_json.ts';
+import { HttpError } from '#common/http/http_json.ts';
 import { ADVERTISER_ID } from '#common/networks/advertiser_id.ts';
 import type { Grants } from '../credits/mount_grants.ts';
 import { releaseUnbound } from '../credits/network_grants.ts';
 import { checkLedger, ledgerLines } from '../ledger/ledger.ts';
 import type { HeldState } from '../credits/held_credits.ts';
-import { appendAudit } from './audit_log.ts';
-import type { OperatorAct } from './operator_write.ts';
+import { appendAudit } from '../audit/audit_log.ts';
+import type { OperatorAct } from '../audit/audit_log.ts';
 
 /** The operator requests about coins: the ledger, advertiser ids, held grants. */
 export const GRANT_OPS = ['ledger', 'ledger-check', 'bind-advertiser', 'held', 'release', 'refuse'] as const;
@@ -46,32 +45,27 @@ export async function grantOperation(op: GrantOp, body: JsonObject, grants: Gran
     if (key !== 'op' && !FIELDS[op].includes(key)) throw new HttpError(400, 'invalid-argument', `unexpected field "${key}"`);
   }
   const { engine } = grants.deps;
-  try {
-    switch (op) {
-      case 'ledger':
-        return await ledgerLines(engine.sql, idField(body, 'user'));
-      case 'ledger-check': {
-        const differences = await checkLedger(engine.sql);
-        return { ok: differences.length === 0, differences };
-      }
-      case 'bind-advertiser':
-        return await bindAdvertiser(grants, body, by);
-      case 'held': {
-        const state = body.state ?? 'held';
-        if (!HELD_STATES.some((known) => known === state)) throw new HttpError(400, 'invalid-argument', `"state" must be one of ${HELD_STATES.join(', ')}`);
-        const page = body.page ?? 0;
-        if (typeof page !== 'number' || !Number.isSafeInteger(page) || page < 0) throw new HttpError(400, 'invalid-argument', '"page" must be a whole number from 0');
-        const { entries, ...paging } = await grants.heldPage(state as HeldState, page);
-        return { ...paging, entries: entries.map(({ request: _request, ...entry }) => entry) };
-      }
-      case 'release':
-        return await grants.release(idField(body, 'source'), eventIdField(body), by);
-      case 'refuse':
-        return await grants.refuse(idField(body, 'source'), eventIdField(body), by);
+  switch (op) {
+    case 'ledger':
+      return await ledgerLines(engine.sql, idField(body, 'user'));
+    case 'ledger-check': {
+      const differences = await checkLedger(engine.sql);
+      return { ok: differences.length === 0, differences };
     }
-  } catch (error) {
-    if (error instanceof StoreError) throw new HttpError(STATUS_OF[error.code], error.code, error.message);
-    throw error;
+    case 'bind-advertiser':
+      return await bindAdvertiser(grants, body, by);
+    case 'held': {
+      const state = body.state ?? 'held';
+      if (!HELD_STATES.some((known) => known === state)) throw new HttpError(400, 'invalid-argument', `"state" must be one of ${HELD_STATES.join(', ')}`);
+      const page = body.page ?? 0;
+      if (typeof page !== 'number' || !Number.isSafeInteger(page) || page < 0) throw new HttpError(400, 'invalid-argument', '"page" must be a whole number from 0');
+      const { entries, ...paging } = await grants.heldPage(state as HeldState, page);
+      return { ...paging, entries: entries.map(({ request: _request, ...entry }) => entry) };
+    }
+    case 'release':
+      return await grants.release(idField(body, 'source'), eventIdField(body), by);
+    case 'refuse':
+      return await grants.refuse(idField(body, 'source'), eventIdField(body), by);
   }
 }
 

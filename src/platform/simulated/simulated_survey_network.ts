@@ -1,11 +1,11 @@
 import { dispatch } from '../ads/ad_network.ts';
 import { FormatError, isJsonObject } from '#common/json.ts';
-import { createServiceClient, field, isInt, isText, optional, type ServiceClient } from '../simulated/service_client.ts';
-import { KeptReports, type ReportAnswer } from '../simulated/kept_reports.ts';
+import { createServiceClient, field, isInt, isText, optional, type ServiceClient } from './service_client.ts';
+import { KeptReports, type ReportAnswer } from './kept_reports.ts';
 import type { KeyValueStorage } from '../cloud/local_auth.ts';
-import type { SurveyEventKind, SurveyHandlers, SurveyInfo, SurveyInitOptions, SurveyNetwork } from './survey_network.ts';
+import type { SurveyEventKind, SurveyHandlers, SurveyInfo, SurveyInitOptions, SurveyNetwork } from '../surveys/survey_network.ts';
 
-type Players = typeof import('../simulated/players.tsx');
+type Players = typeof import('./players.tsx');
 
 export interface SimulatedSurveyNetworkOptions {
   /** Where the stand-in serves the network, e.g. "/surveys/" resolved against the page. */
@@ -60,14 +60,8 @@ export class SimulatedSurveyNetwork implements SurveyNetwork {
     const network = createServiceClient(options.baseUrl, options.fetchImpl);
     this.reports = new KeptReports(options.storage, KEPT_COMPLETIONS_KEY, network, (_report, answer) => this.completed(answer));
     // Whatever reaches the network says the connection is back: what is kept goes then.
-    this.client = {
-      post: async (path, body) => {
-        const reply = await network.post(path, body);
-        this.reports.reachable();
-        return reply;
-      },
-    };
-    this.loadPlayers = options.loadPlayers ?? (() => import('../simulated/players.tsx'));
+    this.client = this.reports.noticing(network);
+    this.loadPlayers = options.loadPlayers ?? (() => import('./players.tsx'));
   }
 
   async init(options: SurveyInitOptions): Promise<void> {
@@ -159,6 +153,6 @@ export class SimulatedSurveyNetwork implements SurveyNetwork {
   }
 }
 
-export function createWebSurveyNetwork(options: SimulatedSurveyNetworkOptions): SurveyNetwork {
+export function createSimulatedSurveyNetwork(options: SimulatedSurveyNetworkOptions): SurveyNetwork {
   return new SimulatedSurveyNetwork(options);
 }

@@ -1,6 +1,18 @@
-import type { AuditLine, AuditPage } from '#common/operator/console_api.ts';
+import type { AuditLine, AuditList, AuditPage } from '#common/operator/console_api.ts';
+import { PAGE_SIZE } from '#common/operator/paged.ts';
 import { column, rowOf, table, type RowOf } from '../store/schema/table.ts';
 import type { GroupTx, Sql, SqlValue } from '../store/storage/storage.ts';
+import type { DecisionDetails } from '../payouts/payout_decisions.ts';
+
+/** Who does it, as the audit log names it, and why. */
+export interface OperatorAct {
+  readonly operator: string;
+  /** What the audit log calls it; the write's kind when not given. */
+  readonly action?: string;
+  readonly reason: string | null;
+  /** A payout request's decision: its reference, the coins given back, the flags shown. */
+  readonly payout?: DecisionDetails;
+}
 
 /**
  * One line of the operators' audit log, before and after as JSON text; numbered in commit
@@ -56,11 +68,19 @@ function jsonOf(value: unknown): string | null {
   return value === null || value === undefined ? null : JSON.stringify(value);
 }
 
-export interface AuditQuery {
+/** Which lines: by when, by whom, about what. */
+export interface AuditFilter {
   /** Only lines at or after this time (ms). */
   readonly since?: number;
+  /** Only lines before this time (ms). */
+  readonly until?: number;
+  /** Only lines of this operator. */
+  readonly operator?: string;
   /** Only lines about this path. */
   readonly path?: string;
+}
+
+export interface AuditQuery extends AuditFilter {
   /** Oldest first after the line `after`, or (newestFirst) newest first before the line `before`. */
   readonly after?: number;
   readonly before?: number;
@@ -74,16 +94,7 @@ export const AUDIT_PAGE_MAX = 1000;
 /** A page of the log in the query's order, with the cursor of the next page. */
 export async function readAudit(sql: Sql, query: AuditQuery): Promise<AuditPage> {
   const limit = Math.min(Math.max(1, query.limit), AUDIT_PAGE_MAX);
-  const where: string[] = [];
-  const params: SqlValue[] = [];
-  if (query.since !== undefined) {
-    where.push('at >= ?');
-    params.push(query.since);
-  }
-  if (query.path !== undefined) {
-    where.push('path = ?');
-    params.push(query.path);
-  }
+  const { where, params } = filtered(query);
   if (query.newestFirst) {
     if (query.before !== undefined) {
       where.push('seq < ?');
@@ -101,6 +112,46 @@ export async function readAudit(sql: Sql, query: AuditQuery): Promise<AuditPage>
   const lines = rows.slice(0, limit).map((row) => lineOf(rowOf(OPERATOR_AUDIT.row, row)!));
   const more = rows.length > limit;
   return { lines, next: more ? lines[lines.length - 1]!.seq : null };
+}
+
+/** The WHERE terms of `filter`, each a bound parameter. */
+function filtered(filter: AuditFilter): { where: string[]; params: SqlValue[] } {
+  const where: string[] = [];
+  const params: SqlValue[] = [];
+  const term = (text: string, value: SqlValue | undefined) => {
+    if (value === undefined) return;
+    where.push(text);
+    params.push(value);
+  };
+  term('at >= ?', filter.since);
+  term('at < ?', filter.until);
+  term('operator = ?', filter.operator);
+  term('path = ?', filter.path);
+  return { where, params };
+}
+
+/**
+ * A page of the lines `filter` picks, 50 a page, newest first or oldest first, with how many
+ * there are in all: the console's paged table. The log is read through its time and path
+ * indexes where the filter names them.
+ */
+export async function auditList(sql: Sql, filter: AuditFilter, page: number, newestFirst: boolean): Promise<AuditList> {
+  const { where, params } = filtered(filter);
+  const clause = where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`;
+  const [counted, rows] = await Promise.all([
+    sql.get<{ n: number | string }>(`SELECT COUNT(*) AS n FROM operator_audit ${clause}`, params),
+    sql.all(
+      `SELECT seq, at, operator, action, path, before_json, after_json, reason, forced FROM operator_audit ${clause} ORDER BY seq ${newestFirst ? 'DESC' : 'ASC'} LIMIT ? OFFSET ?`,
+      [...params, PAGE_SIZE, page * PAGE_SIZE],
+    ),
+  ]);
+  return {
+    page,
+    pageSize: PAGE_SIZE,
+    total: Number(counted?.n ?? 0),
+    order: newestFirst ? 'newest' : 'oldest',
+    entries: rows.map((row) => lineOf(rowOf(OPERATOR_AUDIT.row, row)!)),
+  };
 }
 
 function lineOf(row: AuditRow): AuditLine {

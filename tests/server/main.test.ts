@@ -1,0 +1,56 @@
+import { spawn } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../support/harness.ts';
+import { logLines } from '../support/log_lines.ts';
+
+/** `npm start` and `npm run serve`'s entry in a process of its own, with `env` beside a data folder of its own; its lines once stopped. */
+async function runMain(env: Record<string, string>, whileUp: (url: string) => Promise<void>): Promise<{ url: string; lines: Record<string, unknown>[] }> {
+  const dir = tempDir();
+  try {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, COINVANA_PORT: '0', COINVANA_DATA_DIR: dir.path, COINVANA_SIMULATED: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /Coinvana is running at (http:\/\/127\.0\.0\.1:\d+)\/"/.exec(out);
+        if (match) resolve(match[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`exited early with ${code}`)));
+    });
+    await whileUp(url);
+    const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exit).toBe(0);
+    return { url, lines: logLines(out) };
+  } finally {
+    dir.remove();
+  }
+}
+
+describe('server/main.ts', () => {
+  it('writes its start and stop as JSON lines, the address in the first, and exits cleanly on SIGTERM', async () => {
+    const { url, lines } = await runMain({}, async (at) => expect((await fetch(`${at}/reachability`)).status).toBe(204));
+    expect(lines).toEqual([
+      expect.objectContaining({ level: 30, msg: `Coinvana is running at ${url}/`, url: `${url}/`, store: expect.stringMatching(/store\.sqlite$/) }),
+      expect.objectContaining({ msg: 'request completed', req: expect.objectContaining({ url: '/reachability' }), res: { statusCode: 204 } }),
+      expect.objectContaining({ msg: 'SIGTERM: shutting down', signal: 'SIGTERM' }),
+      expect.objectContaining({ msg: 'stopped' }),
+    ]);
+  });
+
+  it.each<[string, number, boolean, Record<string, string>]>([
+    ['unset, the product alone', 404, false, {}],
+    ['off', 404, false, { COINVANA_SIMULATED: '0' }],
+    ['on, as npm start sets it', 200, true, { COINVANA_SIMULATED: '1' }],
+  ])('with COINVANA_SIMULATED %s: the simulated parties answer %i, and the start warns of them: %s', async (_, status, warned, env) => {
+    const { lines } = await runMain({ ...env, COINVANA_LOG_LEVEL: 'warn' }, async (url) => {
+      expect((await fetch(`${url}/offers-feed/pictures/star_forge.svg`)).status).toBe(status);
+      expect((await fetch(`${url}/store/apps/details?id=com.coinvana.app`)).status).toBe(status);
+    });
+    const warnings = lines.filter((line) => line.level === 40).map((line) => String(line.msg));
+    expect(warnings.some((text) => text.startsWith('COINVANA_SIMULATED is on: the ad network, the survey network, the offers service and the store listing are simulated'))).toBe(warned);
+  });
+});
