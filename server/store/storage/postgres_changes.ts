@@ -129,7 +129,9 @@ export class PostgresChanges implements ChangeSource {
     if (this.closed || this.deliver === null) return;
     const token = `${this.nodeId}:${++this.syncsSent}`;
     const arrived = new Promise<void>((resolve) => this.syncs.set(token, resolve));
-    await this.pool.query('SELECT pg_logical_emit_message(false, $1, $2)', [SYNC_PREFIX, token]);
+    // In a transaction of its own: its commit flushes the log at once, where a message outside
+    // any would wait for the log's writer to flush it (up to wal_writer_delay).
+    await this.pool.query('SELECT pg_logical_emit_message(true, $1, $2)', [SYNC_PREFIX, token]);
     await arrived;
   }
 
@@ -231,7 +233,8 @@ export class PostgresChanges implements ChangeSource {
         return;
       case 'message': {
         const text = Buffer.from(message.content ?? new Uint8Array()).toString('utf8');
-        if (message.prefix === SYNC_PREFIX && message.transactional === false) {
+        // Every commit before it is handed on by now.
+        if (message.prefix === SYNC_PREFIX) {
           this.syncs.get(text)?.();
           this.syncs.delete(text);
           return;

@@ -177,7 +177,8 @@ export class PostgresStorage implements Storage, SchemaStorage {
         const broken = isConnectionError(error) || (error instanceof StoreError && error.code === 'unavailable');
         if (broken) connection.lost(client);
         else await tx.rollback().catch(() => connection.lost(client));
-        if (!broken && tx.moved) throw new GroupMoved();
+        // What the lane knew was otherwise, or the database chose this group to give way to another's locks: it runs again.
+        if (!broken && (tx.moved || isGiveWay(error))) throw new GroupMoved();
         throw unavailable(error);
       }
     });
@@ -261,4 +262,10 @@ export class PostgresStorage implements Storage, SchemaStorage {
       client.release();
     }
   }
+}
+
+/** A deadlock or a serialization failure: nothing of the group stands, and it may simply run again. */
+function isGiveWay(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
 }

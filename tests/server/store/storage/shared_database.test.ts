@@ -144,7 +144,7 @@ describe('nodes sharing one PostgreSQL database', () => {
     await asAdmin(url, "SELECT pg_create_logical_replication_slot('coinvana_0badc0ffee00', 'pgoutput')");
     await asAdmin(url, "INSERT INTO coinvana_writers (writer, seq) VALUES ('0badc0ffee00:0', 4), ('0badc0ffee00:1', 9)");
     await a.commit([{ kind: 'set', path: 'items/counter', data: { n: 1 } }]);
-    const slots = async () => (await asAdmin(url, "SELECT slot_name FROM pg_replication_slots WHERE starts_with(slot_name, 'coinvana_') ORDER BY slot_name")).rows.map((row) => row.slot_name as string);
+    const slots = async () => (await asAdmin(url, "SELECT slot_name FROM pg_replication_slots WHERE database = current_database() AND starts_with(slot_name, 'coinvana_') ORDER BY slot_name")).rows.map((row) => row.slot_name as string);
     const writers = async () => (await asAdmin(url, 'SELECT writer FROM coinvana_writers')).rows.map((row) => (row.writer as string).split(':')[0]);
     expect(await slots()).toHaveLength(3);
 
