@@ -142,7 +142,7 @@ export class PostgresChanges implements ChangeSource {
     this.syncs.clear();
     const service = this.service;
     this.service = null;
-    await service?.destroy().catch(dropped('closing: a stream gone already is stopped'));
+    await service?.stop().catch(dropped('closing: a stream gone already is stopped'));
     // A node that stops for good lets go of its slot and its writers' steps at once.
     await this.pool.query('SELECT pg_drop_replication_slot(slot_name) FROM pg_replication_slots WHERE slot_name = $1 AND NOT active', [this.slot]).catch(dropped('a slot left behind is dropped by the other nodes'));
     await this.pool.query('DELETE FROM coinvana_writers WHERE writer LIKE $1', [`${this.nodeId}:%`]).catch(dropped('the rows of a node gone are dropped with its slot'));
@@ -172,10 +172,16 @@ export class PostgresChanges implements ChangeSource {
       this.service = null;
       this.queued.length = 0;
       this.reading = null;
-      void service.destroy().catch(dropped('the stream is lost already'));
+      void service.stop().catch(dropped('the stream is lost already'));
       void this.resume(error);
     };
+    // Never taken off (stopping a service keeps its listeners, where destroying it would not):
+    // a connection it opens after all is stopped heard, rather than its error thrown unheard.
     service.on('error', again);
+    // A connection opened while the stream was being stopped: stopped in its turn.
+    service.on('start', () => {
+      if (this.closed || this.service !== service) void service.stop().catch(dropped('the stream is stopped already'));
+    });
     const plugin = new PgoutputPlugin({ protoVersion: 1, publicationNames: [PUBLICATION], messages: true });
     service.subscribe(plugin, this.slot).then(
       () => again(new Error('the change stream ended')),
