@@ -1,6 +1,7 @@
 import { readSetting, SettingError } from '#common/settings/setting_forms.ts';
 import { closestName } from '#common/settings/closest_name.ts';
-import { DEFAULT_PACKAGE_NAME, DEFAULT_SEED_KEYS } from './rules/rules_settings.ts';
+import { DEFAULT_PACKAGE_NAME, DEFAULT_SEED_KEYS, type RulesPatch } from './rules/rules_settings.ts';
+import type { OpenChannels } from './open_channels.ts';
 import type { StandInOptions } from './stand_in.ts';
 import { ALL_SETTINGS, FLAG_SETTINGS, SERVER_SETTINGS as S, type DeclaredSetting } from './settings/declared_settings.ts';
 
@@ -17,6 +18,16 @@ export function unknownSetting(name: string): SettingError {
   return new SettingError(name, '', '', reason);
 }
 
+/** A setting's value as the environment gives it, checked against its form; undefined when unset. */
+type Read = <T>(setting: DeclaredSetting<T>) => T | undefined;
+
+function readerOf(env: Environment): Read {
+  return (setting) => {
+    const text = env[setting.name];
+    return text === undefined || text === '' ? undefined : readSetting(setting.name, text, setting.form);
+  };
+}
+
 /**
  * The stand-in's options from its COINVANA_* settings, every one checked: a value not of
  * its form stops the start with a SettingError that names the setting and the form or the
@@ -26,18 +37,10 @@ export function unknownSetting(name: string): SettingError {
  */
 export function startOptions(env: Environment): StandInOptions {
   for (const name of Object.keys(env)) if (name.startsWith(PREFIX) && !KNOWN.has(name)) throw unknownSetting(name);
-  const read = <T>(setting: DeclaredSetting<T>): T | undefined => {
-    const text = env[setting.name];
-    return text === undefined || text === '' ? undefined : readSetting(setting.name, text, setting.form);
-  };
-  const packageName = read(S.packageName) ?? DEFAULT_PACKAGE_NAME;
-  const irsKey = read(S.irsKey);
-  const feedKey = read(S.feedKey);
-  const polfishKey = read(S.surveyKey);
-  // So that a newcomer can try every channel at once; off leaves the app to seed them locked.
-  const openChannels = read(S.openChannels) ?? true;
+  const read = readerOf(env);
+  const simulated = read(S.simulated) ?? false;
   return {
-    simulated: read(S.simulated) ?? false,
+    simulated,
     host: read(S.host),
     port: read(S.port) ?? 4310,
     ...read(S.db),
@@ -47,7 +50,20 @@ export function startOptions(env: Environment): StandInOptions {
     countryCode: read(S.countryCode),
     publicUrl: read(S.publicUrl),
     offersFile: read(S.offersFile),
-    feedKey,
+    feedKey: read(S.feedKey),
+    ...creditOptions(read),
+    limits: read(S.storeLimits) ?? {},
+    trustedProxies: read(S.trustedProxies),
+    log: { level: read(S.logLevel) ?? 'info' },
+    payoutFlags: Object.fromEntries(Object.entries(FLAG_SETTINGS).map(([key, setting]) => [key, read(setting)])),
+    openChannels: openChannelsOf(read, simulated),
+    rules: rulesOf(read),
+  };
+}
+
+/** The bounds of the signed outside credits, and where the networks are told to call back. */
+function creditOptions(read: Read): Pick<StandInOptions, 'maxPostbackPayout' | 'maxCallbackCoins' | 'operatorFailuresPerMinute' | 'unboundHolds' | 'callbackTemplates'> {
+  return {
     maxPostbackPayout: read(S.maxPostbackPayout),
     maxCallbackCoins: read(S.maxCallbackCoins),
     operatorFailuresPerMinute: read(S.operatorFailuresPerMinute),
@@ -60,29 +76,35 @@ export function startOptions(env: Environment): StandInOptions {
       adNetwork: read(S.adnetCallbackUrl),
       surveys: read(S.surveysCallbackUrl),
     },
-    limits: read(S.storeLimits) ?? {},
-    trustedProxies: read(S.trustedProxies),
-    log: { level: read(S.logLevel) ?? 'info' },
-    payoutFlags: Object.fromEntries(Object.entries(FLAG_SETTINGS).map(([key, setting]) => [key, read(setting)])),
-    openChannels: openChannels
-      ? {
-          packageName,
-          irsKey: irsKey ?? DEFAULT_SEED_KEYS.irsKey,
-          ogadsKey: feedKey ?? DEFAULT_SEED_KEYS.ogadsKey,
-          polfishKey: polfishKey ?? DEFAULT_SEED_KEYS.polfishKey,
-        }
-      : undefined,
-    rules: {
-      packageName,
-      seedKeys: { irsKey, ogadsKey: feedKey, polfishKey },
-      dailyVideos: read(S.dailyVideos),
-      creditCap: read(S.creditCap),
-      dailyCredits: read(S.dailyCredits),
-      allowedOrigins: read(S.allowedOrigins),
-      signInsPerMinute: read(S.signInsPerMinute),
-      recordQuotas: read(S.recordQuotas) ?? {},
-      freshUsersPerAddress: read(S.freshUsersPerAddress),
-      networkCallbacks: read(S.networkCallbacks),
-    },
+  };
+}
+
+/**
+ * The open settings document the start writes, or none. The demo opens every channel so
+ * that a newcomer can try each at once; a production store keeps them as the app seeds
+ * them, locked, until an operator opens them.
+ */
+function openChannelsOf(read: Read, simulated: boolean): OpenChannels | undefined {
+  if (!(read(S.openChannels) ?? simulated)) return undefined;
+  return {
+    packageName: read(S.packageName) ?? DEFAULT_PACKAGE_NAME,
+    irsKey: read(S.irsKey) ?? DEFAULT_SEED_KEYS.irsKey,
+    ogadsKey: read(S.feedKey) ?? DEFAULT_SEED_KEYS.ogadsKey,
+    polfishKey: read(S.surveyKey) ?? DEFAULT_SEED_KEYS.polfishKey,
+  };
+}
+
+function rulesOf(read: Read): RulesPatch {
+  return {
+    packageName: read(S.packageName) ?? DEFAULT_PACKAGE_NAME,
+    seedKeys: { irsKey: read(S.irsKey), ogadsKey: read(S.feedKey), polfishKey: read(S.surveyKey) },
+    dailyVideos: read(S.dailyVideos),
+    creditCap: read(S.creditCap),
+    dailyCredits: read(S.dailyCredits),
+    allowedOrigins: read(S.allowedOrigins),
+    signInsPerMinute: read(S.signInsPerMinute),
+    recordQuotas: read(S.recordQuotas) ?? {},
+    freshUsersPerAddress: read(S.freshUsersPerAddress),
+    networkCallbacks: read(S.networkCallbacks),
   };
 }

@@ -75,18 +75,8 @@ function deviceIdOf(body: JsonObject): string {
   return value;
 }
 
-export function createSurveyNetwork(ctx: ServiceContext, callbacks: NetworkCallbacks | null = null): SurveyNetworkService {
-  const { db, settings } = ctx;
-
-  /** Tells the app's server of a completion with a reward value; answers what it answered. */
-  const callBack = async (deviceId: string, surveyId: string, rewardValue: number): Promise<Record<string, unknown>> => {
-    if (callbacks === null) return {};
-    const fields: SurveysCallbackFields = { device_id: deviceId, survey_id: surveyId, reward_value: String(rewardValue), ts: String(Date.now()) };
-    const url = fillTemplate(callbacks.template, ctx.publicUrl(), { ...fields, sig: signSurveysCallback(callbacks.secret(), fields) });
-    const outcome: CallbackOutcome = await callbacks.sender.send(url, settings.get().surveys.callbackDelayMs);
-    // The survey shows what the app's server made of it: credited, held, or not reached.
-    return outcome.status === 'credited' ? { granted: true } : { granted: false, message: outcome.message };
-  };
+/** The network's own record of the surveys it served, each completed once. */
+function servedSurveys(db: ServiceContext['db']) {
   db.exec(`
     CREATE TABLE IF NOT EXISTS surveys_served (
       id TEXT PRIMARY KEY,
@@ -97,29 +87,29 @@ export function createSurveyNetwork(ctx: ServiceContext, callbacks: NetworkCallb
       answers TEXT
     ) WITHOUT ROWID;
   `);
-  const insertSurvey = db.prepare<[string, string, number | null, number]>(
-    'INSERT INTO surveys_served (id, api_key, reward_value, served_at) VALUES (?, ?, ?, ?)',
-  );
-  const surveyById = db.prepare<[string], { reward_value: number | null; completed_at: number | null }>(
-    'SELECT reward_value, completed_at FROM surveys_served WHERE id = ?',
-  );
-  const markCompleted = db.prepare<[number, string, string]>(
-    'UPDATE surveys_served SET completed_at = ?, answers = ? WHERE id = ? AND completed_at IS NULL',
-  );
+  const insertSurvey = db.prepare<[string, string, number | null, number]>('INSERT INTO surveys_served (id, api_key, reward_value, served_at) VALUES (?, ?, ?, ?)');
+  const surveyById = db.prepare<[string], { reward_value: number | null; completed_at: number | null }>('SELECT reward_value, completed_at FROM surveys_served WHERE id = ?');
+  const markCompleted = db.prepare<[number, string, string]>('UPDATE surveys_served SET completed_at = ?, answers = ? WHERE id = ? AND completed_at IS NULL');
+  return {
+    serve: (id: string, apiKey: string, rewardValue: number | null, now: number) => void insertSurvey.run(id, apiKey, rewardValue, now),
+    /** Completes a survey once; the guarded update decides between two racing completions. */
+    complete: db.transaction((surveyId: string, answers: readonly number[], now: number): JsonObject => {
+      const survey = surveyById.get(surveyId);
+      if (!survey) throw notFound('no such survey');
+      if (markCompleted.run(now, JSON.stringify(answers), surveyId).changes === 0) {
+        throw new HttpError(409, 'already-exists', 'this survey was already completed');
+      }
+      return infoOf(survey.reward_value);
+    }),
+  };
+}
 
-  /** Completes a survey once; the guarded update decides between two racing completions. */
-  const complete = db.transaction((surveyId: string, answers: readonly number[], now: number): JsonObject => {
-    const survey = surveyById.get(surveyId);
-    if (!survey) throw notFound('no such survey');
-    if (markCompleted.run(now, JSON.stringify(answers), surveyId).changes === 0) {
-      throw new HttpError(409, 'already-exists', 'this survey was already completed');
-    }
-    return infoOf(survey.reward_value);
-  });
+type CallBack = (deviceId: string, surveyId: string, rewardValue: number) => Promise<Record<string, unknown>>;
 
-  const completions = new FirstAnswers(db, 'surveys');
-
-  const routes: Readonly<Record<string, Endpoint>> = {
+function surveyEndpoints(ctx: ServiceContext, callBack: CallBack): Readonly<Record<string, Endpoint>> {
+  const surveys = servedSurveys(ctx.db);
+  const completions = new FirstAnswers(ctx.db, 'surveys');
+  return {
     async init(req, res) {
       apiKeyOf(await readPostObject(req, ['apiKey']));
       sendJson(res, 200, { ok: true });
@@ -127,11 +117,11 @@ export function createSurveyNetwork(ctx: ServiceContext, callbacks: NetworkCallb
 
     async next(req, res) {
       const apiKey = apiKeyOf(await readPostObject(req, ['apiKey']));
-      const current = settings.get().surveys;
+      const current = ctx.settings.get().surveys;
       if (!current.available) return sendJson(res, 200, { available: false });
       const id = randomUUID();
       // The reward is fixed when the survey is served, so a later settings change does not alter it.
-      insertSurvey.run(id, apiKey, current.rewardValue, Date.now());
+      surveys.serve(id, apiKey, current.rewardValue, Date.now());
       sendJson(res, 200, { available: true, survey: { id, title: SURVEY_TITLE, questions: SURVEY_QUESTIONS, info: infoOf(current.rewardValue) } });
     },
 
@@ -145,13 +135,22 @@ export function createSurveyNetwork(ctx: ServiceContext, callbacks: NetworkCallb
       const report = JSON.stringify([surveyId, deviceId, answers]);
       const kept = completions.find(report);
       if (kept !== null) return sendJson(res, 200, await kept);
-      const info = complete(surveyId, answers, Date.now());
+      const info = surveys.complete(surveyId, answers, Date.now());
       const answer = async () => ({ ok: true, info, ...(typeof info.rewardValue === 'number' ? await callBack(deviceId, surveyId, info.rewardValue) : {}) });
       sendJson(res, 200, await completions.make(report, answer));
     },
   };
+}
 
-  return {
-    handle: endpointsUnder(PREFIX, 'survey network', routes),
+export function createSurveyNetwork(ctx: ServiceContext, callbacks: NetworkCallbacks | null = null): SurveyNetworkService {
+  /** Tells the app's server of a completion with a reward value; answers what it answered. */
+  const callBack: CallBack = async (deviceId, surveyId, rewardValue) => {
+    if (callbacks === null) return {};
+    const fields: SurveysCallbackFields = { device_id: deviceId, survey_id: surveyId, reward_value: String(rewardValue), ts: String(Date.now()) };
+    const url = fillTemplate(callbacks.template, ctx.publicUrl(), { ...fields, sig: signSurveysCallback(callbacks.secret(), fields) });
+    const outcome: CallbackOutcome = await callbacks.sender.send(url, ctx.settings.get().surveys.callbackDelayMs);
+    // The survey shows what the app's server made of it: credited, held, or not reached.
+    return outcome.status === 'credited' ? { granted: true } : { granted: false, message: outcome.message };
   };
+  return { handle: endpointsUnder(PREFIX, 'survey network', surveyEndpoints(ctx, callBack)) };
 }

@@ -89,11 +89,7 @@ export function callbackReceiver(scheme: CallbackScheme, options: CallbackReceiv
     verify: ({ credit, sig }) => scheme.verify(options.secret(), credit.signed, sig),
     maxCoins: options.maxCoins,
     tooMuch: ({ credit }) => `field "${amountKey(credit.grant)}" is above the most one callback may carry, ${options.maxCoins} coins: nothing credited`,
-    async credit({ grant }) {
-      const answer = await applyGrant(options.deps, grant);
-      if (answer.outcome === 'credited') return { status: 200, body: { ok: true, credited: answer.coins } };
-      return { status: 202, body: { ok: true, credited: 0, held: answer.reason, message: answer.message } };
-    },
+    credit: ({ grant }) => applyGrant(options.deps, grant),
   });
 }
 

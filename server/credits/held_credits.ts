@@ -49,11 +49,6 @@ export async function holdCredit(tx: GroupTx, credit: NewHeldCredit, now: number
   );
 }
 
-/** A held credit of this event was made good: no operator should release it again. */
-export async function markHeldCredited(tx: GroupTx, source: string, eventId: string, now: number): Promise<void> {
-  await settleHeld(tx, source, eventId, 'credited', now);
-}
-
 /** Moves a held credit on, once: answers whether it was still held. */
 export async function settleHeld(tx: GroupTx, source: string, eventId: string, state: Exclude<HeldState, 'held'>, now: number): Promise<boolean> {
   return (await tx.run("UPDATE held_credits SET state = ?, updated_at = ? WHERE source = ? AND event_id = ? AND state = 'held'", [state, now, source, eventId])) > 0;

@@ -2,12 +2,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { queryText } from '#common/http/form_fields.ts';
 import { HttpError, requireMethod, sendJson } from '#common/http/http_json.ts';
 import type { HttpService } from '#common/http/http_service.ts';
+import type { CreditOutcome } from './credit_commit.ts';
 
 /*
  * The one way in for a credit signed outside the app (a network's callback, an offer's
  * postback): GET at the source's path, then in this order its fields' forms (400), its
  * signature with the secret the source shares (401), the most one may carry (400), and the
- * credit itself, once, else held (network_grants.ts, postback_credit.ts), with its answer.
+ * credit itself, once, else held (credit_commit.ts, with each source's rules), with its answer.
  */
 
 /** A credit as its source sent it, its fields read. */
@@ -38,8 +39,15 @@ export interface CreditSource<T> {
   /** Past this many coins a signed credit is refused all the same (`tooMuch` says why). */
   readonly maxCoins: number;
   tooMuch(credit: SignedCredit<T>): string;
-  /** Credits it once, else holds it; a refusal is thrown. */
-  credit(credit: T): Promise<CreditAnswer>;
+  /** Credits it once, else holds it (creditOnce); a refusal is thrown. */
+  credit(credit: T): Promise<CreditOutcome>;
+}
+
+/** A credit's answer to its source: 200 credited (also one credited before and sent again unchanged), else 202 held with why, or the hold's refusal. */
+export function creditAnswer(outcome: CreditOutcome): CreditAnswer {
+  if (outcome.outcome === 'credited') return { status: 200, body: { ok: true, credited: outcome.coins } };
+  if (outcome.refusal !== undefined) throw outcome.refusal;
+  return { status: 202, body: { ok: true, credited: 0, held: outcome.reason, message: outcome.message } };
 }
 
 export function creditIntake<T>(source: CreditSource<T>): HttpService {
@@ -54,7 +62,7 @@ export function creditIntake<T>(source: CreditSource<T>): HttpService {
       if (!source.verify(signed)) throw new HttpError(401, 'permission-denied', `${source.what} signature does not match`);
       // Even a signed credit carries no more than this: a leaked secret or a party's error stays bounded.
       if (signed.coins > source.maxCoins) throw new HttpError(400, 'invalid-argument', source.tooMuch(signed));
-      const answer = await source.credit(signed.credit);
+      const answer = creditAnswer(await source.credit(signed.credit));
       sendJson(res, answer.status, answer.body);
       return true;
     },

@@ -1,17 +1,17 @@
 import { boolean, literal, number, object, string, union, type Infer } from '@badrap/valita';
 import type { Write } from '#common/store/backend.ts';
 import { StoreError } from '#common/store/errors.ts';
-import { retryAborted } from '#common/store/optimistic_transaction.ts';
 import { autoId } from '#common/store/paths.ts';
 import { increment } from '#common/store/values.ts';
 import { VIDEO_REWARD_COINS } from '#common/records/reward_amounts.ts';
 import { plainRewardRecord, REWARD_NAMES } from '#common/records/reward_record.ts';
-import { recordLedger, type LedgerSource } from '../ledger/ledger.ts';
+import type { LedgerSource } from '../ledger/ledger.ts';
 import { DailyAllowances } from '../rules/allowances.ts';
 import type { OwnerBindings } from '../rules/owners.ts';
 import type { RulesSettings } from '../rules/rules_settings.ts';
 import { userAddress } from '../rules/sign_ins.ts';
-import { holdCredit, settleHeld } from './held_credits.ts';
+import { settleHeld } from './held_credits.ts';
+import { creditOnce, type CreditOutcome, type CreditRules, type HeldOutcome } from './credit_commit.ts';
 import type { CommitContext, DocumentEngine, Within } from '../store/engine.ts';
 import type { GroupTx, Sql } from '../store/storage/storage.ts';
 import { column, rowOf, table } from '../store/schema/table.ts';
@@ -55,9 +55,7 @@ export type Grant = Infer<typeof GRANT>;
 
 export type HeldReason = 'unbound' | 'no-user' | 'banned' | 'daily-videos' | 'credit-cap' | 'daily-credits' | 'refused';
 
-export type GrantAnswer =
-  | { readonly outcome: 'credited'; readonly coins: number; readonly user: string }
-  | { readonly outcome: 'held'; readonly reason: HeldReason; readonly message: string };
+export type GrantAnswer = CreditOutcome<HeldReason>;
 
 export interface GrantDeps {
   readonly engine: DocumentEngine;
@@ -96,23 +94,6 @@ function sameEvent(a: Grant, b: Grant): boolean {
   return a.advertiserId === b.advertiserId && a.kind === b.kind && a.amount === b.amount && a.completed === b.completed;
 }
 
-/** Not credited, and why; thrown inside the commit to leave it unmade. */
-class Hold extends Error {
-  constructor(
-    readonly reason: HeldReason,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** Credited before as it is now: thrown inside the commit to leave it unmade. */
-class AlreadyCredited extends Error {
-  constructor(readonly user: string) {
-    super('already credited');
-  }
-}
-
 const EVENT = NETWORK_EVENTS.row.pick('user_id', 'grant_json', 'state');
 
 async function storedEvent(sql: Sql, network: string, eventId: string): Promise<{ user: string; grant: Grant; state: string } | undefined> {
@@ -120,15 +101,19 @@ async function storedEvent(sql: Sql, network: string, eventId: string): Promise<
   return row && { user: row.user_id, grant: GRANT.parse(JSON.parse(row.grant_json)), state: row.state };
 }
 
-/** A delivery of an event credited or refused before: the same again changes nothing; another is refused. */
-async function refuseRedelivery(sql: Sql, grant: Grant): Promise<void> {
+/** A delivery of an event credited or refused before: the same again changes nothing and is answered again; another is refused. */
+async function settledBefore(sql: Sql, grant: Grant): Promise<GrantAnswer | null> {
   const stored = await storedEvent(sql, grant.network, grant.eventId);
-  if (stored === undefined || stored.state === 'held') return;
+  if (stored === undefined || stored.state === 'held') return null;
   if (!sameEvent(stored.grant, grant)) {
     throw new StoreError('already-exists', `event ${grant.eventId} of the ${grant.network} network was ${stored.state} with other values: nothing changed`);
   }
-  if (stored.state === 'refused') throw new Hold('refused', `an operator refused event ${grant.eventId}: nothing credited`);
-  throw new AlreadyCredited(stored.user);
+  if (stored.state === 'refused') return held('refused', `an operator refused event ${grant.eventId}: nothing credited`);
+  return { outcome: 'credited', coins: coinsOf(grant), user: stored.user };
+}
+
+function held(reason: HeldReason, message: string): HeldOutcome<HeldReason> {
+  return { outcome: 'held', reason, message };
 }
 
 async function writeEvent(tx: GroupTx, grant: Grant, user: string, state: 'credited' | 'held', now: number): Promise<void> {
@@ -154,96 +139,70 @@ function grantWrites(grant: Grant, user: string, ip: string | null, now: number)
   ];
 }
 
-/** Whether today's caps let this grant through, counting it when they do; throws the hold when not. */
-async function withinCaps(rows: CommitRows, grant: Grant, user: string, rules: RulesSettings, now: number): Promise<void> {
+/** Whether today's caps let this grant through, counting it when they do; the hold when not. */
+async function withinCaps(rows: CommitRows, grant: Grant, user: string, rules: RulesSettings, now: number): Promise<HeldOutcome<HeldReason> | null> {
   const allowances = new DailyAllowances();
   if (grant.kind === 'video') {
-    if (!(await allowances.takeVideo(rows, user, rules.dailyVideos, now))) throw new Hold('daily-videos', `app_users/${user} had its ${rules.dailyVideos} rewarded videos of the day (UTC): ${HELD}`);
-    return;
+    if (await allowances.takeVideo(rows, user, rules.dailyVideos, now)) return null;
+    return held('daily-videos', `app_users/${user} had its ${rules.dailyVideos} rewarded videos of the day (UTC): ${HELD}`);
   }
-  if (grant.amount > rules.creditCap) throw new Hold('credit-cap', `a credit carries at most ${rules.creditCap} coins, not ${grant.amount}: ${HELD}`);
-  if (!(await allowances.takeCredit(rows, user, grant.amount, rules.dailyCredits, now))) {
-    throw new Hold('daily-credits', `app_users/${user} would pass the daily total of ${rules.dailyCredits} coins of credits (UTC): ${HELD}`);
-  }
+  if (grant.amount > rules.creditCap) return held('credit-cap', `a credit carries at most ${rules.creditCap} coins, not ${grant.amount}: ${HELD}`);
+  if (await allowances.takeCredit(rows, user, grant.amount, rules.dailyCredits, now)) return null;
+  return held('daily-credits', `app_users/${user} would pass the daily total of ${rules.dailyCredits} coins of credits (UTC): ${HELD}`);
 }
 
-/** The checks of a grant inside its commit, in order; throws the hold that stops it. */
-async function judge(ctx: CommitContext, deps: GrantDeps, grant: Grant, user: string | null, release: boolean, now: number): Promise<void> {
-  await refuseRedelivery(ctx.sql, grant);
+/** The checks of a grant inside its commit, in order: the hold that stops it, or null to credit it. */
+async function judge(ctx: CommitContext, deps: GrantDeps, grant: Grant, user: string | null, release: boolean, now: number): Promise<HeldOutcome<HeldReason> | null> {
   // A binding made between the reads and this commit: read again.
   if ((await deps.advertisers.userOf(ctx.sql, grant.advertiserId)) !== user) throw new StoreError('aborted', 'the advertiser id was bound meanwhile');
   if (user === null) {
-    throw new Hold('unbound', `the advertiser id ${grant.advertiserId} is bound to no user yet: the grant is held, and credited once the app reports the id for its user`);
+    return held('unbound', `the advertiser id ${grant.advertiserId} is bound to no user yet: the grant is held, and credited once the app reports the id for its user`);
   }
   const stored = (await ctx.get(`app_users/${user}`)).data;
-  if (stored === null) throw new Hold('no-user', `app_users/${user} does not exist: ${HELD}`);
+  if (stored === null) return held('no-user', `app_users/${user} does not exist: ${HELD}`);
   // An operator's release is their decision: past the caps or for a banned user.
-  if (release) return;
-  if (stored.banned === true) throw new Hold('banned', `app_users/${user} is banned: ${HELD}`);
-  await withinCaps(ctx.rows, grant, user, deps.rules, now);
+  if (release) return null;
+  if (stored.banned === true) return held('banned', `app_users/${user} is banned: ${HELD}`);
+  return withinCaps(ctx.rows, grant, user, deps.rules, now);
 }
 
 /**
- * Credits a network's grant in one commit, at most once per network and event id: the
- * documents the app's own write would have made, a count against the day's caps, and a
- * ledger line. Past a cap, for a banned or missing user, or for an advertiser id bound to
- * nobody, it is held (network_events and held_credits) instead. An event credited before and
- * delivered again unchanged changes nothing and answers as credited.
+ * A grant's rules in the one credit commit: once per network and event id, the documents
+ * the app's own write would have made, a count against the day's caps. Past a cap, for a
+ * banned or missing user, or for an advertiser id bound to nobody, it is held (network_events
+ * and held_credits) instead; one for nobody past the bounds is answered as held and not kept.
  */
-export async function applyGrant(deps: GrantDeps, grant: Grant, { release = false, audit }: { release?: boolean; audit?: Within } = {}): Promise<GrantAnswer> {
+function grantRules(deps: GrantDeps, grant: Grant, release: boolean): CreditRules<string | null, HeldReason> {
   const { engine } = deps;
-  const coins = coinsOf(grant);
-  // Only a binding changed between the reads and the commit aborts it.
-  return retryAborted(async () => {
-    const now = Date.now();
-    const user = await deps.advertisers.userOf(engine.sql, grant.advertiserId);
-    const ip = user !== null && grant.kind === 'offerwall' ? await userAddress(engine.sql, deps.owners, user) : null;
-    const writes = user === null ? [] : grantWrites(grant, user, ip, now);
-    try {
-      await engine.commit(writes, [], async (ctx) => {
-        await judge(ctx, deps, grant, user, release, now);
-        // The operator's line of a release, in the commit that credits it.
-        await audit?.(ctx);
-        await writeEvent(ctx.sql, grant, user!, 'credited', now);
-        await settleHeld(ctx.sql, sourceOf(grant), grant.eventId, 'credited', now);
-        await recordLedger(ctx, writes, sourceOf(grant), `${grant.network}:${grant.eventId}`, now);
-      });
-      return { outcome: 'credited', coins, user: user! };
-    } catch (error) {
-      if (error instanceof AlreadyCredited) return { outcome: 'credited', coins, user: error.user };
-      if (error instanceof Hold) return keepHeld(deps, grant, user, error, now);
-      throw error;
-    }
-  });
+  return {
+    source: sourceOf(grant),
+    eventId: grant.eventId,
+    ledgerRef: `${grant.network}:${grant.eventId}`,
+    request: grant.request,
+    async plan(now) {
+      const user = await deps.advertisers.userOf(engine.sql, grant.advertiserId);
+      const ip = user !== null && grant.kind === 'offerwall' ? await userAddress(engine.sql, deps.owners, user) : null;
+      // Only a binding changed between these reads and the commit aborts it.
+      return { writes: user === null ? [] : grantWrites(grant, user, ip, now), preconditions: [], user: user ?? '', coins: coinsOf(grant), read: user };
+    },
+    settled: (sql) => settledBefore(sql, grant),
+    decide: (ctx, plan, now) => judge(ctx, deps, grant, plan.read, release, now),
+    mark: (sql, plan, state, now) => writeEvent(sql, grant, plan.user, state, now),
+    // A new one for nobody past its bounds is not kept; a later delivery of one kept is.
+    async keeps(sql, hold, now) {
+      if (hold.reason !== 'unbound' || (await storedEvent(sql, grant.network, grant.eventId)) !== undefined) return true;
+      return roomForUnbound(sql, sourcesOf(grant.network), deps.unbound, now);
+    },
+  };
 }
 
-/** Keeps a held grant (once per event; a later delivery brings it up to date), in a commit of its own. */
-async function keepHeld(deps: GrantDeps, grant: Grant, user: string | null, hold: Hold, now: number): Promise<GrantAnswer> {
-  let answer: GrantAnswer = { outcome: 'held', reason: hold.reason, message: hold.message };
-  if (hold.reason === 'refused') return answer;
-  let boundMeanwhile = false;
-  await deps.engine.transact(async ({ sql }) => {
-    // Bound between the two commits: the binding's release read no held grant yet, so this one credits it.
-    if (hold.reason === 'unbound' && (await deps.advertisers.userOf(sql, grant.advertiserId)) !== null) {
-      boundMeanwhile = true;
-      return;
-    }
-    const stored = await storedEvent(sql, grant.network, grant.eventId);
-    // Credited by a delivery to another node between the two commits.
-    if (stored !== undefined && stored.state === 'credited') {
-      answer = { outcome: 'credited', coins: coinsOf(grant), user: stored.user };
-      return;
-    }
-    // A new one for nobody past its bounds is answered as held, and not kept.
-    if (hold.reason === 'unbound' && stored === undefined && !(await roomForUnbound(sql, sourcesOf(grant.network), deps.unbound, now))) return;
-    await writeEvent(sql, grant, user ?? '', 'held', now);
-    await holdCredit(
-      sql,
-      { source: sourceOf(grant), eventId: grant.eventId, userId: user ?? '', coins: coinsOf(grant), reason: hold.reason, message: hold.message, request: grant.request },
-      now,
-    );
-  });
-  return boundMeanwhile ? applyGrant(deps, grant) : answer;
+/**
+ * Credits a network's grant once, else holds it (creditOnce). An event credited before and
+ * delivered again unchanged changes nothing and answers as credited. An operator's release
+ * passes the caps and a ban, with `audit` in the commit that credits.
+ */
+export async function applyGrant(deps: GrantDeps, grant: Grant, { release = false, audit }: { release?: boolean; audit?: Within } = {}): Promise<GrantAnswer> {
+  return creditOnce(deps.engine, grantRules(deps, grant, release), audit);
 }
 
 /** The grants held for want of a binding of `advertiserId`, credited (or held for their next reason) now that it is bound. */

@@ -1,12 +1,10 @@
 import type { Write } from '#common/store/backend.ts';
 import { StoreError } from '#common/store/errors.ts';
-import { retryAborted } from '#common/store/optimistic_transaction.ts';
 import { increment, type DocumentData } from '#common/store/values.ts';
 import type { DocumentEngine } from '../store/engine.ts';
 import type { GroupTx } from '../store/storage/storage.ts';
-import { recordLedger } from '../ledger/ledger.ts';
 import { clickIdOfLink, type PostbackFields } from '#common/networks/offer_postback.ts';
-import { holdCredit, markHeldCredited } from './held_credits.ts';
+import { creditOnce, type CreditOutcome, type CreditRules } from './credit_commit.ts';
 import { column, rowOf, table, type RowOf } from '../store/schema/table.ts';
 
 /** One offer credited to one user by its postback. */
@@ -68,72 +66,78 @@ const CREDITED = OFFER_POSTBACKS.row.pick('txid', 'coins');
 /**
  * A postback of an offer credited before: sent again unchanged (a network resends until it
  * hears success), it is answered as credited and changes nothing; with another click id or
- * payout it is refused.
+ * payout it is refused. One an operator refused stays uncredited when the network sends it
+ * again, whatever has changed since.
  */
-async function refuseReplay(sql: GroupTx, postback: Postback): Promise<void> {
+async function settledBefore(sql: GroupTx, postback: Postback, eventId: string): Promise<CreditOutcome | null> {
   const row = rowOf(CREDITED, await sql.get('SELECT txid, coins FROM offer_postbacks WHERE user_id = ? AND offer_id = ?', [postback.fields.aff_sub4, postback.offerid]));
-  if (row === undefined) return;
-  if (row.txid === postback.fields.txid && row.coins === postback.coins) throw new AlreadyCredited();
-  throw new StoreError('already-exists', 'this offer was already credited to this user, from another click or with another payout: nothing changed');
-}
-
-/** A postback an operator refused stays uncredited when the network sends it again, whatever has changed since. */
-async function refuseRefused(sql: GroupTx, eventId: string): Promise<void> {
+  if (row !== undefined) {
+    if (row.txid === postback.fields.txid && row.coins === postback.coins) return { outcome: 'credited', coins: postback.coins, user: postback.fields.aff_sub4 };
+    throw new StoreError('already-exists', 'this offer was already credited to this user, from another click or with another payout: nothing changed');
+  }
   const held = await sql.get<{ state: string }>('SELECT state FROM held_credits WHERE source = ? AND event_id = ?', [POSTBACK_SOURCE, eventId]);
   if (held?.state === 'refused') throw new StoreError('permission-denied', `an operator refused the postback ${eventId}: nothing credited`);
+  return null;
 }
 
-/** Thrown inside the commit to leave it unmade: the postback was credited before, as it is now. */
-class AlreadyCredited extends Error {}
+/** The offer marked credited for the user, once: what makes the network's resend change nothing. */
+export async function markOfferCredited(sql: GroupTx, row: PostbackRow): Promise<boolean> {
+  const inserted = await sql.run('INSERT INTO offer_postbacks (user_id, offer_id, txid, coins, received_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [
+    row.user_id,
+    row.offer_id,
+    row.txid,
+    row.coins,
+    row.received_at,
+  ]);
+  return inserted > 0;
+}
 
 /**
- * Credits a postback in one commit, at most once per user and offer (the offer_postbacks
- * row), with its ledger line, or keeps it as held with its reason and answers why; one
- * credited before and sent again unchanged changes nothing and answers as credited. A
- * commit between the reads and this one fails the preconditions, and the postback is judged again.
+ * A postback's rules in the one credit commit: at most once per user and offer (the
+ * offer_postbacks row), judged on the user and the record as read, which the commit must
+ * find unchanged (else it is judged again); held with its reason, and answered as refused.
  */
-export async function applyPostback(engine: DocumentEngine, postback: Postback): Promise<void> {
+function postbackRules(engine: DocumentEngine, postback: Postback): CreditRules<Verdict> {
   const user = postback.fields.aff_sub4;
   const userPath = `app_users/${user}`;
   const recordPath = `${userPath}/user-rewards/${postback.offerid}`;
   const eventId = `${user}/${postback.offerid}`;
-  // Precondition failures only come from another process writing the same documents.
-  await retryAborted(async () => {
-    const userDoc = await engine.get(userPath);
-    if (userDoc.data === null) throw new StoreError('not-found', `there is no user "${user}"`);
-    const record = await engine.get(recordPath);
-    const now = new Date();
-    const verdict = judge(postback, userDoc.data, record.data, userPath, recordPath, now);
-    const preconditions = [
-      { path: userPath, version: userDoc.version },
-      { path: recordPath, version: record.version },
-    ];
-    try {
-      await engine.commit(verdict.kind === 'credit' ? verdict.writes : [], preconditions, async (ctx) => {
-        const sql = ctx.sql;
-        await refuseReplay(sql, postback);
-        await refuseRefused(sql, eventId);
-        if (verdict.kind !== 'credit') {
-          if (verdict.kind === 'refuse') throw verdict.error;
-          const request = JSON.stringify({ ...postback.fields, sig: postback.sig });
-          await holdCredit(sql, { source: POSTBACK_SOURCE, eventId, userId: user, coins: postback.coins, reason: verdict.reason, message: verdict.error.message, request }, now.getTime());
-          return;
-        }
-        const row: PostbackRow = { user_id: user, offer_id: postback.offerid, txid: postback.fields.txid, coins: postback.coins, received_at: now.getTime() };
-        const inserted = await sql.run(
-          'INSERT INTO offer_postbacks (user_id, offer_id, txid, coins, received_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-          [row.user_id, row.offer_id, row.txid, row.coins, row.received_at],
-        );
-        // Only a commit of another node between this one's reads and its lock: judged again.
-        if (inserted === 0) throw new StoreError('aborted', 'the postback was credited meanwhile');
-        await markHeldCredited(sql, POSTBACK_SOURCE, eventId, now.getTime());
-        await recordLedger(ctx, verdict.writes, POSTBACK_SOURCE, eventId, now.getTime());
-      });
-    } catch (error) {
-      if (error instanceof AlreadyCredited) return;
-      throw error;
-    }
-    // Held: kept for good, and answered as refused.
-    if (verdict.kind === 'hold') throw verdict.error;
-  });
+  return {
+    source: POSTBACK_SOURCE,
+    eventId,
+    ledgerRef: eventId,
+    request: JSON.stringify({ ...postback.fields, sig: postback.sig }),
+    async plan(now) {
+      const userDoc = await engine.get(userPath);
+      if (userDoc.data === null) throw new StoreError('not-found', `there is no user "${user}"`);
+      const record = await engine.get(recordPath);
+      const verdict = judge(postback, userDoc.data, record.data, userPath, recordPath, new Date(now));
+      const preconditions = [
+        { path: userPath, version: userDoc.version },
+        { path: recordPath, version: record.version },
+      ];
+      return { writes: verdict.kind === 'credit' ? verdict.writes : [], preconditions, user, coins: postback.coins, read: verdict };
+    },
+    settled: (sql) => settledBefore(sql, postback, eventId),
+    async decide(_ctx, { read: verdict }) {
+      if (verdict.kind === 'refuse') throw verdict.error;
+      return verdict.kind === 'hold' ? { outcome: 'held', reason: verdict.reason, message: verdict.error.message, refusal: verdict.error } : null;
+    },
+    async mark(sql, plan, state, now) {
+      if (state === 'held') return;
+      // Only a commit of another node between this one's reads and its lock: judged again.
+      if (!(await markOfferCredited(sql, { user_id: user, offer_id: postback.offerid, txid: postback.fields.txid, coins: postback.coins, received_at: now }))) {
+        throw new StoreError('aborted', 'the postback was credited meanwhile');
+      }
+    },
+  };
+}
+
+/**
+ * Credits a postback once, else keeps it as held with its reason (creditOnce); one credited
+ * before and sent again unchanged changes nothing and answers as credited. A held one is
+ * answered as its refusal.
+ */
+export async function applyPostback(engine: DocumentEngine, postback: Postback): Promise<CreditOutcome> {
+  return creditOnce(engine, postbackRules(engine, postback));
 }

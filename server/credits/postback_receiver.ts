@@ -94,10 +94,7 @@ export function createPostbackReceiver(ctx: PostbackReceiverContext, options: Po
     maxCoins: maximum.coins,
     tooMuch: () => `field "payout" is above the most one postback may carry, ${maximum.dollars} dollars: nothing credited`,
     // A postback held is answered as refused: the offers service sends it again.
-    async credit(postback) {
-      await applyPostback(ctx.engine, postback);
-      return { status: 200, body: { ok: true, credited: postback.coins } };
-    },
+    credit: (postback) => applyPostback(ctx.engine, postback),
   });
   return { handle: (req, res, path) => intake.handle(req, res, path), held: () => listHeldCredits(ctx.engine.sql) };
 }

@@ -1,13 +1,12 @@
-import { object, string } from '@badrap/valita';
+import { object, string, type Infer } from '@badrap/valita';
 import type { Write } from '#common/store/backend.ts';
 import { StoreError } from '#common/store/errors.ts';
-import { retryAborted } from '#common/store/optimistic_transaction.ts';
 import { increment } from '#common/store/values.ts';
-import { recordLedger } from '../ledger/ledger.ts';
 import type { DocumentEngine, Within } from '../store/engine.ts';
 import type { Sql } from '../store/storage/storage.ts';
 import { heldCredit, settleHeld, type HeldCredit } from './held_credits.ts';
-import { POSTBACK_SOURCE } from './postback_credit.ts';
+import { markOfferCredited, POSTBACK_SOURCE } from './postback_credit.ts';
+import { creditOnce, type CreditRules } from './credit_commit.ts';
 
 /** A held postback's request as the receiver kept it: its signed fields and signature. */
 const KEPT_REQUEST = object({ offerid: string(), aff_sub4: string(), payout: string(), offer_name: string(), txid: string(), sig: string() });
@@ -23,52 +22,68 @@ export async function heldPostback(sql: Sql, eventId: string): Promise<HeldCredi
   return held;
 }
 
+/** What a release read: the held postback and its kept request. */
+interface HeldRead {
+  readonly fields: Infer<typeof KEPT_REQUEST>;
+  readonly offerid: number;
+}
+
 /**
- * An operator's release of a held postback (for a banned user, an offer not started, a
- * click id of another link): its offer's record completed with its coins (made when the app
- * never wrote it), the coins added, the offer marked credited for the user so that the
- * network's resend changes nothing, and its ledger line, all in one commit with `audit`,
- * once. An offer the user was credited for already, or whose record is completed, is refused.
+ * A held postback's release in the one credit commit: its offer's record completed with its
+ * coins (made when the app never wrote it), the coins added, and the offer marked credited
+ * for the user so that the network's resend changes nothing. An offer the user was credited
+ * for already, or whose record is completed, is refused; so is one no longer held.
  */
+function releaseRules(engine: DocumentEngine, eventId: string): CreditRules<HeldRead> {
+  return {
+    source: POSTBACK_SOURCE,
+    eventId,
+    ledgerRef: eventId,
+    // Kept with a hold, and a release never holds.
+    request: '',
+    async plan(now) {
+      const held = await heldPostback(engine.sql, eventId);
+      const fields = KEPT_REQUEST.parse(JSON.parse(held.request));
+      const user = held.userId;
+      const offerid = Number(fields.offerid);
+      const userPath = `app_users/${user}`;
+      const recordPath = `${userPath}/user-rewards/${offerid}`;
+      const [userDoc, record] = await Promise.all([engine.get(userPath), engine.get(recordPath)]);
+      if (userDoc.data === null) throw new StoreError('not-found', `there is no user ${userPath}`);
+      if (record.data?.completed === true) throw refused(`${recordPath} is completed already: refuse the held postback instead`);
+      const date = new Date(now);
+      const writes: Write[] = [
+        record.data === null
+          ? { kind: 'set', path: recordPath, data: { offerid, nameShort: fields.offer_name, adcopy: null, picture: null, payout: fields.payout, link: null, points: held.coins, completed: true, date } }
+          : { kind: 'update', path: recordPath, data: { completed: true, points: held.coins, date, payout: fields.payout } },
+        { kind: 'update', path: userPath, data: { balance: increment(held.coins) } },
+      ];
+      const preconditions = [
+        { path: userPath, version: userDoc.version },
+        { path: recordPath, version: record.version },
+      ];
+      return { writes, preconditions, user, coins: held.coins, read: { fields, offerid } };
+    },
+    async settled(sql) {
+      if ((await heldCredit(sql, POSTBACK_SOURCE, eventId))?.state !== 'held') throw refused(`${POSTBACK_SOURCE} ${eventId} is no longer held`);
+      return null;
+    },
+    // An operator's release is their decision.
+    decide: async () => null,
+    async mark(sql, { user, coins, read }, _state, now) {
+      if (!(await markOfferCredited(sql, { user_id: user, offer_id: read.offerid, txid: read.fields.txid, coins, received_at: now }))) {
+        throw refused(`offer ${read.offerid} was credited to app_users/${user} already: refuse the held postback instead`);
+      }
+    },
+  };
+}
+
+/** An operator's release of a held postback, credited once with `audit` in its commit. */
 export async function releaseHeldPostback(engine: DocumentEngine, eventId: string, audit?: Within): Promise<{ coins: number; user: string }> {
-  // Precondition failures only come from a write of the same documents meanwhile.
-  return retryAborted(async () => {
-    const held = await heldPostback(engine.sql, eventId);
-    const fields = KEPT_REQUEST.parse(JSON.parse(held.request));
-    const user = held.userId;
-    const offerid = Number(fields.offerid);
-    const userPath = `app_users/${user}`;
-    const recordPath = `${userPath}/user-rewards/${offerid}`;
-    const [userDoc, record] = await Promise.all([engine.get(userPath), engine.get(recordPath)]);
-    if (userDoc.data === null) throw new StoreError('not-found', `there is no user ${userPath}`);
-    if (record.data?.completed === true) throw refused(`${recordPath} is completed already: refuse the held postback instead`);
-    const now = new Date();
-    const completion = { completed: true, points: held.coins, date: now, payout: fields.payout };
-    const writes: Write[] = [
-      record.data === null
-        ? { kind: 'set', path: recordPath, data: { offerid, nameShort: fields.offer_name, adcopy: null, picture: null, payout: fields.payout, link: null, points: held.coins, completed: true, date: now } }
-        : { kind: 'update', path: recordPath, data: completion },
-      { kind: 'update', path: userPath, data: { balance: increment(held.coins) } },
-    ];
-    const preconditions = [
-      { path: userPath, version: userDoc.version },
-      { path: recordPath, version: record.version },
-    ];
-    await engine.commit(writes, preconditions, async (ctx) => {
-      if (!(await settleHeld(ctx.sql, POSTBACK_SOURCE, eventId, 'credited', now.getTime()))) throw refused(`${POSTBACK_SOURCE} ${eventId} is no longer held`);
-      const inserted = await ctx.sql.run('INSERT INTO offer_postbacks (user_id, offer_id, txid, coins, received_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [
-        user,
-        offerid,
-        fields.txid,
-        held.coins,
-        now.getTime(),
-      ]);
-      if (inserted === 0) throw refused(`offer ${offerid} was credited to ${userPath} already: refuse the held postback instead`);
-      await audit?.(ctx);
-      await recordLedger(ctx, writes, POSTBACK_SOURCE, eventId, now.getTime());
-    });
-    return { coins: held.coins, user };
-  });
+  const outcome = await creditOnce(engine, releaseRules(engine, eventId), audit);
+  // A release never holds: what stops it is refused.
+  if (outcome.outcome !== 'credited') throw refused(outcome.message);
+  return { coins: outcome.coins, user: outcome.user };
 }
 
 /** An operator's refusal of a held postback, with `audit` in its commit: a resend of it credits nothing. */

@@ -140,6 +140,19 @@ const notFound = (path: string) => new HttpError(404, 'not-found', `nothing at $
 
 async function serveFile(req: IncomingMessage, res: ServerResponse, base: string, pages: AppPages): Promise<void> {
   requireMethod(req, 'GET', 'HEAD');
+  const path = requestedPath(req);
+  const { target, file } = await located(base, path);
+  const html = extname(target).toLowerCase() === '.html' ? await pages.page(file) : null;
+  if (html !== null && html.pieces.length > 1) {
+    await sendFilledPage(req, res, html, pages);
+    return;
+  }
+  const cacheControl = HASHED.test(relative(base, target).split(sep).join('/')) ? IMMUTABLE : REVALIDATE;
+  await sendFile(req, res, target, file, cacheControl, html === null ? {} : pageHeaders(await pages.policy(html)));
+}
+
+/** The path a request names, decoded; a malformed one is refused. */
+function requestedPath(req: IncomingMessage): string {
   // The raw target, not a WHATWG-parsed URL: that would quietly fold "/../" away and hide
   // the traversal we want to refuse.
   const rawPath = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
@@ -150,6 +163,11 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, base: string
     throw malformed();
   }
   if (!path.startsWith('/') || path.includes('\0') || path.includes('\\')) throw malformed();
+  return path;
+}
+
+/** The file a path names inside `base` (an app route's page when it names none); anything leading out of `base` is refused. */
+async function located(base: string, path: string): Promise<{ target: string; file: FileInfo }> {
   let target = resolve(base, `.${path}`);
   if (!isInside(base, target)) throw forbidden();
   let file = await fileAt(target);
@@ -167,30 +185,36 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, base: string
     if (error instanceof HttpError) throw error;
     throw notFound(path);
   }
-  const html = extname(target).toLowerCase() === '.html' ? await pages.page(file) : null;
-  if (html !== null && html.pieces.length > 1) {
-    await sendFilledPage(req, res, html, pages);
-    return;
-  }
+  return { target, file };
+}
 
-  // Copies are plain files beside their file (a symlink is not followed), and one older
-  // than its file is left over from an earlier build: neither is used.
+/**
+ * The precompressed copies of a file. Copies are plain files beside their file (a symlink
+ * is not followed), and one older than its file is left over from an earlier build:
+ * neither is used.
+ */
+async function variantsOf(target: string, file: FileInfo): Promise<Map<Coding, FileInfo>> {
   const variants = new Map<Coding, FileInfo>();
   const found = await Promise.all(VARIANTS.map(({ suffix }) => plainFileAt(target + suffix)));
   VARIANTS.forEach(({ coding }, index) => {
     const variant = found[index];
     if (variant && variant.mtimeMs >= file.mtimeMs) variants.set(coding, variant);
   });
+  return variants;
+}
+
+/** A file in the best form the client accepts, with a page's own headers; a 304 when the client's copy is current. */
+async function sendFile(req: IncomingMessage, res: ServerResponse, target: string, file: FileInfo, cacheControl: string, pageOwn: OutgoingHttpHeaders): Promise<void> {
+  const variants = await variantsOf(target, file);
   const coding = chooseCoding(req.headers['accept-encoding'], [...variants.keys()]);
   const sent = (coding && variants.get(coding)) || file;
-
   const etag = etagOf(sent, coding);
   const headers: OutgoingHttpHeaders = {
-    'cache-control': HASHED.test(relative(base, target).split(sep).join('/')) ? IMMUTABLE : REVALIDATE,
+    'cache-control': cacheControl,
     etag,
     'last-modified': new Date(file.mtimeMs).toUTCString(),
     'x-content-type-options': 'nosniff',
-    ...(html === null ? {} : pageHeaders(await pages.policy(html))),
+    ...pageOwn,
   };
   if (variants.size > 0) headers.vary = 'Accept-Encoding';
   if (notModified(req, etag, file.mtimeMs)) {

@@ -164,6 +164,15 @@ interface Shared {
   readonly log: ServerLog;
 }
 
+/** The sockets a gateway serves, and whether it takes new ones. */
+interface Sockets {
+  readonly wss: WebSocketServer;
+  /** Whether a socket answered its last ping. */
+  readonly alive: WeakMap<WebSocket, boolean>;
+  readonly connections: Set<StoreConnection>;
+  draining: boolean;
+}
+
 /** Serves the store protocol on `/store` of `server`, each request held to `access`. */
 export function attachStoreGateway(
   server: Server,
@@ -176,10 +185,40 @@ export function attachStoreGateway(
 ): StoreGateway {
   const problem = gatewayLimitsProblem(limits);
   if (problem !== null) throw new Error(`store limits: ${problem}`);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
-  const alive = new WeakMap<WebSocket, boolean>();
-  const pools = new AddressPools(limits.maxConnectionsPerAddress);
-  const shared: Shared = {
+  const shared = sharedOf(engine, sessions, access, limits, log);
+  const sockets: Sockets = { wss: new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes }), alive: new WeakMap(), connections: new Set(), draining: false };
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const refusal = upgradeRefusal(req, sockets.draining, origins);
+    if (refusal === null) admit(sockets, shared, req, socket, head);
+    else socket.end(refusal);
+  };
+  server.on('upgrade', onUpgrade);
+  const heartbeat = startHeartbeat(sockets, limits.heartbeatMs);
+  return {
+    usage: () => ({
+      heldBytes: shared.budget.held,
+      peakHeldBytes: shared.budget.peak,
+      peakHeldBytesPerConnection: shared.budget.peakPerConnection,
+      listens: shared.shares.listeners,
+      connections: sockets.wss.clients.size,
+    }),
+    resetPeaks: () => shared.budget.resetPeaks(),
+    async drain() {
+      sockets.draining = true;
+      await Promise.all([...sockets.connections].map((connection) => connection.drain()));
+    },
+    close() {
+      clearInterval(heartbeat);
+      server.off('upgrade', onUpgrade);
+      for (const ws of sockets.wss.clients) ws.terminate();
+      sockets.wss.close();
+    },
+  };
+}
+
+function sharedOf(engine: DocumentEngine, sessions: SessionStore, access: StoreAccess, limits: GatewayLimits, log: ServerLog): Shared {
+  return {
     engine,
     sessions,
     access,
@@ -187,85 +226,65 @@ export function attachStoreGateway(
     budget: new SendBudget(limits.maxBufferedBytesTotal),
     turns: new PieceTurns(),
     shares: new FairShares(limits),
-    pools,
+    pools: new AddressPools(limits.maxConnectionsPerAddress),
     rates: new SendRates(limits),
     pieces: { bytes: limits.replyPieceBytes, docs: limits.snapshotPieceDocs },
     log,
   };
-  const connections = new Set<StoreConnection>();
-  let draining = false;
+}
 
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
-    const path = (req.url ?? '').split('?', 1)[0];
-    if (draining) {
-      socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      return;
-    }
-    if (path !== '/store') {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    // Only the app's own pages (and configured origins) open the socket.
-    if (origins.refusal(req) !== null) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    // Until the socket is a WebSocket, making room closes the bare socket.
-    let evict: () => void = () => socket.destroy();
-    const place = pools.admit(clientAddress(req), () => evict());
-    if (place === null) {
-      socket.end(`HTTP/1.1 429 Too Many Requests\r\nRetry-After: ${DEFAULT_RETRY_AFTER_SECONDS}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      return;
-    }
-    const release = () => pools.leave(place);
-    socket.once('close', release);
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      alive.set(ws, true);
-      // A pong says the link is alive, not that its user is at work: it is no activity.
-      ws.on('pong', () => alive.set(ws, true));
-      ws.once('close', release);
-      evict = () => closeLater(ws, RECONNECT_LATER, "this address's sockets are all taken: reconnect later");
-      const connection = new StoreConnection(ws, socket, place, shared, requestId(req));
-      connections.add(connection);
-      ws.once('close', () => connections.delete(connection));
-    });
-  };
-  server.on('upgrade', onUpgrade);
+/** A bare HTTP answer to an upgrade that is refused. */
+function refusalOf(status: string, headers = ''): string {
+  return `HTTP/1.1 ${status}\r\n${headers}Connection: close\r\nContent-Length: 0\r\n\r\n`;
+}
 
-  // Phones drop off networks without a goodbye; pings find the dead sockets.
+/** Why an upgrade is refused before its socket takes a place in its address's pool, as its answer; null to go on. */
+function upgradeRefusal(req: IncomingMessage, draining: boolean, origins: OriginPolicy): string | null {
+  if (draining) return refusalOf('503 Service Unavailable', 'Retry-After: 1\r\n');
+  if ((req.url ?? '').split('?', 1)[0] !== '/store') return refusalOf('404 Not Found');
+  // Only the app's own pages (and configured origins) open the socket.
+  if (origins.refusal(req) !== null) return refusalOf('403 Forbidden');
+  return null;
+}
+
+/** Admits an upgrade into its address's pool (or refuses it, the pool full), then serves it as a connection. */
+function admit(sockets: Sockets, shared: Shared, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  const { pools } = shared;
+  // Until the socket is a WebSocket, making room closes the bare socket.
+  let evict: () => void = () => socket.destroy();
+  const place = pools.admit(clientAddress(req), () => evict());
+  if (place === null) {
+    socket.end(refusalOf('429 Too Many Requests', `Retry-After: ${DEFAULT_RETRY_AFTER_SECONDS}\r\n`));
+    return;
+  }
+  const release = () => pools.leave(place);
+  socket.once('close', release);
+  sockets.wss.handleUpgrade(req, socket, head, (ws) => {
+    sockets.alive.set(ws, true);
+    // A pong says the link is alive, not that its user is at work: it is no activity.
+    ws.on('pong', () => sockets.alive.set(ws, true));
+    ws.once('close', release);
+    evict = () => closeLater(ws, RECONNECT_LATER, "this address's sockets are all taken: reconnect later");
+    const connection = new StoreConnection(ws, socket, place, shared, requestId(req));
+    sockets.connections.add(connection);
+    ws.once('close', () => sockets.connections.delete(connection));
+  });
+}
+
+/** Phones drop off networks without a goodbye; pings find the dead sockets. */
+function startHeartbeat(sockets: Sockets, everyMs: number): NodeJS.Timeout {
   const heartbeat = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (alive.get(ws) === false) {
+    for (const ws of sockets.wss.clients) {
+      if (sockets.alive.get(ws) === false) {
         ws.terminate();
         continue;
       }
-      alive.set(ws, false);
+      sockets.alive.set(ws, false);
       ws.ping();
     }
-  }, limits.heartbeatMs);
+  }, everyMs);
   heartbeat.unref();
-
-  return {
-    usage: () => ({
-      heldBytes: shared.budget.held,
-      peakHeldBytes: shared.budget.peak,
-      peakHeldBytesPerConnection: shared.budget.peakPerConnection,
-      listens: shared.shares.listeners,
-      connections: wss.clients.size,
-    }),
-    resetPeaks: () => shared.budget.resetPeaks(),
-    async drain() {
-      draining = true;
-      await Promise.all([...connections].map((connection) => connection.drain()));
-    },
-    close() {
-      clearInterval(heartbeat);
-      server.off('upgrade', onUpgrade);
-      for (const ws of wss.clients) ws.terminate();
-      wss.close();
-    },
-  };
+  return heartbeat;
 }
 
 function textOf(data: RawData): string {

@@ -62,7 +62,12 @@ export const SERVER_SETTINGS = {
   ),
   country: declare('COINVANA_COUNTRY', TEXT, '`United States`', 'the country name the IP lookup answers'),
   countryCode: declare('COINVANA_COUNTRY_CODE', COUNTRY_CODE, '`US`', 'the country code the IP lookup answers (upper-cased)'),
-  openChannels: declare('COINVANA_OPEN_CHANNELS', BOOLEAN, 'on', 'off: do not write an open settings document (every channel unlocked) at start, so that the app seeds it locked'),
+  openChannels: declare(
+    'COINVANA_OPEN_CHANNELS',
+    BOOLEAN,
+    'as `COINVANA_SIMULATED` (on for `npm start`, off for `npm run serve`)',
+    "on: write the package's settings document with every lock off at start, when the store has none, so that every channel can be tried at once; off: write none, so that the app seeds it with every channel locked",
+  ),
   packageName: declare('COINVANA_PACKAGE_NAME', PACKAGE_NAME, '`com.coinvana.app`', 'the package whose settings document is opened'),
   irsKey: declare('COINVANA_IRS_KEY', KEY, '`3e9b07ac`', 'the ad network key written into that document'),
   surveyKey: declare('COINVANA_SURVEY_KEY', KEY, '`6f1a9b70-…c9e6b3`', 'the survey network key written into that document'),
@@ -143,9 +148,10 @@ export const BENCH_SETTINGS = {
     'COINVANA_BENCH_BEFORE',
     TEXT,
     'none',
-    "a checkout of an earlier commit (with this one's node_modules): the hostile bench runs each attack on its server and on this checkout's in turns",
+    "a checkout of an earlier commit (with this one's node_modules): the hostile bench runs each attack on its server and on this checkout's in turns, and `bench/before_after.ts` the store's and the start-up's benches in its tree and this one's",
     ['bench'],
   ),
+  after: declare('COINVANA_BENCH_AFTER', TEXT, 'this checkout', "`bench/before_after.ts`: another checkout that stands for this one, to compare two commits", ['bench']),
   postgres: declare('COINVANA_BENCH_POSTGRES', POSTGRES_URL, 'a throwaway PostgreSQL of its own', 'an admin `postgres://` URL of a PostgreSQL server for the backends\' bench to use', ['bench']),
 } as const;
 

@@ -2,9 +2,10 @@ import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../support/harness.ts';
 import { logLines } from '../support/log_lines.ts';
+import { operatorTool } from '../support/operators.ts';
 
 /** `npm start` and `npm run serve`'s entry in a process of its own, with `env` beside a data folder of its own; its lines once stopped. */
-async function runMain(env: Record<string, string>, whileUp: (url: string) => Promise<void>): Promise<{ url: string; lines: Record<string, unknown>[] }> {
+async function runMain(env: Record<string, string>, whileUp: (url: string, dataDir: string) => Promise<void>): Promise<{ url: string; lines: Record<string, unknown>[] }> {
   const dir = tempDir();
   try {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -20,7 +21,7 @@ async function runMain(env: Record<string, string>, whileUp: (url: string) => Pr
       });
       child.once('exit', (code) => reject(new Error(`exited early with ${code}`)));
     });
-    await whileUp(url);
+    await whileUp(url, dir.path);
     const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     expect(await exit).toBe(0);
@@ -45,10 +46,14 @@ describe('server/main.ts', () => {
     ['unset, the product alone', 404, false, {}],
     ['off', 404, false, { COINVANA_SIMULATED: '0' }],
     ['on, as npm start sets it', 200, true, { COINVANA_SIMULATED: '1' }],
-  ])('with COINVANA_SIMULATED %s: the simulated parties answer %i, and the start warns of them: %s', async (_, status, warned, env) => {
-    const { lines } = await runMain({ ...env, COINVANA_LOG_LEVEL: 'warn' }, async (url) => {
+  ])('with COINVANA_SIMULATED %s: the simulated parties answer %i; the start writes the open settings document and warns of them: %s', async (_, status, warned, env) => {
+    const { lines } = await runMain({ ...env, COINVANA_LOG_LEVEL: 'warn' }, async (url, dataDir) => {
       expect((await fetch(`${url}/offers-feed/pictures/star_forge.svg`)).status).toBe(status);
       expect((await fetch(`${url}/store/apps/details?id=com.coinvana.app`)).status).toBe(status);
+      // The stand-in's local test settings: every lock off, written at the first start.
+      const settings = await operatorTool(url, dataDir, ['get', 'app_setting/com.coinvana.app']);
+      expect(settings.code).toBe(warned ? 0 : 1);
+      if (warned) expect(settings.out).toContain('lock_video_reward: false');
     });
     const warnings = lines.filter((line) => line.level === 40).map((line) => String(line.msg));
     expect(warnings.some((text) => text.startsWith('COINVANA_SIMULATED is on: the ad network, the survey network, the offers service and the store listing are simulated'))).toBe(warned);

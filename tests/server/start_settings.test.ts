@@ -132,18 +132,20 @@ describe('the COINVANA_* settings at start', () => {
     }
   });
 
-  it.each<[string, boolean]>([
-    ['1', true],
-    ['true', true],
-    ['yes', true],
-    ['on', true],
-    ['0', false],
-    ['false', false],
-    ['no', false],
-    ['off', false],
-    ['', true],
-  ])('COINVANA_OPEN_CHANNELS=%j opens the channels: %s', (value, open) => {
-    expect(startOptions({ COINVANA_OPEN_CHANNELS: value }).openChannels !== undefined).toBe(open);
+  it.each<[string, string, boolean]>([
+    ['1', '', true],
+    ['true', '', true],
+    ['yes', '', true],
+    ['on', '', true],
+    ['0', '', false],
+    ['false', '', false],
+    ['no', '', false],
+    ['off', '', false],
+    ['', '', false],
+    ['', '1', true],
+    ['0', '1', false],
+  ])('COINVANA_OPEN_CHANNELS=%j with COINVANA_SIMULATED=%j opens the channels: %s', (value, simulated, open) => {
+    expect(startOptions({ COINVANA_OPEN_CHANNELS: value, COINVANA_SIMULATED: simulated }).openChannels !== undefined).toBe(open);
   });
 
   it('reads the accepted forms as they are meant', () => {
@@ -166,12 +168,16 @@ describe('the COINVANA_* settings at start', () => {
     });
   });
 
-  it('with nothing set starts as before: port 4310 and the default package opened with its keys', () => {
-    expect(startOptions({})).toMatchObject({
-      port: 4310,
-      log: { level: 'info' },
+  it('with nothing set starts as the product: port 4310, the default package, no settings document written', () => {
+    const options = startOptions({});
+    expect(options).toMatchObject({ port: 4310, log: { level: 'info' }, simulated: false, rules: { packageName: 'com.coinvana.app' } });
+    expect(options.openChannels).toBeUndefined();
+  });
+
+  it('with COINVANA_SIMULATED alone, as npm start: the default package opened with its keys', () => {
+    expect(startOptions({ COINVANA_SIMULATED: '1' })).toMatchObject({
+      simulated: true,
       openChannels: { packageName: 'com.coinvana.app', irsKey: '3e9b07ac', polfishKey: '6f1a9b70-e4d2-47c8-b35e-0a2d71c9e6b3' },
-      rules: { packageName: 'com.coinvana.app' },
     });
   });
 
