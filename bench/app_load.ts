@@ -47,8 +47,22 @@ export interface AppClient {
   balance: number;
 }
 
+/**
+ * The bench's fetch: a request on a kept-alive connection the server closed as idle just then
+ * fails before it was sent; it is sent again, on a new connection.
+ */
+const retriedFetch: typeof fetch = async (input, init) => {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fetch(input, init);
+    } catch (error) {
+      if (attempt >= 3 || !(error instanceof TypeError)) throw error;
+    }
+  }
+};
+
 async function connect(url: string, session: KeyValueStorage, address: string): Promise<{ db: FirestoreDb; backend: LocalStoreBackend; uid: string }> {
-  const auth = new LocalAuth({ baseUrl: url, fetchImpl: fetch, storage: session });
+  const auth = new LocalAuth({ baseUrl: url, fetchImpl: retriedFetch, storage: session });
   const { user } = await auth.signInAnonymously();
   if (!user) throw new Error('sign-in gave no user');
   const backend = new LocalStoreBackend({ url: storeSocketUrl(url), WebSocketImpl: socketFrom(address), getToken: () => auth.token() });

@@ -19,7 +19,7 @@ const ROUNDS = 2;
 const CLIENT_PROCESSES = 8;
 const BURST_CLIENTS = 1_000;
 const BURST_ROUNDS = 3;
-const NODE_COUNTS = [1, 2, 4, 8] as const;
+const NODE_COUNTS = (process.env.BENCH_NODE_COUNTS ?? '1,2,4,8').split(',').map(Number);
 const MANY_CLIENTS = 400;
 const MANY_NODE_COUNTS = [1, 4] as const;
 /** Of the many clients, every this many has a second socket on the next node listening to its balance. */
@@ -271,6 +271,10 @@ async function onNodes(adminUrl: string, dir: string, nodes: number, work: (serv
   const group = clientGroup();
   try {
     await work(servers, group);
+  } catch (error) {
+    // A node that died says why.
+    const endings = servers.map((server) => server.ended()).filter((ending) => ending !== null);
+    throw endings.length === 0 ? error : new Error(`${error instanceof Error ? error.message : String(error)}; nodes: ${endings.join('; ')}`, { cause: error });
   } finally {
     await group.stop();
     await Promise.all(servers.map((server) => server.stop()));

@@ -107,7 +107,7 @@ function storePart(options: ServerOptions, dataDir: string, metrics: ServerMetri
   return {
     name: 'the store',
     async start() {
-      const storage = await openStorage(options.databaseUrl ?? options.dbPath ?? join(dataDir, 'store.sqlite'), SERVER_SCHEMA);
+      const storage = await openStorage(options.databaseUrl ?? options.dbPath ?? join(dataDir, 'store.sqlite'), SERVER_SCHEMA, options.postgres);
       try {
         const engine = await DocumentEngine.open(storage, {
           ...options.engine,

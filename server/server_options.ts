@@ -19,6 +19,8 @@ export interface ServerOptions {
   readonly dbPath?: string;
   /** postgres://…: the store on a PostgreSQL database that several nodes may share, in place of `dbPath`. */
   readonly databaseUrl?: string;
+  /** On PostgreSQL: this node's connections (default 16), and the nodes starting with it on this machine (for the start's check of the server's settings). */
+  readonly postgres?: { readonly poolSize?: number; readonly nodes?: number };
   /** How the store's engine keeps up with other nodes; for tests. */
   readonly engine?: EngineOptions;
   /** Holds the database, the operator token and the secrets shared with the outside parties; default ./data. */

@@ -14,7 +14,7 @@ import { RULES_RECORD_COUNTS } from './rules/record_counts.ts';
 import { FRESH_USERS, SESSION_SIGN_INS, USER_SIGN_INS } from './rules/sign_ins.ts';
 import { SIGN_INS } from './rules/transport.ts';
 import { makeMissing, type Schema, type UpgradeStep } from './store/schema/upgrades.ts';
-import { STORE_TABLES, storeObjects } from './store/store_tables.ts';
+import { postgresGroupObjects, STORE_TABLES, storeObjects, WRITERS } from './store/store_tables.ts';
 
 /*
  * The server's database: the store's tables and every record the server keeps beside the
@@ -66,6 +66,26 @@ const STEPS: readonly UpgradeStep[] = [
     run: async (tx) => {
       for (const statement of PAYPAL_USES.create(tx.dialect)) await tx.run(statement);
       await rowsOfStoredRequests(tx);
+    },
+  },
+  {
+    version: 3,
+    about: "groups without the commit counter's lock on PostgreSQL: their writers, the documents' versions from a sequence past the counter, the locks and checks of a group, the publication every node follows the changes through; the credits by source in shards; the log of changes no longer kept",
+    run: async (tx) => {
+      for (const statement of WRITERS.create(tx.dialect)) await tx.run(statement);
+      await tx.run('DROP TABLE IF EXISTS change_log');
+      // The credits by source in shards: what was kept is the first shard's.
+      await tx.run('CREATE TABLE ledger_credits_unsharded AS SELECT source, coins FROM ledger_credits');
+      await tx.run('DROP TABLE ledger_credits');
+      for (const statement of LEDGER_CREDITS.create(tx.dialect)) await tx.run(statement);
+      await tx.run('INSERT INTO ledger_credits (source, shard, coins) SELECT source, 0, coins FROM ledger_credits_unsharded');
+      await tx.run('DROP TABLE ledger_credits_unsharded');
+      if (tx.dialect !== 'postgres') return;
+      for (const statement of postgresGroupObjects()) await tx.run(statement);
+      // Every version a document has is below the counter: the versions given from now on are above it.
+      await tx.run("SELECT setval('coinvana_versions', GREATEST(1, (SELECT value FROM meta WHERE key = 'commit_counter')))");
+      await tx.run("DELETE FROM meta WHERE key = 'group_token'");
+      await tx.run('DROP FUNCTION IF EXISTS coinvana_lock_counter(BIGINT, BIGINT)');
     },
   },
 ];

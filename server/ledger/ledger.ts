@@ -27,16 +27,31 @@ export type LedgerRow = RowOf<typeof LEDGER_LINES>;
 /** A thing the server did once (the ledger's opening lines). */
 export const SERVER_MARKS = table('server_marks', { columns: { name: column.key(), at: column.int() }, primaryKey: ['name'] });
 
-/** The coins credited by each ledger source, kept as lines are written. */
-export const LEDGER_CREDITS = table('ledger_credits', { columns: { source: column.key(), coins: column.int() }, primaryKey: ['source'] });
+/**
+ * The coins credited by each ledger source, kept as lines are written: in shards, by the
+ * writer of the group (`RowTable.shard`), so that groups written at once, on any node, never
+ * wait for one row; a total is the sum of its shards.
+ */
+export const LEDGER_CREDITS = table('ledger_credits', { columns: { source: column.key(), shard: column.int(), coins: column.int() }, primaryKey: ['source', 'shard'] });
+
 
 const LINE_ROWS = rowsOf(LEDGER_LINES);
-const CREDIT_ROWS = rowsOf(LEDGER_CREDITS, { adds: ['coins'] });
+const CREDIT_ROWS = rowsOf(LEDGER_CREDITS, { adds: ['coins'], shard: 'shard' });
 /** A user's last ledger line's number (none: no line yet), read once a group and numbered on in memory. */
-const LEDGER_HEADS = rowView('ledger_heads', object({ user_id: string(), seq: number() }), ['user_id'], (keys) => ({
-  text: `SELECT user_id, MAX(seq) AS seq FROM ledger_lines WHERE user_id IN (${keys.map(() => '?').join(', ')}) GROUP BY user_id`,
-  params: keys.flat(),
-}));
+const LEDGER_HEADS = rowView(
+  'ledger_heads',
+  object({ user_id: string(), seq: number() }),
+  ['user_id'],
+  (keys) => ({
+    text: `SELECT user_id, MAX(seq) AS seq FROM ledger_lines WHERE user_id IN (${keys.map(() => '?').join(', ')}) GROUP BY user_id`,
+    params: keys.flat(),
+  }),
+  (entries) => ({
+    text: `SELECT coinvana_expect(NOT EXISTS (SELECT 1 FROM (VALUES ${entries.map(() => '(CAST(? AS TEXT), CAST(? AS BIGINT))').join(', ')}) AS e(user_id, seq)
+       WHERE (SELECT MAX(l.seq) FROM ledger_lines l WHERE l.user_id = e.user_id) IS DISTINCT FROM e.seq), 'ledger_lines')`,
+    params: entries.flatMap(({ key, row }) => [key[0]!, row?.seq ?? null]),
+  }),
+);
 
 /**
  * Where a change of a balance came from. The app's own writes are named by the operation the
@@ -123,12 +138,12 @@ async function appendLine(rows: CommitRows, user: string, amount: number, balanc
   rows.put(LINE_ROWS, { user_id: user, seq, amount, balance_after: balanceAfter, source, ref, at });
   rows.put(LEDGER_HEADS, { user_id: user, seq });
   // The coins credited by each source, for the metrics, kept as the lines are written.
-  if (amount > 0) rows.merge(CREDIT_ROWS, { source, coins: amount });
+  if (amount > 0) rows.merge(CREDIT_ROWS, { source, shard: 0, coins: amount });
 }
 
 /** The coins every positive line of each source added, over every node's commits. */
 export async function creditTotals(sql: Sql): Promise<{ source: string; coins: number }[]> {
-  return sql.all<{ source: string; coins: number }>('SELECT source, coins FROM ledger_credits ORDER BY source');
+  return sql.all<{ source: string; coins: number }>('SELECT source, CAST(SUM(coins) AS BIGINT) AS coins FROM ledger_credits GROUP BY source ORDER BY source');
 }
 
 /** A user's lines, oldest first. */
@@ -190,7 +205,7 @@ export async function openLedger(engine: DocumentEngine): Promise<void> {
     // The credits by source of the lines written before they were kept: once, before any line below adds to them.
     if (rowOf(SERVER_MARKS.row, await ctx.sql.get('SELECT * FROM server_marks WHERE name = ?', [CREDITS_KEPT])) === undefined) {
       await ctx.sql.run('DELETE FROM ledger_credits');
-      await ctx.sql.run('INSERT INTO ledger_credits (source, coins) SELECT source, CAST(SUM(amount) AS BIGINT) FROM ledger_lines WHERE amount > 0 GROUP BY source');
+      await ctx.sql.run('INSERT INTO ledger_credits (source, shard, coins) SELECT source, 0, CAST(SUM(amount) AS BIGINT) FROM ledger_lines WHERE amount > 0 GROUP BY source');
       await ctx.sql.run('INSERT INTO server_marks (name, at) VALUES (?, ?)', [CREDITS_KEPT, Date.now()]);
     }
     if (rowOf(SERVER_MARKS.row, await ctx.sql.get('SELECT * FROM server_marks WHERE name = ?', [OPENED])) !== undefined) return;

@@ -54,6 +54,12 @@ export const SERVER_SETTINGS = {
     "the store's SQLite file, `:memory:`, or a `postgres://…` URL: the store on PostgreSQL, which several nodes may share; any other `scheme://` is refused. A server that cannot be reached is named by its host and port, never its password",
     ['server', 'tool'],
   ),
+  poolSize: declare(
+    'COINVANA_POOL_SIZE',
+    wholeNumber(3, 1000),
+    '`16`',
+    "on PostgreSQL, the connections of each node: a third of them (at most 8) the lanes that write groups at once, the rest for reads; each node also streams the log on one more. The start checks that the server has room for them (max_connections)",
+  ),
   country: declare('COINVANA_COUNTRY', TEXT, '`United States`', 'the country name the IP lookup answers'),
   countryCode: declare('COINVANA_COUNTRY_CODE', COUNTRY_CODE, '`US`', 'the country code the IP lookup answers (upper-cased)'),
   openChannels: declare(

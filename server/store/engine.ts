@@ -24,22 +24,19 @@ export interface EngineOptions {
   readonly onGroup?: (report: GroupReport) => void;
   /** The composite indexes queries are answered through; default the app's. */
   readonly indexes?: readonly IndexDefinition[];
-  /** On a shared database: how many versions of changes are kept for nodes that fall behind; default 20,000. */
-  readonly changeLogVersions?: number;
-  /** On a shared database: how often a node looks for changes it was not told of, in ms; default 1,000. */
-  readonly pollMs?: number;
 }
 
 /**
  * The document store proper over a storage backend: reads and aggregations answered through
- * indexes (`DocumentReads`), commits grouped into shared transactions (`CommitQueue`), and
- * live results (`LiveResults`) kept up to date from each group's changes, which the
- * `ChangeFeed` hands on in version order, on a shared database with the other nodes'.
+ * indexes (`DocumentReads`), commits grouped into shared transactions (`CommitQueue`, one per
+ * lane of the storage: commits of one user's documents always in the same lane), and live
+ * results (`LiveResults`) kept up to date from each group's changes, which the `ChangeFeed`
+ * hands on in commit order, on a shared database with the other nodes'.
  */
 export class DocumentEngine {
   private closed = false;
   private readonly reads: DocumentReads;
-  private readonly queue: CommitQueue;
+  private readonly lanes: readonly CommitQueue[];
   private readonly live: LiveResults;
   private readonly feed: ChangeFeed;
 
@@ -47,22 +44,18 @@ export class DocumentEngine {
     private readonly storage: Storage,
     options: EngineOptions,
     indexStore: IndexStore,
-    seen: number,
   ) {
     this.reads = new DocumentReads(storage, options.indexes ?? APP_INDEXES, indexStore);
     this.live = new LiveResults((read) => storage.snapshot(read), this.reads);
-    this.feed = new ChangeFeed(storage, this.live, (row) => this.reads.decode(row), seen, options.pollMs ?? 1000);
-    this.queue = new CommitQueue(storage, indexStore, this.reads, options.changeLogVersions ?? 20_000, (group) => this.feed.committed(group), options.onGroup);
+    this.feed = new ChangeFeed(storage, this.live, (row) => this.reads.decode(row));
+    this.lanes = Array.from({ length: storage.lanes }, (_, lane) => new CommitQueue(storage, lane, indexStore, this.reads, this.feed, options.onGroup));
   }
 
   /** Builds what the declared indexes lack, then serves. */
   static async open(storage: Storage, options: EngineOptions = {}): Promise<DocumentEngine> {
     const indexes = new IndexStore(options.indexes ?? APP_INDEXES);
-    const seen = await storage.group(async (tx, counter) => {
-      await indexes.rebuildChanged(tx);
-      return counter;
-    });
-    return new DocumentEngine(storage, options, indexes, seen);
+    await storage.group((tx) => indexes.rebuildChanged(tx));
+    return new DocumentEngine(storage, options, indexes);
   }
 
   /** Which backend holds the data. */
@@ -128,7 +121,21 @@ export class DocumentEngine {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.queue.submit(writes, preconditions, within, sizeCheck);
+    return this.laneOf(writes, preconditions).submit(writes, preconditions, within, sizeCheck);
+  }
+
+  /**
+   * The lane of a commit: by the user (or top document) its first path is under, so that a
+   * user's commits follow each other in one lane, which knows that user's documents and rows
+   * from its last group; other users' go at once in other lanes.
+   */
+  private laneOf(writes: readonly Write[], preconditions: readonly Precondition[]): CommitQueue {
+    if (this.lanes.length === 1) return this.lanes[0]!;
+    const path = writes[0]?.path ?? preconditions[0]?.path ?? '';
+    const root = path.split('/', 2).join('/');
+    let hash = 0;
+    for (let i = 0; i < root.length; i++) hash = (Math.imul(hash, 31) + root.charCodeAt(i)) | 0;
+    return this.lanes[Math.abs(hash) % this.lanes.length]!;
   }
 
   /** Runs the server's own bookkeeping in a transaction of its own, with no document written. */
@@ -156,22 +163,22 @@ export class DocumentEngine {
     return this.live.watchQuery(shape, sink);
   }
 
-  /** Resolves once every change committed so far, here or announced, has reached the live results. */
+  /** Resolves once every change committed so far, here or on another node, has reached the live results. */
   async settled(): Promise<void> {
     for (;;) {
       const feed = this.feed.current;
-      await feed;
+      await this.feed.settled();
       await this.live.settled();
-      if (this.feed.current === feed && this.queue.idle) return;
+      if (this.feed.current === feed && this.lanes.every((lane) => lane.idle)) return;
       // A queued group starts on a later turn of the event loop: give it that turn.
-      await this.queue.nextTurn();
+      await Promise.all(this.lanes.map((lane) => lane.nextTurn()));
     }
   }
 
   /** Commits what is queued, stops every watch and closes the database. */
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.queue.drain();
+    await Promise.all(this.lanes.map((lane) => lane.drain()));
     this.closed = true;
     const following = this.feed.close();
     this.live.close();

@@ -3,6 +3,8 @@ import type { VersionedDoc } from '#common/store/protocol.ts';
 import type { DocumentData } from '#common/store/values.ts';
 import { IndexOps, type IndexedRow, type IndexStore } from './index_store.ts';
 import type { KnownDocs } from './known_docs.ts';
+import type { ChangeMark } from './position.ts';
+import { MissingKeys } from './rows/group_rows.ts';
 import { chunks, placeholders, type GroupTx, type Sql } from './storage/storage.ts';
 
 /** A document a commit changed: as that commit found it, and as it left it (null: deleted). */
@@ -24,7 +26,8 @@ export class GroupDocs {
   private readonly current = new Map<string, VersionedDoc>();
   /** The paths the group wrote: their state before it, and their final encoding. */
   private readonly written = new Map<string, { original: DocumentData | null; encoded: string | null }>();
-  private readonly log: [number, string, string | null][] = [];
+  /** The documents it began with from what the node knew, as it knew them. */
+  private readonly fromKnown: { path: string; version: number }[] = [];
 
   constructor(
     private readonly tx: GroupTx,
@@ -32,6 +35,8 @@ export class GroupDocs {
     private readonly decode: (row: IndexedRow) => VersionedDoc,
     /** As of the group's counter; it learns what the group reads and writes. */
     private readonly known: KnownDocs,
+    /** Only the documents asked for first may be read (else MissingKeys); when false, others are read on demand. */
+    private readonly strict = false,
   ) {}
 
   /** Reads, in as few statements as may be, the documents the group will look at and the node does not know. */
@@ -45,10 +50,32 @@ export class GroupDocs {
     for (const path of new Set(paths)) {
       if (this.current.has(path)) continue;
       const known = this.known.get(path);
-      if (known === undefined) missing.push(path);
-      else this.current.set(path, known);
+      if (known === undefined) {
+        missing.push(path);
+        continue;
+      }
+      this.current.set(path, known);
+      this.fromKnown.push({ path, version: known.version });
     }
     return missing;
+  }
+
+  /**
+   * Takes `paths` as missing without reading them, as a document a commit creates with an id of
+   * its own most likely is: the group's checks (`takenFromKnown`) hold it to that, and should one
+   * be there after all, the group runs again on what it reads.
+   */
+  assumeMissing(paths: Iterable<string>): void {
+    for (const path of paths) {
+      if (this.current.has(path)) continue;
+      this.current.set(path, { path, data: null, version: 0 });
+      this.fromKnown.push({ path, version: 0 });
+    }
+  }
+
+  /** The documents the group took from what the node knew, at the versions it knew them (0: missing). */
+  get takenFromKnown(): readonly { readonly path: string; readonly version: number }[] {
+    return this.fromKnown;
   }
 
   /** Reads `paths` through `sql`, as it sees them: documents, and those missing. */
@@ -71,11 +98,12 @@ export class GroupDocs {
   async get(path: string): Promise<VersionedDoc> {
     const known = this.current.get(path);
     if (known) return known;
+    if (this.strict) throw new MissingKeys([path], []);
     await this.prefetch([path]);
     return this.current.get(path)!;
   }
 
-  /** What a commit changed, once it stands. */
+  /** What a commit changed, once it stands; `version`, the commit's (where the database gives versions, a stand-in until it has). */
   record(staged: readonly Staged[], version: number): void {
     for (const { path, before, after, encoded } of staged) {
       const earlier = this.written.get(path);
@@ -83,15 +111,29 @@ export class GroupDocs {
       const doc = { path, data: after, version: after === null ? 0 : version };
       this.current.set(path, doc);
       this.known.put(doc, encoded?.length ?? path.length, version);
-      this.log.push([version, path, encoded]);
     }
   }
 
-  /** Writes, with the commit, the group's documents, their index entries and, on a shared database, its change log. */
-  send(indexes: IndexStore, logChanges: boolean, now: number): void {
+  /** The index entries, counts and sums of the group's writes, sent with the commit. */
+  sendIndexes(indexes: IndexStore): void {
+    const ops = new IndexOps();
+    for (const [path, { original }] of this.written) indexes.collect(ops, path, original, this.current.get(path)!.data);
+    ops.send((text, params) => this.tx.atCommit(text, params));
+  }
+
+  /**
+   * Where the database gives the versions: the group's documents, each once in its final
+   * state, and its change as `mark`, with the commit; answers each path's version.
+   */
+  sendGiven(mark: ChangeMark, now: number): Promise<ReadonlyMap<string, number>> {
+    const writes = [...this.written].filter(([, { original, encoded }]) => original !== null || encoded !== null).map(([path, { encoded }]) => ({ path, encoded }));
+    return this.tx.writeDocuments!(writes, mark, now);
+  }
+
+  /** The group's documents, each once in its final state, at the versions its commits took, with the commit. */
+  send(indexes: IndexStore, now: number): void {
     const upserts: (string | number)[][] = [];
     const deletes: string[] = [];
-    const ops = new IndexOps();
     for (const [path, { original, encoded }] of this.written) {
       const final = this.current.get(path)!;
       if (encoded === null) {
@@ -99,7 +141,6 @@ export class GroupDocs {
       } else {
         upserts.push([path, parentOf(path), idOf(path), encoded, final.version, now]);
       }
-      indexes.collect(ops, path, original, final.data);
     }
     for (const rows of chunks(upserts, 500)) {
       this.tx.atCommit(
@@ -109,7 +150,6 @@ export class GroupDocs {
       );
     }
     for (const paths of chunks(deletes, 500)) this.tx.atCommit(`DELETE FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`, paths);
-    ops.send((text, params) => this.tx.atCommit(text, params));
-    if (logChanges) for (const rows of chunks(this.log, 500)) this.tx.atCommit(`INSERT INTO change_log (version, path, data) VALUES ${placeholders(rows.length, 3)}`, rows.flat());
+    this.sendIndexes(indexes);
   }
 }

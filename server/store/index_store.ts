@@ -244,8 +244,9 @@ export class IndexOps {
    * within one group), without waiting for their answers; see `settled`.
    */
   send<T>(run: (text: string, params: SqlValue[]) => T): T[] {
-    const counts = [...this.counts.values()].filter((entry) => entry.by !== 0).map((entry) => [entry.idx, entry.parent, entry.prefix, entry.by] as const);
-    const sums = [...this.sums.values()]
+    // In one order of their keys on every node: two groups that raise the same rows then lock them in the same order, and never wait on each other in a circle.
+    const counts = inKeyOrder(this.counts).filter((entry) => entry.by !== 0).map((entry) => [entry.idx, entry.parent, entry.prefix, entry.by] as const);
+    const sums = inKeyOrder(this.sums)
       .filter((entry) => entry.high !== 0n || entry.low !== 0n || entry.misfits !== 0)
       // The halves as texts, read as integers by the database: a large group's may pass what a double holds.
       .map((entry) => [entry.idx, entry.parent, entry.prefix, entry.field, String(entry.high), String(entry.low), entry.misfits] as const);
@@ -273,4 +274,9 @@ export class IndexOps {
       ),
     ];
   }
+}
+
+/** The map's values by the order of their keys. */
+function inKeyOrder<T>(entries: ReadonlyMap<string, T>): T[] {
+  return [...entries.keys()].sort().map((key) => entries.get(key)!);
 }

@@ -1,3 +1,4 @@
+import type { ChangeMark, Position } from './position.ts';
 import type { QueryShape } from '#common/store/backend.ts';
 import type { DocChange, VersionedDoc } from '#common/store/protocol.ts';
 import { compareValues, fieldOf, sameData, valuesEqual, type DocumentData } from '#common/store/values.ts';
@@ -10,8 +11,8 @@ export interface ChangedDoc {
   /** Unknown (undefined) for a change read from the log of a shared database. */
   readonly before: DocumentData | null | undefined;
   readonly after: VersionedDoc;
-  /** The version of the commit that last wrote it. */
-  readonly version: number;
+  /** The group that changed it, in the stream of changes. */
+  readonly mark: ChangeMark;
 }
 
 
@@ -41,8 +42,8 @@ export function queryComparator(shape: QueryShape): (a: VersionedDoc, b: Version
   };
 }
 
-/** A result read afresh, with the version of the state it was read in. */
-export type Reload = () => Promise<{ value: VersionedDoc[]; version: number }>;
+/** A result read afresh, with the state it was read in. */
+export type Reload = () => Promise<{ value: VersionedDoc[]; position: Position }>;
 
 /**
  * A query's cached result, kept up to date from the documents each commit changed. Only a
@@ -55,9 +56,9 @@ export class LiveQuery {
 
   constructor(
     readonly shape: QueryShape,
-    /** The result as of the commit version `asOf`; changes at or before it are already in. */
     public docs: VersionedDoc[],
-    public asOf: number,
+    /** The state the result was read in: changes it holds are already in. */
+    public asOf: Position,
   ) {
     this.compare = queryComparator(shape);
   }
@@ -68,7 +69,7 @@ export class LiveQuery {
     let refill = false;
     const limit = this.shape.limit;
     for (const change of changed) {
-      if (change.version <= this.asOf) continue;
+      if (this.asOf.covers(change.mark)) continue;
       const oldIndex =
         change.before === undefined
           ? this.docs.findIndex((doc) => doc.path === change.path)
@@ -113,16 +114,14 @@ export class LiveQuery {
       this.docs.splice(newIndex, 0, change.after);
       out.push({ type: 'added', newIndex, doc: change.after });
     }
-    for (const change of changed) this.asOf = Math.max(this.asOf, change.version);
     if (refill) out.push(...(await this.reloadAll(reload)));
     return out;
   }
 
   /** Reads the result afresh and moves to it; later changes it already holds are skipped. */
   async reloadAll(reload: Reload): Promise<DocChange[]> {
-    const { value, version } = await reload();
-    if (version < this.asOf) return [];
-    this.asOf = version;
+    const { value, position } = await reload();
+    this.asOf = position;
     return this.replaceWith(value);
   }
 

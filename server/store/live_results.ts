@@ -3,6 +3,7 @@ import { encodeValue, type DocChange, type VersionedDoc } from '#common/store/pr
 import { sameData } from '#common/store/values.ts';
 import type { DocumentReads } from './document_reads.ts';
 import { LiveQuery, type ChangedDoc } from './live_query.ts';
+import type { Position } from './position.ts';
 import { WatchGroups, type KeptResult, type Load, type Snapshot, type SnapshotRead, type WatchSink } from './watch_group.ts';
 
 /** What a query's listener gets after a change: the changes, and the whole result on request. */
@@ -15,11 +16,12 @@ export interface QueryUpdate {
 /** A document as it stands; a listener is told each new state of its data. */
 class KeptDoc implements KeptResult<VersionedDoc, VersionedDoc, VersionedDoc> {
   private value: VersionedDoc;
-  private asOf: number;
+  /** The state it was read in: changes it holds are not applied again. */
+  private asOf: Position;
 
   constructor(first: Snapshot<VersionedDoc>) {
     this.value = first.value;
-    this.asOf = first.version;
+    this.asOf = first.position;
   }
 
   current(): VersionedDoc {
@@ -28,19 +30,19 @@ class KeptDoc implements KeptResult<VersionedDoc, VersionedDoc, VersionedDoc> {
 
   apply(changes: readonly ChangedDoc[]): VersionedDoc[] {
     const out: VersionedDoc[] = [];
-    for (const change of changes) if (change.version > this.asOf) out.push(...this.moveTo(change.after, change.version));
+    for (const change of changes) if (!this.asOf.covers(change.mark)) out.push(...this.moveTo(change.after));
     return out;
   }
 
   async reload(load: Load<VersionedDoc>): Promise<VersionedDoc[]> {
-    const { value, version } = await load();
-    return version > this.asOf ? this.moveTo(value, version) : [];
+    const { value, position } = await load();
+    this.asOf = position;
+    return this.moveTo(value);
   }
 
-  private moveTo(value: VersionedDoc, asOf: number): VersionedDoc[] {
+  private moveTo(value: VersionedDoc): VersionedDoc[] {
     const before = this.value;
     this.value = value;
-    this.asOf = asOf;
     return sameData(before.data, value.data) ? [] : [value];
   }
 }
@@ -86,7 +88,7 @@ export class LiveResults {
       key: queryKey,
       collection: (shape) => shape.collection,
       read: (sql, shape) => reads.evaluate(sql, shape),
-      keep: (shape, first) => new KeptQuery(new LiveQuery(shape, first.value, first.version)),
+      keep: (shape, first) => new KeptQuery(new LiveQuery(shape, first.value, first.position)),
     });
   }
 

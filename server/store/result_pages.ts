@@ -43,11 +43,26 @@ interface Cursor {
   readonly path: string;
 }
 
-/** How many documents the range holds and the newest version among them. */
+/**
+ * How many documents the range holds, the newest version among them and two sums of their
+ * versions: a document that changes takes a version it never had, so a range whose four
+ * figures are the same holds the same documents at the same versions (two sums, lest a
+ * change and a deletion happen to make up for each other in one).
+ */
 interface RangeState {
   readonly n: number;
   readonly top: number;
+  readonly sum: number;
+  readonly mix: number;
 }
+
+const FIGURES = (version: string) => `count(*) AS n, max(${version}) AS top, sum(${version}) AS sum, sum((${version} % 1000003) * (${version} % 999983)) AS mix`;
+
+function stateOf(row: { n: number | string; top: number | string | null; sum: number | string | null; mix: number | string | null } | undefined): RangeState {
+  return { n: Number(row?.n ?? 0), top: Number(row?.top ?? 0), sum: Number(row?.sum ?? 0), mix: Number(row?.mix ?? 0) };
+}
+
+const sameState = (a: RangeState, b: RangeState) => a.n === b.n && a.top === b.top && a.sum === b.sum && a.mix === b.mix;
 
 /** Both backends answer it from the row's header, without reading the text. */
 const bytesOf = (column: string) => `octet_length(${column})`;
@@ -68,12 +83,12 @@ function indexRange(name: string, parent: string, prefix: Buffer, descending: bo
   return {
     async state(sql) {
       // Through the documents' (parent, path, version) index: no document's data is read.
-      const row = await sql.get<{ n: number; top: number | null }>(
-        `SELECT count(*) AS n, max(d.version) AS top FROM index_entries e JOIN documents d ON d.parent = e.parent AND d.path = e.path
+      const row = await sql.get<Parameters<typeof stateOf>[0]>(
+        `SELECT ${FIGURES('d.version')} FROM index_entries e JOIN documents d ON d.parent = e.parent AND d.path = e.path
           WHERE e.idx = ? AND e.parent = ? AND e.key >= ? AND e.key < ?`,
         [name, parent, prefix, high],
       );
-      return { n: Number(row?.n ?? 0), top: Number(row?.top ?? 0) };
+      return stateOf(row);
     },
     read: async (sql, after, rows) =>
       sized(
@@ -92,8 +107,7 @@ function collectionRange(parent: string): Range {
   const params = (after: Cursor | null, rows: number): SqlValue[] => [parent, ...(after ? [after.path] : []), rows];
   return {
     async state(sql) {
-      const row = await sql.get<{ n: number; top: number | null }>('SELECT count(*) AS n, max(version) AS top FROM documents WHERE parent = ?', [parent]);
-      return { n: Number(row?.n ?? 0), top: Number(row?.top ?? 0) };
+      return stateOf(await sql.get<Parameters<typeof stateOf>[0]>(`SELECT ${FIGURES('version')} FROM documents WHERE parent = ?`, [parent]));
     },
     read: async (sql, after, rows) =>
       sized(
@@ -110,11 +124,10 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /**
  * A query's result read a page at a time, as the socket it goes to drains, so that only the
  * page being sent is held, never the whole result. Every page is of one committed state:
- * the range's count and newest version are taken with the first page, and once the last
- * page is read they are taken again. A version no newer and the same count mean that no
- * document of the range changed meanwhile (a change gives a newer version; one that left
- * the range lowers the count, and nothing of an older version can take its place), so every
- * page saw the first state. Otherwise the result fails with aborted: ask again.
+ * the range's figures (`RangeState`) are taken with the first page, and once the last page
+ * is read they are taken again. The same figures mean that no document of the range changed
+ * meanwhile, so every page saw the first state. Otherwise the result fails with aborted:
+ * ask again.
  */
 export class ResultPages {
   private readonly range: Range;
@@ -122,7 +135,6 @@ export class ResultPages {
   private after: Cursor | null = null;
   private sent = 0;
   private first: RangeState | null = null;
-  private asOf = 0;
   /** Without an index: what matched, in the result's order (read at the first page). */
   private sorted: { readonly path: string; readonly bytes: number }[] | null = null;
   private finished = false;
@@ -148,12 +160,11 @@ export class ResultPages {
     if (this.first === null) {
       // A scan reads on, a turn at a time, outside the snapshot: it would hold up every other one.
       const scan = this.plan.kind === 'scan';
-      const { value, version } = await this.storage.snapshot(async (sql) => {
+      const { value } = await this.storage.snapshot(async (sql) => {
         const state = await this.range.state(sql);
         return { state, page: scan ? null : await this.page(sql, bytes, docs, state) };
       });
       this.first = value.state;
-      this.asOf = version;
       if (value.page !== null) {
         // Read whole in one state: nothing to compare.
         if (value.page.done) return this.end(value.page.rows, false);
@@ -170,7 +181,7 @@ export class ResultPages {
     this.finished = true;
     if (compare && this.first !== null) {
       const now = await this.range.state(this.storage.sql);
-      if (now.n !== this.first.n || now.top > this.asOf) {
+      if (!sameState(now, this.first)) {
         throw new StoreError('aborted', `the result of the query on "${this.shape.collection}" changed while it was being sent: ask again`);
       }
     }

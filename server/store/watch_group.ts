@@ -1,6 +1,7 @@
 import { StoreError } from '#common/store/errors.ts';
 import { parentOf } from '#common/store/paths.ts';
 import type { ChangedDoc } from './live_query.ts';
+import type { Position } from './position.ts';
 import type { Sql } from './storage/storage.ts';
 import { reportFault } from '../log/faults.ts';
 
@@ -12,13 +13,13 @@ export interface WatchSink<I, C> {
   error(error: StoreError): void;
 }
 
-/** What a read saw, with the version of the committed state it saw. */
+/** What a read saw, with the committed state it saw: which changes it holds. */
 export interface Snapshot<T> {
   readonly value: T;
-  readonly version: number;
+  readonly position: Position;
 }
 
-/** Reads one committed state, with its version. */
+/** Reads one committed state, with its position. */
 export type SnapshotRead = <T>(read: (sql: Sql) => Promise<T>) => Promise<Snapshot<T>>;
 
 /** Reads a result afresh, waiting while the database is away and someone still wants the result. */

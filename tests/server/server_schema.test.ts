@@ -9,6 +9,8 @@ import { SERVER_SCHEMA } from '#server/server_schema.ts';
 import { startStandIn } from '#server/stand_in.ts';
 import { schemaVersion } from '#server/store/schema/upgrades.ts';
 import { openStorage } from '#server/store/storage/open_storage.ts';
+import { DocumentEngine } from '#server/store/engine.ts';
+import { increment } from '#common/store/values.ts';
 import type { Sql } from '#server/store/storage/storage.ts';
 import { POSTGRES, SQLITE, type Backend } from '../support/backends.ts';
 import { tempDir } from '../support/harness.ts';
@@ -22,8 +24,16 @@ import { restorePostgres, type PostgresDump } from './server_schema_fixtures/pos
  * the releases wrote, and leaves the schema that of a database this release makes new.
  */
 const FIXTURES = fileURLToPath(new URL('./server_schema_fixtures/', import.meta.url));
-/** c725009: before the production start; 6e49f64: the last release before versioned upgrades. */
-const RELEASES = ['c725009', '6e49f64'] as const;
+/**
+ * Each with the schema version it left: c725009, before the production start; 6e49f64, the
+ * last release before versioned upgrades; f48491e, the last whose groups on PostgreSQL took
+ * the commit counter's lock.
+ */
+const RELEASES = [
+  { release: 'c725009', version: 0 },
+  { release: '6e49f64', version: 0 },
+  { release: 'f48491e', version: 2 },
+] as const;
 const LATEST = schemaVersion(SERVER_SCHEMA);
 
 const dirs: { remove(): void }[] = [];
@@ -146,7 +156,21 @@ async function requestedAddresses(placed: Placed): Promise<string[]> {
   }
 }
 
-const withoutVersion = (rows: Record<string, string[]>) => ({ ...rows, meta: rows.meta!.filter((row) => !row.includes('schema_version')) });
+/**
+ * The rows the upgrades leave as they were: all but the schema's version and what the steps
+ * change on purpose (step 3: the log of changes and the last group's token dropped, the
+ * writers of groups added, which a stopped node leaves empty, the credits by source in shards).
+ */
+function withoutUpgrades(rows: Record<string, string[]>): Record<string, string[]> {
+  const { change_log: _log, coinvana_writers: _writers, ...kept } = rows;
+  // The credits by source were kept whole before step 3: now in shards, what was kept the first shard's.
+  const unsharded = (row: string) => JSON.stringify((JSON.parse(row) as [string, string][]).filter(([key]) => key !== 'shard'));
+  return {
+    ...kept,
+    meta: rows.meta!.filter((row) => !row.includes('schema_version') && !row.includes('group_token')),
+    ledger_credits: (rows.ledger_credits ?? []).map(unsharded).sort(),
+  };
+}
 
 /** The store's own index tables, whose rows of an index declared since a release are built from its documents at the first start. */
 const INDEX_TABLES: Readonly<Record<string, string>> = { index_entries: 'idx', index_counts: 'idx', index_sums: 'idx', built_indexes: 'name' };
@@ -162,17 +186,19 @@ function asTheReleaseHadThem(rows: Record<string, string[]>, release: Record<str
   );
 }
 
-describe.each(RELEASES.flatMap((release) => [SQLITE, POSTGRES].map((backend) => ({ release, backend, name: `${release} on ${backend.name}` }))))(
+describe.each(RELEASES.flatMap(({ release, version }) => [SQLITE, POSTGRES].map((backend) => ({ release, version, backend, name: `${release} on ${backend.name}` }))))(
   'a database written by $name',
-  ({ release, backend }) => {
+  ({ release, version, backend }) => {
     it('opens with every record, balance, operator and audit line kept, at the schema a new database has', async () => {
       const placed = await place(release, backend);
       const before = await everyRow(placed, backend);
-      expect(before.meta!.some((row) => row.includes('schema_version'))).toBe(false);
+      const versionRow = JSON.stringify([['key', 'schema_version'], ['value', String(version)]]);
+      expect(before.meta!.some((row) => row.includes('schema_version'))).toBe(version > 0);
+      if (version > 0) expect(before.meta).toContain(versionRow);
 
       const standIn = await startStandIn({ ...placed.location, dataDir: placed.dataDir });
       try {
-        expect(standIn.schema).toMatchObject({ from: 0, to: LATEST, ran: SERVER_SCHEMA.steps });
+        expect(standIn.schema).toMatchObject({ from: version, to: LATEST, ran: SERVER_SCHEMA.steps.filter((step) => step.version > version) });
         expect(await standIn.ledger.check()).toEqual([]);
         const tool = (...args: string[]) => operatorTool(standIn.url, placed.dataDir, args);
         const { operators } = JSON.parse((await tool('operator', 'list', '--json')).out) as { operators: { name: string; revoked_at: string | null }[] };
@@ -189,18 +215,35 @@ describe.each(RELEASES.flatMap((release) => [SQLITE, POSTGRES].map((backend) => 
 
       const after = await everyRow(placed, backend);
       expect(after.meta).toContain(JSON.stringify([['key', 'schema_version'], ['value', String(LATEST)]]));
+      expect(after.coinvana_writers ?? []).toEqual([]);
       // What the releases wrote is as it was; the tables the steps bring hold what they made of it.
-      const { paypal_uses: paypalUses, ...kept }: Record<string, string[]> = withoutVersion(asTheReleaseHadThem(after, before));
-      expect(kept).toEqual(before);
+      const { paypal_uses: paypalUses, ...kept }: Record<string, string[]> = withoutUpgrades(asTheReleaseHadThem(after, before));
+      const { paypal_uses: _released, ...released } = withoutUpgrades(before);
+      expect(kept).toEqual(released);
       expect(paypalUses).toEqual(await requestedAddresses(placed));
       expect(await shapeOf(placed, backend)).toEqual(await freshShape(backend));
+    });
+
+    it('gives the documents written after it versions above every one the release gave', async () => {
+      const placed = await place(release, backend);
+      const reader = await placed.read();
+      const [{ top }] = (await reader.all('SELECT MAX(version) AS top FROM documents')) as [{ top: number | string }];
+      await reader.close();
+      const engine = await DocumentEngine.open(await openStorage('dbPath' in placed.location ? placed.location.dbPath : placed.location.databaseUrl, SERVER_SCHEMA));
+      try {
+        const { version } = await engine.commit([{ kind: 'update', path: 'app_users/ann-1', data: { balance: increment(1) } }]);
+        expect(version).toBeGreaterThan(Number(top));
+        expect((await engine.get('app_users/ann-1')).version).toBe(version);
+      } finally {
+        await engine.close();
+      }
     });
   },
 );
 
 describe.each([SQLITE, POSTGRES])('a database of a newer release, on $name', (backend) => {
   it('is refused at start, naming both versions, and nothing is written to it', async () => {
-    const placed = await place(RELEASES[0], backend);
+    const placed = await place(RELEASES[0].release, backend);
     await (await startStandIn({ ...placed.location, dataDir: placed.dataDir })).close();
     const reader = await placed.read();
     await reader.run(`UPDATE meta SET value = ${LATEST + 1} WHERE key = 'schema_version'`);

@@ -48,7 +48,8 @@ export async function startTestCluster(): Promise<TestCluster> {
     password,
     persistent: true,
     createPostgresUser: true,
-    postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=300', '-c', 'fsync=on'],
+    // Logical decoding, a slot and a WAL sender for each node the tests start at once.
+    postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=400', '-c', 'fsync=on', '-c', 'wal_level=logical', '-c', 'max_replication_slots=128', '-c', 'max_wal_senders=128'],
     onLog: () => undefined,
     onError: () => undefined,
   });

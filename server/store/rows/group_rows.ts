@@ -15,10 +15,16 @@ export interface CommitRows extends RowReader {
   statement(text: string, params: readonly SqlValue[]): void;
 }
 
-/** Thrown where a group may only read the rows it asked for before it ran (PostgreSQL locks them first): it runs again asking for these too. */
-export class MissingRows extends Error {
-  constructor(readonly refs: readonly RowRef[]) {
-    super('the group reads rows it did not ask for first');
+/**
+ * Thrown where a group may only read the documents and rows it asked for before it ran
+ * (PostgreSQL locks them first, in one order): it runs again, asking for these too.
+ */
+export class MissingKeys extends Error {
+  constructor(
+    readonly paths: readonly string[],
+    readonly refs: readonly RowRef[],
+  ) {
+    super('the group reads what it did not ask for first');
   }
 }
 
@@ -73,13 +79,17 @@ export class GroupRows {
   private readonly merges = new Map<string, { readonly table: RowTable; readonly row: Row }>();
   private readonly statements: Statement[] = [];
   private journal: Journal | null = null;
+  /** The rows the group began with from what the node knew, as it knew them. */
+  private readonly fromMemory: { readonly source: RowSource; readonly key: RowKey; readonly row: Row | null }[] = [];
 
   constructor(
     private readonly sql: Sql,
     /** Rows known from earlier groups, used where this group has not read them. */
     private readonly memory: RowMemory | null,
-    /** Only the rows asked for first may be read (else MissingRows); when false, others are read on demand. */
+    /** Only the rows asked for first may be read (else MissingKeys); when false, others are read on demand. */
     private readonly strict: boolean,
+    /** The shard of the group's writer, for the tables whose merges are sharded. */
+    private readonly shard = 0,
   ) {}
 
   /** Reads, in one statement per source, the rows of `refs` this group does not know yet. */
@@ -99,6 +109,7 @@ export class GroupRows {
         const known = this.memory?.row(name);
         if (known !== undefined) {
           this.entries.set(name, { ...known, written: false });
+          this.fromMemory.push(known);
           continue;
         }
         const list = byKey.get(ref.source) ?? [];
@@ -116,6 +127,13 @@ export class GroupRows {
       }
     }
     return { byKey, byValue: [...byValue.values()], count };
+  }
+
+  /** Statements that fail the group unless the rows it took from what the node knew still are as known. */
+  expectations(): Statement[] {
+    const bySource = new Map<RowSource, { key: RowKey; row: Row | null }[]>();
+    for (const { source, key, row } of this.fromMemory) bySource.set(source, [...(bySource.get(source) ?? []), { key, row }]);
+    return [...bySource].flatMap(([source, entries]) => source.expect(entries));
   }
 
   /** Reads `unknown` through `sql`, as it sees them. */
@@ -184,7 +202,8 @@ export class GroupRows {
     },
     put: <R extends Row>(source: RowSource<R>, row: R) => this.write(source, keyOf(source, row), row),
     delete: <R extends Row>(table: RowTable<R>, key: RowKey) => this.write(table, key, null),
-    merge: <R extends Row>(table: RowTable<R>, row: R) => {
+    merge: <R extends Row>(table: RowTable<R>, given: R) => {
+      const row = table.shard === null ? given : ({ ...given, [table.shard]: this.shard } as R);
       const name = keyName(table, keyOf(table, row));
       const earlier = this.merges.get(name);
       this.noteMerge(name, earlier);
@@ -196,7 +215,7 @@ export class GroupRows {
   };
 
   private async miss(ref: RowRef): Promise<void> {
-    if (this.strict) throw new MissingRows([ref]);
+    if (this.strict) throw new MissingKeys([], [ref]);
     await this.prefetch([ref]);
   }
 

@@ -29,6 +29,11 @@ export interface RowSource<R extends Row = Row> {
   select(dialect: Dialect, keys: readonly RowKey[]): Statement[];
   /** A row as the database answered it, checked. */
   read(raw: unknown): R;
+  /**
+   * On PostgreSQL, statements that fail the transaction (SQLSTATE CV001) unless each row of
+   * `entries` is still as given (null: missing).
+   */
+  expect(entries: readonly { readonly key: RowKey; readonly row: Row | null }[]): Statement[];
 }
 
 /** A table whose rows the group writes back: each written row once, in its final state, with the group. */
@@ -40,6 +45,12 @@ export interface RowTable<R extends Row = Row> extends RowSource<R> {
   readonly keeps: readonly string[];
   /** Other columns that hold each value at most once, which a row may be found by. */
   readonly unique: readonly string[];
+  /**
+   * A key column `merge` fills with the shard of the group's writer, so that groups written at
+   * once (lanes, nodes) add to rows of their own rather than wait for one; a total is the sum
+   * of its shards.
+   */
+  readonly shard: string | null;
 }
 
 /** `(k1, k2) IN ((?, ?), …)`, or `k IN (?, …)` for a key of one column. */
@@ -60,11 +71,20 @@ function checked<R extends Row>(shape: ObjectType): (raw: unknown) => R {
  */
 export function rowsOf<T extends Table>(
   table: T,
-  options: { readonly adds?: readonly (keyof RowOf<NoInfer<T>> & string)[]; readonly keeps?: readonly (keyof RowOf<NoInfer<T>> & string)[] } = {},
+  options: {
+    readonly adds?: readonly (keyof RowOf<NoInfer<T>> & string)[];
+    readonly keeps?: readonly (keyof RowOf<NoInfer<T>> & string)[];
+    readonly shard?: keyof RowOf<NoInfer<T>> & string;
+  } = {},
 ): RowTable<RowOf<T>> {
   const columns = Object.keys(table.columns);
   const list = columns.join(', ');
   const key = table.primaryKey;
+  const rest = columns.filter((column) => !key.includes(column));
+  const type = (column: string) => POSTGRES_TYPES[table.columns[column]!.kind];
+  const one = `(${[...columns.map((column) => `CAST(? AS ${type(column)})`), 'CAST(? AS BOOLEAN)'].join(', ')})`;
+  const on = key.map((column) => `t.${column} = e.${column}`).join(' AND ');
+  const changed = rest.length === 0 ? 'FALSE' : `(${rest.map((column) => `t.${column}`).join(', ')}) IS DISTINCT FROM (${rest.map((column) => `e.${column}`).join(', ')})`;
   return {
     name: table.name,
     key,
@@ -72,10 +92,20 @@ export function rowsOf<T extends Table>(
     adds: options.adds ?? [],
     keeps: options.keeps ?? [],
     unique: columns.filter((column) => table.columns[column]!.isUnique),
+    shard: options.shard ?? null,
     read: checked<RowOf<T>>(table.row),
     select: (_dialect, keys) => chunks(keys, 500).map((slice) => ({ text: `SELECT ${list} FROM ${table.name} WHERE ${keysIn(key, slice.length)}`, params: slice.flat() })),
+    expect: (entries) =>
+      chunks(entries, Math.max(1, Math.floor(2000 / (columns.length + 1)))).map((slice) => ({
+        text: `SELECT coinvana_expect(NOT EXISTS (SELECT 1 FROM (VALUES ${slice.map(() => one).join(', ')}) AS e(${list}, present)
+           LEFT JOIN ${table.name} t ON ${on} WHERE (t.${key[0]} IS NULL) = e.present OR (e.present AND ${changed})), '${table.name}')`,
+        params: slice.flatMap(({ key: values, row }) => [...columns.map((column, i) => (row === null ? (i < key.length ? values[i]! : null) : valueOf(row, column))), row === null ? 0 : 1]),
+      })),
   };
 }
+
+/** Each kind of column as PostgreSQL names its type, for values compared with a table's. */
+const POSTGRES_TYPES: Readonly<Record<Table['columns'][string]['kind'], string>> = { key: 'TEXT', text: 'TEXT', int: 'BIGINT', real: 'DOUBLE PRECISION', blob: 'BYTEA', serial: 'BIGINT' };
 
 /** The rows of `table` whose column `column` holds one of `values`. */
 export function selectBy(table: RowTable, column: string, values: readonly SqlValue[]): Statement[] {
@@ -156,6 +186,18 @@ export function sqlRows(sql: Sql): RowReader {
  * A source of rows made by a statement of its own over keys (an aggregate of a table):
  * read like a table's rows; a commit may put its rows, which only its group's later reads see.
  */
-export function rowView<S extends ObjectType, R extends Row = Infer<S>>(name: string, shape: S, key: readonly (keyof NoInfer<R> & string)[], select: (keys: readonly RowKey[]) => Statement): RowSource<R> {
-  return { name, key, read: checked<R>(shape), select: (_dialect, keys) => chunks(keys, 500).map(select) };
+export function rowView<S extends ObjectType, R extends Row = Infer<S>>(
+  name: string,
+  shape: S,
+  key: readonly (keyof NoInfer<R> & string)[],
+  select: (keys: readonly RowKey[]) => Statement,
+  expect: (entries: readonly { readonly key: RowKey; readonly row: R | null }[]) => Statement,
+): RowSource<R> {
+  return {
+    name,
+    key,
+    read: checked<R>(shape),
+    select: (_dialect, keys) => chunks(keys, 500).map(select),
+    expect: (entries) => chunks(entries as readonly { key: RowKey; row: R | null }[], 500).map(expect),
+  };
 }

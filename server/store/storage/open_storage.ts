@@ -1,4 +1,4 @@
-import { PostgresStorage } from './postgres_storage.ts';
+import { PostgresStorage, type PostgresOptions } from './postgres_storage.ts';
 import { SqliteStorage } from './sqlite_storage.ts';
 import type { Storage } from './storage.ts';
 import { StoreError } from '#common/store/errors.ts';
@@ -14,7 +14,7 @@ export function isPostgresUrl(location: string): boolean {
  * ':memory:'). Its schema is brought to `schema`'s version (the store's own tables when none is given).
  * A server that cannot be reached at start is named by its host and port (never its password), with why.
  */
-export async function openStorage(location: string, schema?: Schema): Promise<Storage & { readonly upgrade: UpgradeReport | null }> {
+export async function openStorage(location: string, schema?: Schema, postgres: Omit<PostgresOptions, 'schema'> = {}): Promise<Storage & { readonly upgrade: UpgradeReport | null }> {
   if (!isPostgresUrl(location)) {
     try {
       return await SqliteStorage.open(location, schema);
@@ -23,7 +23,7 @@ export async function openStorage(location: string, schema?: Schema): Promise<St
     }
   }
   try {
-    return await PostgresStorage.open(location, schema === undefined ? {} : { schema });
+    return await PostgresStorage.open(location, { ...postgres, ...(schema === undefined ? {} : { schema }) });
   } catch (error) {
     if (!(error instanceof StoreError && error.code === 'unavailable')) throw error;
     throw new Error(`cannot reach the store's PostgreSQL server ${serverOf(location)} (COINVANA_DB): ${causeOf(error)}`, { cause: error });

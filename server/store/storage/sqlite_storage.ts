@@ -7,6 +7,7 @@ import { COUNTER_MOVED, rowWithBuffers, type Op } from './sqlite_ops.ts';
 import { sqliteThreads, SqliteThreadError, type SqliteConnection } from './sqlite_threads.ts';
 import { COUNTER_KEY, LazySavepoints, SentStatements, type GroupTx, type Sql, type SqlValue, type Storage } from './storage.ts';
 import { dropped } from '#common/dropped.ts';
+import { counterPosition, LOCAL_WRITER, type Position } from '../position.ts';
 
 const COUNTER = 'SELECT value FROM meta WHERE key = ?';
 /** Groups committed between two copies of the log into the file. */
@@ -200,6 +201,7 @@ export class SqliteStorage implements Storage, SchemaStorage {
   readonly name = 'sqlite';
   readonly dialect = 'sqlite' as const;
   readonly shared = false;
+  readonly lanes = 1;
   /** What opening did to the schema. */
   upgrade: UpgradeReport | null = null;
   readonly sql: Sql;
@@ -265,7 +267,7 @@ export class SqliteStorage implements Storage, SchemaStorage {
     await this.opened;
     for (let attempt = 1; ; attempt++) {
       const release = await this.takeWriter();
-      const tx = new ThreadGroupTx(this.writer, (work) => this.snapshot(work));
+      const tx = new ThreadGroupTx(this.writer, (work) => this.readCommitted(work));
       let result: T;
       let counter: number;
       try {
@@ -330,6 +332,10 @@ export class SqliteStorage implements Storage, SchemaStorage {
     }
   }
 
+  writerOf(): string {
+    return LOCAL_WRITER;
+  }
+
   /** Waits for the transaction before to have sent its end; answers the function that lets the next one begin. */
   private async takeWriter(): Promise<() => void> {
     const before = this.writerTurn;
@@ -343,7 +349,13 @@ export class SqliteStorage implements Storage, SchemaStorage {
    * The snapshots asked for in one turn share one read transaction: they all see one
    * committed state, and a turn's many first reads of live results cost one message.
    */
-  async snapshot<T>(work: (sql: Sql) => Promise<T>): Promise<{ value: T; version: number }> {
+  async snapshot<T>(work: (sql: Sql) => Promise<T>): Promise<{ value: T; position: Position }> {
+    const { value, version } = await this.readCommitted(work);
+    return { value, position: counterPosition(version) };
+  }
+
+  /** `snapshot`'s reads, with the counter of the state they saw. */
+  private async readCommitted<T>(work: (sql: Sql) => Promise<T>): Promise<{ value: T; version: number }> {
     const shared = this.joinable ?? this.shareSnapshot();
     shared.running++;
     try {

@@ -1,3 +1,4 @@
+import type { ChangeMark, Position } from '../position.ts';
 /** A value bound to a statement's `?` placeholder. */
 export type SqlValue = string | number | Buffer | null;
 
@@ -9,6 +10,35 @@ export interface Sql {
   readonly dialect: 'sqlite' | 'postgres';
   all<R>(text: string, params?: readonly SqlValue[]): Promise<R[]>;
   get<R>(text: string, params?: readonly SqlValue[]): Promise<R | undefined>;
+}
+
+/** A key a group reads or writes, as a database others write too locks it for the group (PostgreSQL). */
+export interface GroupKey {
+  readonly name: string;
+  /** Only read: other groups that only read it may hold it at once. */
+  readonly shared: boolean;
+}
+
+/**
+ * What a group begins on where others write too: every key it will read or write, locked in
+ * one order before anything is read, and what its lane knew of some of them from its earlier
+ * groups, checked in the same round trip; should any be otherwise now, the group fails as
+ * `moved` and runs again on what it reads.
+ */
+export interface GroupGuard {
+  /** It runs statements of its own: it runs alone, over every node. */
+  readonly whole: boolean;
+  readonly keys: readonly GroupKey[];
+  /** Documents as known: each must still be at its version (0: missing). */
+  readonly docs: readonly { readonly path: string; readonly version: number }[];
+  /** Rows as known: statements that fail the group unless each still is so. */
+  readonly rows: readonly { readonly text: string; readonly params: readonly SqlValue[] }[];
+}
+
+/** A document a group leaves (its stored JSON, or null: deleted), where the database gives its version. */
+export interface DocumentWrite {
+  readonly path: string;
+  readonly encoded: string | null;
 }
 
 /** The transaction of one group of commits: the only place anything is written. */
@@ -24,47 +54,80 @@ export interface GroupTx extends Sql {
   atCommit(text: string, params?: readonly SqlValue[]): void;
   /** Runs `work` in a savepoint: what it wrote is undone when it throws, and the group goes on. */
   savepoint<T>(work: () => Promise<T>): Promise<T>;
-  /** Stores the commit counter, with the commit: the versions up to `version` are committed with this transaction. */
+  /** Stores the commit counter, with the commit: the versions up to `version` are committed with this transaction (one writer's groups). */
   setCounter(version: number): void;
-  /** Tells the other nodes, once this transaction commits, that changes up to `version` are in. */
-  announce(version: number): void;
   /**
    * Where committed states are read beside the writer: `work`'s reads of one such state and
    * its counter, which may be older than the group's own (the groups before it still being
    * made durable).
    */
   readonly committedReads?: <T>(work: (sql: Sql) => Promise<T>) => Promise<{ value: T; version: number }>;
+  /** Where others write too: locks and checks, before the group's first read (`GroupGuard`). */
+  guard?(guard: GroupGuard): void;
+  /**
+   * Where the database gives the versions: the group's documents written, each with a version
+   * newer than any it had, and the group's change put in the log every node follows, as the
+   * step `mark` of its writer; answers each path's version once committed.
+   */
+  writeDocuments?(writes: readonly DocumentWrite[], mark: ChangeMark, now: number): Promise<ReadonlyMap<string, number>>;
 }
 
-/** A change of version `version` announced by some node, or null when changes may have been missed (a reconnect). */
-export type Announcement = number | null;
+/** A committed group's documents as every node learns them: each path's version and stored JSON (null: deleted). */
+export interface StreamedGroup {
+  readonly mark: ChangeMark;
+  readonly docs: readonly { readonly path: string; readonly version: number; readonly data: string | null }[];
+}
+
+/** Every node's committed groups, in the database's commit order. */
+export interface ChangeSource {
+  /**
+   * Hands on each committed group, in commit order, each once `deliver` has taken the one
+   * before; `lost` when some may never come (a lost slot): every result must be read afresh.
+   */
+  follow(deliver: (group: StreamedGroup) => Promise<void>, lost: () => void): void;
+  /** Resolves once every group committed before the call has been handed on. */
+  caughtUp(): Promise<void>;
+}
 
 /**
- * Where the documents and the server's tables live. Commits are applied in groups, one
- * group at a time over every node sharing the database, each in one transaction.
+ * Where the documents and the server's tables live. Commits are applied in groups, each in
+ * one transaction, one lane's groups one after another; on PostgreSQL several lanes (and
+ * nodes) write at once, each group locking the keys it reads and writes.
  */
 export interface Storage {
   readonly name: string;
-  /** Whether other processes commit to the same database (then changes are logged and announced). */
+  /** Whether other processes commit to the same database (then every node follows the changes from it). */
   readonly shared: boolean;
   /** Reads outside any group, seeing what is committed. */
   readonly sql: Sql;
+  /** Lanes of groups written at once, each on a connection of its own. */
+  readonly lanes: number;
+  /** The writer a lane's groups are the steps of (`position.ts`). */
+  writerOf(lane: number): string;
   /**
-   * One transaction that holds the commit counter: no other group, on any node, commits
-   * until it ends. `counter` is the last committed version; the work stores the new one
-   * (`setCounter`). Given `expected`, the counter as the caller last saw it, the work may
-   * start at once with it, its statements sent behind the lock without waiting for it;
-   * should the counter be another (another node committed meanwhile), nothing of that run
-   * is kept and the work runs again with the counter read under the lock. Statements the
-   * work sent and did not wait for are waited for with the commit: a failure of any of
-   * them fails the group, and nothing of it is committed.
+   * One transaction of a group on `lane`. On SQLite it holds the commit counter: `counter`
+   * is the last committed version, and the work stores the new one (`setCounter`); given
+   * `expected`, the counter as the caller last saw it, the work may start at once with it,
+   * its statements sent without waiting for an answer; should the counter be another,
+   * nothing of that run is kept and the work runs again with the counter as it is. On
+   * PostgreSQL `counter` means nothing; a run whose guard finds things otherwise fails as
+   * `moved` and the caller runs it again. Statements the work sent and did not wait for are
+   * waited for with the commit: a failure of any of them fails the group, and nothing of it
+   * is committed.
    */
-  group<T>(work: (tx: GroupTx, counter: number) => Promise<T>, expected?: number): Promise<T>;
-  /** Reads that see one committed state, with that state's version. */
-  snapshot<T>(work: (sql: Sql) => Promise<T>): Promise<{ value: T; version: number }>;
-  /** Tells `listener` of announced versions, and of each reconnection of the announcement channel. */
-  onAnnouncement(listener: (announced: Announcement) => void): void;
+  group<T>(work: (tx: GroupTx, counter: number) => Promise<T>, expected?: number, lane?: number): Promise<T>;
+  /** Reads that see one committed state, with which changes it holds. */
+  snapshot<T>(work: (sql: Sql) => Promise<T>): Promise<{ value: T; position: Position }>;
+  /** Where other nodes write too: every node's committed groups, this one's included. */
+  readonly changes?: ChangeSource;
   close(): Promise<void>;
+}
+
+/** Thrown by a group's run that found what its lane knew otherwise: it runs again, reading afresh. */
+export class GroupMoved extends Error {
+  constructor() {
+    super('what the group began on changed: it runs again');
+  }
 }
 
 export const COUNTER_KEY = 'commit_counter';

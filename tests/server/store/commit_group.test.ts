@@ -11,7 +11,8 @@ import { RULES_RECORD_COUNTS } from '#server/rules/record_counts.ts';
 import { DocumentEngine, type Bookkeeping } from '#server/store/engine.ts';
 import { writerMessages } from '#server/store/storage/sqlite_threads.ts';
 import { utcDay } from '#server/rules/allowances.ts';
-import { BACKENDS, SQLITE, type Backend } from '../../support/backends.ts';
+import { BACKENDS, POSTGRES, SQLITE, type Backend } from '../../support/backends.ts';
+import { postgresRoundTrips } from '#server/store/storage/postgres_group.ts';
 import { openStorage } from '#server/store/storage/open_storage.ts';
 import { SERVER_SCHEMA } from '#server/server_schema.ts';
 import { outcome } from '../../support/outcome.ts';
@@ -59,7 +60,12 @@ const credit = (user: string, points: number, name: string = REWARD_NAMES.offerw
 ];
 
 async function madeUsers(engine: DocumentEngine, rules: AppStoreRules, users: readonly string[]): Promise<void> {
-  await Promise.all(users.map((user) => engine.commit(newUser(user), [], asApp(rules, user, newUser(user)))));
+  await Promise.all(
+    users.map((user) => {
+      const writes = newUser(user);
+      return engine.commit(writes, [], asApp(rules, user, writes));
+    }),
+  );
 }
 
 /** What the rules keep of a user: balance, ledger lines, the day's credited coins and credit records counted. */
@@ -98,6 +104,29 @@ describe.each(BACKENDS)('a group of app commits on %s', (backend) => {
   });
 });
 
+describe('the round trips of a group to PostgreSQL', () => {
+  it('one per group, its locks, checks, writes and commit pipelined, for credits of users its lanes know', async () => {
+    let groups = 0;
+    const engine = await DocumentEngine.open(await openStorage(await POSTGRES.fresh(), SERVER_SCHEMA), { onGroup: () => groups++ });
+    engines.push(engine);
+    const rules = appRules(engine);
+    const users = Array.from({ length: 40 }, (_, i) => `pg-user${i}`);
+    await madeUsers(engine, rules, users);
+    const credited = (user: string) => {
+      const writes = credit(user, 25);
+      return engine.commit(writes, [], asApp(rules, user, writes));
+    };
+    await Promise.all(users.map(credited));
+
+    const [tripsBefore, groupsBefore] = [postgresRoundTrips(), groups];
+    const answers = await Promise.all(users.map((user) => outcome(credited(user))));
+    expect(answers.every((answer) => answer === 'accepted')).toBe(true);
+    expect(groups - groupsBefore).toBeGreaterThan(0);
+    expect(postgresRoundTrips() - tripsBefore).toBe(groups - groupsBefore);
+    expect((await kept(engine, users[39]!)).lines).toEqual([WELCOME_BONUS, 25, 25]);
+  });
+});
+
 describe('the messages of a group to the SQLite writer', () => {
   it.each([1, 10, 200])('one message and one answer for %i credits of users it knows, whatever their number', async (count) => {
     const engine = await engineOn(SQLITE);
@@ -105,7 +134,11 @@ describe('the messages of a group to the SQLite writer', () => {
     const users = Array.from({ length: count }, (_, i) => `user${i}`);
     await madeUsers(engine, rules, users);
     // Once: the group after it knows each user's rows as this one leaves them.
-    await Promise.all(users.map((user) => engine.commit(credit(user, 25), [], asApp(rules, user, credit(user, 25)))));
+    const credited = (user: string) => {
+      const writes = credit(user, 25);
+      return engine.commit(writes, [], asApp(rules, user, writes));
+    };
+    await Promise.all(users.map(credited));
 
     const before = writerMessages();
     const answers = await Promise.all(

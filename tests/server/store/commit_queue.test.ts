@@ -19,11 +19,12 @@ function heldStorage() {
   const storage: Storage = {
     name: inner.name,
     shared: inner.shared,
+    lanes: inner.lanes,
+    writerOf: (lane) => inner.writerOf(lane),
     get sql() {
       return inner.sql;
     },
     snapshot: (work) => inner.snapshot(work),
-    onAnnouncement: (listener) => inner.onAnnouncement(listener),
     close: () => inner.close(),
     group: async (work, expected) => {
       seen.groups++;

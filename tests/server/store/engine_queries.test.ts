@@ -294,14 +294,15 @@ describe.each(BACKENDS)('the store on $name', (backend) => {
     it('fails the whole group when a statement nobody waited for fails, and commits nothing of it', async () => {
       const engine = await engineWith();
       await engine.commit([set('items/w', { n: 0 })]);
+      // Under one document, so that they share a lane, and so a group, on every backend.
       const outcomes = await Promise.allSettled([
         engine.commit([{ kind: 'update', path: 'items/w', data: { n: increment(1) } }]),
         // Sent with the commit: the counter's row is there already, so the database refuses it there.
-        engine.commit([set('items/b', { v: 2 })], [], async ({ sql }) => sql.atCommit("INSERT INTO meta (key, value) VALUES ('commit_counter', 0)")),
+        engine.commit([set('items/w/more/b', { v: 2 })], [], async ({ sql }) => sql.atCommit("INSERT INTO meta (key, value) VALUES ('commit_counter', 0)")),
       ]);
       expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
       expect((await engine.get('items/w')).data).toEqual({ n: 0 });
-      expect((await engine.get('items/b')).data).toBeNull();
+      expect((await engine.get('items/w/more/b')).data).toBeNull();
       // The next group writes on the state as it is.
       await engine.commit([{ kind: 'update', path: 'items/w', data: { n: increment(1) } }]);
       expect((await engine.get('items/w')).data).toEqual({ n: 1 });
@@ -310,12 +311,13 @@ describe.each(BACKENDS)('the store on $name', (backend) => {
     it('answers the writers before any listener hears of the group, and notifies once for it', async () => {
       const engine = await engineWith();
       const events: string[] = [];
+      // Under one document, so that they share a lane, and so a group, on every backend.
       engine.watchQuery(
-        { collection: 'items', filters: [], orderBy: { field: 'v', direction: 'asc' } },
+        { collection: 'lists/l/items', filters: [], orderBy: { field: 'v', direction: 'asc' } },
         { start: () => undefined, change: (update) => events.push(`changes:${update.changes.length}`), error: () => undefined },
       );
       await engine.settled();
-      await Promise.all([1, 2, 3].map((v) => engine.commit([set(`items/${v}`, { v })]).then(() => events.push(`answer:${v}`))));
+      await Promise.all([1, 2, 3].map((v) => engine.commit([set(`lists/l/items/${v}`, { v })]).then(() => events.push(`answer:${v}`))));
       await engine.settled();
       expect(events).toEqual(['answer:1', 'answer:2', 'answer:3', 'changes:3']);
     });

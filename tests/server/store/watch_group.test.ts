@@ -3,6 +3,7 @@ import { StoreError } from '#common/store/errors.ts';
 import type { StoreValue } from '#common/store/values.ts';
 import type { ChangedDoc } from '#server/store/live_query.ts';
 import type { Sql } from '#server/store/storage/storage.ts';
+import { counterPosition, LOCAL_WRITER } from '#server/store/position.ts';
 import { WatchGroups, type KeptResult, type ResultKind, type Snapshot, type SnapshotRead, type WatchSink } from '#server/store/watch_group.ts';
 import { waitUntil } from '../../support/harness.ts';
 
@@ -21,7 +22,7 @@ function database() {
   const snapshot: SnapshotRead = async (read) => {
     state.reads++;
     if (state.away) throw new StoreError('unavailable', 'the database is away');
-    return { value: await read(NO_SQL), version: state.version };
+    return { value: await read(NO_SQL), position: counterPosition(state.version) };
   };
   const kind: ResultKind<string, number, number, number> = { key: (path) => path, read: async () => state.n, keep: (_path, first) => keptNumber(first) };
   return { state, groups: new WatchGroups(snapshot, kind) };
@@ -30,22 +31,21 @@ function database() {
 /** The simplest kept result: the last `n` written; a change that carries `broken` cannot be kept. */
 function keptNumber(first: Snapshot<number>): KeptResult<number, number, number> {
   let value = first.value;
-  let asOf = first.version;
+  let asOf = first.position;
   return {
     current: () => value,
     apply: async (changes) => {
       const out: number[] = [];
       for (const change of changes) {
-        if (change.version <= asOf) continue;
+        if (asOf.covers(change.mark)) continue;
         if (change.after.data?.broken) throw new StoreError('internal', 'cannot keep it');
         value = change.after.data?.n as number;
-        asOf = change.version;
         out.push(value);
       }
       return out;
     },
     reload: async (load) => {
-      ({ value, version: asOf } = await load());
+      ({ value, position: asOf } = await load());
       return [value];
     },
   };
@@ -55,7 +55,7 @@ const change = (path: string, version: number, data: Record<string, StoreValue>)
   path,
   before: undefined,
   after: { path, data, version },
-  version,
+  mark: { writer: LOCAL_WRITER, seq: version },
 });
 
 function recorder() {

@@ -2,13 +2,12 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QueryUpdate } from '#server/store/engine.ts';
 import { seedOpenChannels } from '#server/open_channels.ts';
-import { LISTENER_NAME } from '#server/store/storage/postgres_storage.ts';
+import { STREAM_NAME } from '#server/store/storage/postgres_changes.ts';
+import { PostgresStorage } from '#server/store/storage/postgres_storage.ts';
 import type { QueryShape } from '#common/store/backend.ts';
 import type { VersionedDoc } from '#common/store/protocol.ts';
 import { increment } from '#common/store/values.ts';
 import { DocumentEngine as Engine } from '#server/store/engine.ts';
-import { PostgresStorage } from '#server/store/storage/postgres_storage.ts';
-import type { Storage } from '#server/store/storage/storage.ts';
 import { Engines, POSTGRES } from '../../../support/backends.ts';
 
 const engines = new Engines();
@@ -46,21 +45,24 @@ async function eventually(check: () => unknown, expected: unknown, what: string)
   }
 }
 
-async function twoNodes(options = {}): Promise<{ url: string; a: Engine; b: Engine }> {
+async function twoNodes(): Promise<{ url: string; a: Engine; b: Engine }> {
   const url = await POSTGRES.fresh();
-  return { url, a: await engines.on(url, options), b: await engines.on(url, options) };
+  return { url, a: await engines.on(url), b: await engines.on(url) };
 }
 
-/** Ends every announcement connection to `url`'s database, as a network cut or a server failover would. */
-async function cutAnnouncements(url: string): Promise<void> {
+/** Runs `statement` on `url`'s database as an operator would. */
+async function asAdmin(url: string, statement: string, params: unknown[] = []): Promise<pg.QueryResult> {
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {
-    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()', [LISTENER_NAME]);
+    return await admin.query(statement, params);
   } finally {
     await admin.end();
   }
 }
+
+/** Ends every change stream's connection to `url`'s database, as a network cut or a server failover would. */
+const cutStreams = (url: string) => asAdmin(url, 'SELECT pg_terminate_backend(pid) FROM pg_stat_replication WHERE application_name = $1', [STREAM_NAME]);
 
 describe('nodes sharing one PostgreSQL database', () => {
   it("applies a node's commits to the other node's live results, in order", async () => {
@@ -92,31 +94,35 @@ describe('nodes sharing one PostgreSQL database', () => {
     await eventually(() => [seenA.summary().n, seenB.summary().n], [1000, 1000], 'both listeners');
   });
 
-  it('catches up after its announcement channel is lost, and reads afresh what the log no longer holds', async () => {
-    const { url, a, b } = await twoNodes({ pollMs: 60_000 });
+  it('follows on after its stream is cut, from where its slot was, and reads every result afresh when its slot is lost', async () => {
+    const { url, a, b } = await twoNodes();
     await a.commit([{ kind: 'set', path: 'items/counter', data: { n: 0 } }]);
     const seen = follow(b);
     await eventually(() => seen.summary().n, 0, 'the first value');
 
-    await cutAnnouncements(url);
+    await cutStreams(url);
     await a.commit([{ kind: 'update', path: 'items/counter', data: { n: increment(1) } }]);
     await a.commit([{ kind: 'set', path: 'items/i1', data: { v: 1 } }]);
-    // Told of nothing while the channel was down: it reads the log when it is back.
-    await eventually(seen.summary, { n: 1, top: [['items/i1', 1]] }, 'after the channel came back');
+    // The slot kept what came while nobody streamed: it comes when the stream is back.
+    await eventually(seen.summary, { n: 1, top: [['items/i1', 1]] }, 'after the stream came back');
 
-    await cutAnnouncements(url);
+    // Both nodes' slots dropped while nobody streams from them, as a server gives up slots too far behind.
+    const deadline = Date.now() + 8000;
+    for (let left = 2; left > 0; ) {
+      await cutStreams(url);
+      const dropped = await asAdmin(url, "SELECT pg_drop_replication_slot(slot_name) FROM pg_replication_slots WHERE database = current_database() AND starts_with(slot_name, 'coinvana_') AND NOT active");
+      left -= dropped.rowCount ?? 0;
+      if (Date.now() > deadline) throw new Error('the slots stayed in use');
+    }
     await a.commit([{ kind: 'update', path: 'items/counter', data: { n: increment(1) } }]);
     await a.commit([{ kind: 'set', path: 'items/i2', data: { v: 2 } }]);
-    // As if pruned before this node read it.
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query('DELETE FROM change_log');
-    await admin.end();
-    await eventually(seen.summary, { n: 2, top: [['items/i2', 2], ['items/i1', 1]] }, 'after a resync');
+    await eventually(seen.summary, { n: 2, top: [['items/i2', 2], ['items/i1', 1]] }, 'after every result was read afresh');
+    await a.commit([{ kind: 'set', path: 'items/i3', data: { v: 3 } }]);
+    await eventually(seen.summary, { n: 2, top: [['items/i3', 3], ['items/i2', 2], ['items/i1', 1]] }, 'following the new slot');
   });
 
-  // A deaf node knows the document and the counter as its own last group left them; the
-  // other node's commits take as many versions as the deaf node's next group would.
+  // A lane knows the document as its own last group left it, and learns only when it writes
+  // that the other node changed it since.
   it.each<[string, (b: Engine) => Promise<unknown>]>([
     ['sets the document anew', (b) => b.commit([{ kind: 'set', path: 'items/counter', data: { n: 10 } }])],
     ['raises it', (b) => b.commit([{ kind: 'update', path: 'items/counter', data: { n: increment(9) } }])],
@@ -124,49 +130,51 @@ describe('nodes sharing one PostgreSQL database', () => {
       await b.commit([{ kind: 'set', path: 'items/i1', data: { v: 1 } }]);
       await b.commit([{ kind: 'update', path: 'items/counter', data: { n: increment(9) } }]);
     }],
-  ])('writes on what the other node left when it has not heard of it: the other %s', async (_name, other) => {
-    const url = await POSTGRES.fresh();
-    const storage = await PostgresStorage.open(url);
-    // Told of nothing the other node does: it finds out only when it writes.
-    const deaf: Storage = {
-      name: storage.name,
-      shared: storage.shared,
-      sql: storage.sql,
-      group: (work, expected) => storage.group(work, expected),
-      snapshot: (work) => storage.snapshot(work),
-      onAnnouncement: () => undefined,
-      close: () => storage.close(),
-    };
-    const a = await Engine.open(deaf, { pollMs: 60_000 });
+  ])('writes on what the other node left: the other %s', async (_name, other) => {
+    const { a, b } = await twoNodes();
+    await a.commit([{ kind: 'set', path: 'items/counter', data: { n: 1 } }]);
+    await other(b);
+    await a.commit([{ kind: 'update', path: 'items/counter', data: { n: increment(1) } }]);
+    expect((await b.get('items/counter')).data).toEqual({ n: 11 });
+  });
+
+  it("drops a node's slot and writers' rows once nobody streams from it, and no slot in use", async () => {
+    const { url, a } = await twoNodes();
+    // A node gone without closing (its process killed): its slot and its lanes' rows stay behind it.
+    await asAdmin(url, "SELECT pg_create_logical_replication_slot('coinvana_0badc0ffee00', 'pgoutput')");
+    await asAdmin(url, "INSERT INTO coinvana_writers (writer, seq) VALUES ('0badc0ffee00:0', 4), ('0badc0ffee00:1', 9)");
+    await a.commit([{ kind: 'set', path: 'items/counter', data: { n: 1 } }]);
+    const slots = async () => (await asAdmin(url, "SELECT slot_name FROM pg_replication_slots WHERE database = current_database() AND starts_with(slot_name, 'coinvana_') ORDER BY slot_name")).rows.map((row) => row.slot_name as string);
+    const writers = async () => (await asAdmin(url, 'SELECT writer FROM coinvana_writers')).rows.map((row) => (row.writer as string).split(':')[0]);
+    expect(await slots()).toHaveLength(3);
+
+    const sweeper = await PostgresStorage.open(url, { deadSlotMs: 0 });
     try {
-      const b = await engines.on(url);
-      await a.commit([{ kind: 'set', path: 'items/counter', data: { n: 1 } }]);
-      await other(b);
+      expect(await sweeper.changes.sweep()).toEqual(['coinvana_0badc0ffee00']);
+      expect(await slots()).not.toContain('coinvana_0badc0ffee00');
+      expect(await slots()).toHaveLength(3);
+      expect(await writers()).not.toContain('0badc0ffee00');
+      // The nodes streaming keep theirs, and follow on.
+      expect(await sweeper.changes.sweep()).toEqual([]);
       await a.commit([{ kind: 'update', path: 'items/counter', data: { n: increment(1) } }]);
-      expect((await b.get('items/counter')).data).toEqual({ n: 11 });
+      const seen = follow(a);
+      await eventually(() => seen.summary().n, 2, 'the node after the sweep');
     } finally {
-      await a.close();
+      await sweeper.close();
     }
   });
 
-  it("runs a group begun on a failing one again, though the other node's commit left the very counter it expected", async () => {
-    const { a, b } = await twoNodes({ pollMs: 60_000 });
+  it("runs a lane's next group on what is stored when the one before failed at its commit", async () => {
+    const { a, b } = await twoNodes();
     await a.commit([{ kind: 'set', path: 'items/counter', data: { n: 0 } }]);
     const bump = (by: number) => [{ kind: 'update', path: 'items/counter', data: { n: increment(by) } }] as const;
-    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    // Holds the counter's lock a while, then fails at its commit: nothing of it stays.
+    // Fails at its commit: nothing of it stays, and what its lane knew of it is forgotten.
     const failing = a.commit(bump(1), [], async ({ sql }) => {
-      void sql.get('SELECT pg_sleep(0.3)');
       sql.atCommit("INSERT INTO meta (key, value) VALUES ('commit_counter', 0)");
     });
-    await pause(60);
-    // Waits for the lock, then takes the one version the failing group would have taken.
-    const other = b.commit([{ kind: 'set', path: 'items/counter', data: { n: 100 } }]);
-    await pause(60);
-    // Begun on what the failing group leaves, behind the other node's in the lock's queue.
-    const next = a.commit(bump(10));
     await expect(failing).rejects.toBeInstanceOf(Error);
-    await Promise.all([other, next]);
+    await b.commit([{ kind: 'set', path: 'items/counter', data: { n: 100 } }]);
+    await a.commit(bump(10));
     expect((await b.get('items/counter')).data).toEqual({ n: 110 });
   });
 });
