@@ -83,6 +83,8 @@ test('no "Hot offers🔥" once the feed is empty or fails; a broken feed says "s
     await reachHome(page);
     await expect(card(page, 'Earn with Videos')).toBeVisible();
     if (message) await expect(toast(page)).toHaveText(message);
+    // The row's place is kept until the feed has answered, then given up.
+    await expect(page.getByTestId('offers-waiting')).toHaveCount(0);
     expect((await earnOutline(page))[0]).toBe('Tasks📋');
     await expect(page.getByText('Hot offers🔥')).toHaveCount(0);
     await expect(page.getByRole('progressbar')).toHaveCount(0);
