@@ -17,7 +17,7 @@ const STATIC_IMPORT = /^\s*(?:import|export)\s[^'"`;]*?from\s+['"]([^'"]+)['"]|^
  * The server's folders, lowest first: a module imports only from its own folder and from the
  * layers below its folder's. Files directly in server/ are the composition, at the top.
  */
-export const SERVER_LAYERS = [['log/'], ['store/'], ['ledger/'], ['payouts/'], ['rules/'], ['audit/'], ['credits/'], ['operator/'], ['console_api/', 'observe/'], ['http/'], ['settings/'], ['(composition)']];
+export const SERVER_LAYERS = [['log/'], ['store/'], ['ledger/'], ['payouts/'], ['rules/'], ['audit/'], ['credits/'], ['operator/'], ['console_api/', 'observe/'], ['http/'], ['nodes/'], ['settings/'], ['(composition)']];
 
 /** The repository-relative path an import names, or null for a package's. */
 export function resolveImport(fromFile, spec) {

@@ -147,7 +147,7 @@ function creditsOf(engine: DocumentEngine, appRules: AppStoreRules, rules: Rules
 
 /** The product's parts on the store: operators, the ledger, the rules, the credits; and the HTTP side's view of them. */
 async function productParts(engine: DocumentEngine, options: ServerOptions, dataDir: string, operatorToken: string, late: Late) {
-  const operators = new OperatorRegistry(engine, new FailedSignIns(options.operatorFailuresPerMinute));
+  const operators = new OperatorRegistry(engine, options.machine?.failedSignIns ?? new FailedSignIns(options.operatorFailuresPerMinute));
   await operators.adoptFolderToken(operatorToken);
   await openLedger(engine);
   const flags: FlagSettings = flagSettings(options.payoutFlags);
@@ -175,6 +175,7 @@ export async function startCoinvanaServer(options: ServerOptions = {}): Promise<
   const log: ServerLog = options.logger ?? createLog(options.log?.level ?? 'silent', options.log?.destination);
   const late: Late = { engine: null, gateway: null, publicUrl: options.publicUrl?.replace(/\/+$/, '') ?? '' };
   const metrics = new ServerMetrics({ gateway: () => late.gateway?.usage() ?? null, payoutStates: () => payoutStates(late.engine!), credits: () => creditTotals(late.engine!.sql) });
+  if (options.machine !== undefined) metrics.answerForMachine(options.machine.figures(metrics.own()));
   return startParts(async (mounts) => {
     const { engine, schema } = await mounts.mount(storePart(options, dataDir, metrics, log));
     late.engine = engine;
@@ -191,6 +192,7 @@ export async function startCoinvanaServer(options: ServerOptions = {}): Promise<
       metrics,
       log,
       limits,
+      pools: options.machine?.pools,
       staticDir: resolve(options.staticDir ?? 'dist'),
       country: options.country ?? 'United States',
       countryCode: options.countryCode ?? 'US',

@@ -1,43 +1,65 @@
-import { join } from 'node:path';
+import cluster from 'node:cluster';
 import pino from 'pino';
-import { startCoinvanaServer, type CoinvanaServer } from './coinvana_server.ts';
+import { startCoinvanaServer } from './coinvana_server.ts';
+import type { ServerOptions } from './server_options.ts';
 import { startOptions } from './start_settings.ts';
-import { shownLocation } from './store/storage/open_storage.ts';
 import { createLog, type ServerLog } from './log/log.ts';
 import { useFaultLog } from './log/faults.ts';
-import { exposureWarning } from './rules/transport.ts';
+import { MachinePrimary } from './machine_primary.ts';
+import { runWorker } from './machine_worker.ts';
+import { machineNodes } from './nodes/machine_nodes.ts';
+import { schemaLine, startLines } from './start_lines.ts';
 
 /**
  * `npm start` and `npm run serve`: the server with its COINVANA_* settings, every line it
  * writes JSON on standard output. Its start and stop lines are written whatever
  * COINVANA_LOG_LEVEL says, as people and process managers read them. Only with
  * COINVANA_SIMULATED (`npm start` sets it) is the stand-in's code loaded, and the simulated
- * outside parties served beside the product.
+ * outside parties served beside the product. With COINVANA_NODES past one, this process is
+ * the primary of that many nodes on its port, each a worker of Node's cluster.
  */
 async function main(): Promise<void> {
   const options = startOptions(process.env);
   const log = createLog(options.log?.level ?? 'info');
   useFaultLog(log);
-  const lifecycle = log.child({}, { level: 'info' });
-  const server = options.simulated ? await (await import('./stand_in.ts')).startStandIn({ ...options, logger: log }) : await startCoinvanaServer({ ...options, logger: log });
-  const store = shownLocation(options.databaseUrl ?? options.dbPath ?? join(options.dataDir ?? 'data', 'store.sqlite'));
-  lifecycle.info({ url: `${server.url}/`, store }, `Coinvana is running at ${server.url}/`);
-  if (options.simulated) lifecycle.warn(SIMULATED_WARNING);
-  const upgrade = server.schema;
-  if (upgrade !== null && upgrade.ran.length > 0) {
-    const steps = upgrade.ran.map((step) => `${step.version}, ${step.about}`).join('; ');
-    lifecycle.info({ schema: { from: upgrade.from, to: upgrade.to } }, `Its database was upgraded from schema version ${upgrade.from} to ${upgrade.to}: ${steps}`);
+  if (cluster.isWorker) {
+    await runWorker(options, log);
+    return;
   }
-  const warning = exposureWarning(new URL(server.url).hostname);
-  if (warning !== null) lifecycle.warn(warning);
-  stopOnSignals(server, lifecycle);
+  const lifecycle = log.child({}, { level: 'info' });
+  const nodes = machineNodes(options.nodes, { postgres: options.databaseUrl !== undefined, simulated: options.simulated === true });
+  if (nodes > 1) {
+    await runPrimary(options, nodes, lifecycle);
+    return;
+  }
+  const server = options.simulated ? await (await import('./stand_in.ts')).startStandIn({ ...options, logger: log }) : await startCoinvanaServer({ ...options, logger: log });
+  startLines(lifecycle, options, server.url, schemaLine(server.schema));
+  stopOnSignals(() => server.stop(), lifecycle);
 }
 
-/** Said at every start with the simulated parties: what they pay is paid to whoever asks. */
-const SIMULATED_WARNING =
-  'COINVANA_SIMULATED is on: the ad network, the survey network, the offers service and the store listing are simulated stand-ins that credit whoever calls them. Never serve real users so';
+async function runPrimary(options: ServerOptions, nodes: number, lifecycle: ServerLog): Promise<void> {
+  const primary = new MachinePrimary(options, nodes, lifecycle, (error) => {
+    lifecycle.fatal(error.message);
+    void primary.stop().finally(() => process.exit(1));
+  });
+  let first: Awaited<ReturnType<MachinePrimary['start']>>;
+  try {
+    first = await primary.start();
+  } catch (error) {
+    await primary.stop();
+    throw error;
+  }
+  startLines(lifecycle, options, first.url, first.schema, nodes);
+  stopOnSignals(
+    () =>
+      primary.stop().then((clean) => {
+        if (!clean) throw new Error('a node did not stop cleanly');
+      }),
+    lifecycle,
+  );
+}
 
-function stopOnSignals(server: CoinvanaServer, lifecycle: ServerLog): void {
+function stopOnSignals(stopServer: () => Promise<void>, lifecycle: ServerLog): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
@@ -47,7 +69,7 @@ function stopOnSignals(server: CoinvanaServer, lifecycle: ServerLog): void {
     }
     stopping = true;
     lifecycle.info({ signal }, `${signal}: shutting down`);
-    server.stop().then(
+    stopServer().then(
       () => {
         lifecycle.info('stopped');
         process.exit(0);

@@ -8,6 +8,7 @@ import { AppPages } from './http/app_pages.ts';
 import { signIn } from './http/sign_in_endpoint.ts';
 import { serveStatic } from './http/static_files.ts';
 import { attachStoreGateway, type GatewayLimits, type StoreGateway } from './http/store_gateway.ts';
+import type { AddressPlaces } from './http/address_pools.ts';
 import type { ServerLog } from './log/log.ts';
 import type { ServerMetrics } from './observe/metrics.ts';
 import { DATABASE_METRICS_PATH, METRICS_PATH, serveMetrics } from './observe/metrics_endpoint.ts';
@@ -40,6 +41,8 @@ export interface HttpParts {
   readonly metrics: ServerMetrics;
   readonly log: ServerLog;
   readonly limits: GatewayLimits;
+  /** Where the store sockets of each address are counted, when not in this process: the machine's primary. */
+  readonly pools?: AddressPlaces;
   readonly staticDir: string;
   readonly country: string;
   readonly countryCode: string;
@@ -129,7 +132,7 @@ export function httpPart(parts: HttpParts, host: string, port: number): Part<Lis
         route(req, res).catch((error: unknown) => answerFailure(res, error, parts.log, id));
       });
       noteClientAddresses(server, parts.trustedProxies);
-      const gateway = attachStoreGateway(server, parts.engine, parts.sessions, parts.access, parts.origins, parts.limits, parts.log);
+      const gateway = attachStoreGateway(server, parts.engine, parts.sessions, parts.access, parts.origins, parts.limits, parts.log, parts.pools);
       try {
         await new Promise<void>((done, fail) => {
           server.once('error', fail);

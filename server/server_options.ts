@@ -8,6 +8,8 @@ import type { RulesPatch } from './rules/rules_settings.ts';
 import type { StoreAccess } from './rules/store_rules.ts';
 import type { EngineOptions } from './store/engine.ts';
 import type { UnboundHoldLimits } from './credits/unbound_holds.ts';
+import type { MachineShares } from './nodes/machine_shares.ts';
+import type { NodesSetting } from './nodes/machine_nodes.ts';
 
 /** How the server is started: from its COINVANA_* settings (start_settings.ts), or by code (tests, benches). */
 export interface ServerOptions {
@@ -19,6 +21,13 @@ export interface ServerOptions {
   readonly dbPath?: string;
   /** postgres://…: the store on a PostgreSQL database that several nodes may share, in place of `dbPath`. */
   readonly databaseUrl?: string;
+  /**
+   * The nodes `npm run serve` runs on this machine (`COINVANA_NODES`): `auto`, one per core, or
+   * so many; one by default. A server started in code is one node whatever this says.
+   */
+  readonly nodes?: NodesSetting;
+  /** On a worker of the machine's nodes: what they count together, in the primary. */
+  readonly machine?: MachineShares;
   /** On PostgreSQL: this node's connections (default 16), and the nodes starting with it on this machine (for the start's check of the server's settings). */
   readonly postgres?: { readonly poolSize?: number; readonly nodes?: number };
   /** How the store's engine keeps up with other nodes; for tests. */

@@ -44,6 +44,7 @@ export function startOptions(env: Environment): StandInOptions {
     host: read(S.host),
     port: read(S.port) ?? 4310,
     ...read(S.db),
+    nodes: read(S.nodes),
     postgres: { poolSize: read(S.poolSize) },
     dataDir: read(S.dataDir),
     country: read(S.country),

@@ -9,6 +9,18 @@ export interface PoolPlace {
   readonly evict: () => void;
 }
 
+/**
+ * Where the store's sockets of each address are counted: in this process (`AddressPools`), or,
+ * for the nodes of one machine, in its primary, so that an address's pool is the machine's.
+ */
+export interface AddressPlaces {
+  /** A place for a new socket from `address`, or null when it is refused; the primary's answer takes a message there and back. */
+  admit(address: string, evict: () => void): PoolPlace | null | Promise<PoolPlace | null>;
+  signedIn(place: PoolPlace, user: string): void;
+  active(place: PoolPlace): void;
+  leave(place: PoolPlace): void;
+}
+
 interface Pool {
   readonly places: Set<PoolPlace>;
   /** How many of them are not signed in yet. */
@@ -24,7 +36,7 @@ interface Pool {
  * Sockets not signed in yet may wait past a full pool, a few at most, until they sign in or
  * time out: who they are for is known only then.
  */
-export class AddressPools {
+export class AddressPools implements AddressPlaces {
   private readonly pools = new Map<string, Pool>();
   /** Counts the moments of activity, so that of two sockets one is always the less recently active. */
   private moment = 0;

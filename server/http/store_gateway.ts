@@ -24,7 +24,7 @@ import { DEFAULT_RETRY_AFTER_SECONDS } from '#common/http/http_json.ts';
 import { checkSetSizes, updateSizeCheck } from './document_size.ts';
 import { FairShares, shareLimitsProblem, type ShareLimits } from './fair_shares.ts';
 import { RECONNECT_LATER } from '#common/store/close_codes.ts';
-import { AddressPools, type PoolPlace } from './address_pools.ts';
+import { AddressPools, type AddressPlaces, type PoolPlace } from './address_pools.ts';
 import { Outbox, PieceTurns, SendBudget } from './outbox.ts';
 import { SendRates, type SendRateLimits } from './send_rates.ts';
 import { ChangesSource, QueryReplySource, SnapshotSource, type PieceSizes } from './result_sources.ts';
@@ -158,7 +158,7 @@ interface Shared {
   readonly budget: SendBudget;
   readonly turns: PieceTurns;
   readonly shares: FairShares;
-  readonly pools: AddressPools;
+  readonly pools: AddressPlaces;
   readonly rates: SendRates;
   readonly pieces: PieceSizes;
   readonly log: ServerLog;
@@ -182,10 +182,12 @@ export function attachStoreGateway(
   origins: OriginPolicy,
   limits: GatewayLimits = DEFAULT_GATEWAY_LIMITS,
   log: ServerLog = silentLog(),
+  /** Where the sockets of each address are counted: this process's own pools unless the machine's are given. */
+  pools: AddressPlaces = new AddressPools(limits.maxConnectionsPerAddress),
 ): StoreGateway {
   const problem = gatewayLimitsProblem(limits);
   if (problem !== null) throw new Error(`store limits: ${problem}`);
-  const shared = sharedOf(engine, sessions, access, limits, log);
+  const shared = sharedOf(engine, sessions, access, limits, log, pools);
   const sockets: Sockets = { wss: new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes }), alive: new WeakMap(), connections: new Set(), draining: false };
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -217,7 +219,7 @@ export function attachStoreGateway(
   };
 }
 
-function sharedOf(engine: DocumentEngine, sessions: SessionStore, access: StoreAccess, limits: GatewayLimits, log: ServerLog): Shared {
+function sharedOf(engine: DocumentEngine, sessions: SessionStore, access: StoreAccess, limits: GatewayLimits, log: ServerLog, pools: AddressPlaces): Shared {
   return {
     engine,
     sessions,
@@ -226,7 +228,7 @@ function sharedOf(engine: DocumentEngine, sessions: SessionStore, access: StoreA
     budget: new SendBudget(limits.maxBufferedBytesTotal),
     turns: new PieceTurns(),
     shares: new FairShares(limits),
-    pools: new AddressPools(limits.maxConnectionsPerAddress),
+    pools,
     rates: new SendRates(limits),
     pieces: { bytes: limits.replyPieceBytes, docs: limits.snapshotPieceDocs },
     log,
@@ -249,22 +251,34 @@ function upgradeRefusal(req: IncomingMessage, draining: boolean, origins: Origin
 
 /** Admits an upgrade into its address's pool (or refuses it, the pool full), then serves it as a connection. */
 function admit(sockets: Sockets, shared: Shared, req: IncomingMessage, socket: Duplex, head: Buffer): void {
-  const { pools } = shared;
   // Until the socket is a WebSocket, making room closes the bare socket.
-  let evict: () => void = () => socket.destroy();
-  const place = pools.admit(clientAddress(req), () => evict());
+  const evict = { now: () => void socket.destroy() };
+  const admitted = shared.pools.admit(clientAddress(req), () => evict.now());
+  // The machine's pools answer from its primary.
+  if (admitted instanceof Promise) admitted.then((place) => serve(sockets, shared, req, socket, head, place, evict), () => socket.destroy());
+  else serve(sockets, shared, req, socket, head, admitted, evict);
+}
+
+/** Serves the upgrade in its place of its address's pool, or refuses it without one. */
+function serve(sockets: Sockets, shared: Shared, req: IncomingMessage, socket: Duplex, head: Buffer, place: PoolPlace | null, evict: { now: () => void }): void {
   if (place === null) {
     socket.end(refusalOf('429 Too Many Requests', `Retry-After: ${DEFAULT_RETRY_AFTER_SECONDS}\r\n`));
     return;
   }
-  const release = () => pools.leave(place);
+  const release = () => shared.pools.leave(place);
+  // Gone, or the gateway draining, while its place was being found.
+  if (socket.destroyed || sockets.draining) {
+    release();
+    if (!socket.destroyed) socket.end(refusalOf('503 Service Unavailable', 'Retry-After: 1\r\n'));
+    return;
+  }
   socket.once('close', release);
   sockets.wss.handleUpgrade(req, socket, head, (ws) => {
     sockets.alive.set(ws, true);
     // A pong says the link is alive, not that its user is at work: it is no activity.
     ws.on('pong', () => sockets.alive.set(ws, true));
     ws.once('close', release);
-    evict = () => closeLater(ws, RECONNECT_LATER, "this address's sockets are all taken: reconnect later");
+    evict.now = () => closeLater(ws, RECONNECT_LATER, "this address's sockets are all taken: reconnect later");
     const connection = new StoreConnection(ws, socket, place, shared, requestId(req));
     sockets.connections.add(connection);
     ws.once('close', () => sockets.connections.delete(connection));

@@ -36,7 +36,8 @@ function processRegistry(): Registry {
   // Gauges named as counters, which promtool's lint refuses; the same figures by type stay (nodejs_active_handles{type}).
   for (const name of ['nodejs_active_handles_total', 'nodejs_active_requests_total', 'nodejs_active_resources_total']) registry.removeSingleMetric(`${PREFIX}${name}`);
   const { version, commit } = buildInfo();
-  new Gauge({ name: `${PREFIX}build_info`, help: 'The release this process runs: its version and commit; always 1', labelNames: ['version', 'commit'] as const, registers: [registry] }).set({ version, commit }, 1);
+  // Over a machine's nodes the release is one: taken from the first, not added up.
+  new Gauge({ name: `${PREFIX}build_info`, help: 'The release this process runs: its version and commit; always 1', labelNames: ['version', 'commit'] as const, registers: [registry], aggregator: 'first' }).set({ version, commit }, 1);
   processFigures = registry;
   return registry;
 }
@@ -160,9 +161,21 @@ export class ServerMetrics {
     this.refusedWrites.inc({ reason: code });
   }
 
-  /** This process's figures, to be summed over nodes. */
+  /** The registries of this process's own figures. */
+  own(): Registry[] {
+    return [processRegistry(), this.registry];
+  }
+
+  /** From now on `text()` answers the figures of the machine's nodes together (`COINVANA_NODES`). */
+  answerForMachine(machine: () => Promise<string>): void {
+    this.machine = machine;
+  }
+
+  private machine: (() => Promise<string>) | null = null;
+
+  /** This process's figures (or its machine's nodes' together), to be summed over machines. */
   text(): Promise<string> {
-    return Registry.merge([processRegistry(), this.registry]).metrics();
+    return this.machine?.() ?? Registry.merge(this.own()).metrics();
   }
 
   /** The figures read from the shared database, the same on every node. */

@@ -2,13 +2,21 @@
 export const DEFAULT_FAILURES_PER_MINUTE = 10;
 const FORGET_EVERY = 256;
 
+/** Where the operators' failed sign-ins of each address are counted: this process, or the machine's primary for every node on it. */
+export interface OperatorSignInFailures {
+  /** The seconds `address` must wait before it may try again, or null when it may now. */
+  wait(address: string): number | null | Promise<number | null>;
+  /** A sign-in of `address` failed. */
+  failed(address: string): void;
+}
+
 /**
  * The operators' failed sign-ins per client address, on this node: a token bucket each, which
  * only a failure takes from. An address whose bucket is empty is refused before its token is
  * looked at, so that guessing tokens goes no faster than the bucket refills (a token is 256
  * random bits: nothing would be found, but nothing slowed the asking either).
  */
-export class FailedSignIns {
+export class FailedSignIns implements OperatorSignInFailures {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
   private failures = 0;
 

@@ -16,7 +16,7 @@ export function bearerToken(req: IncomingMessage): string | null {
  */
 export async function requireOperator(req: IncomingMessage, operators: OperatorRegistry): Promise<Operator> {
   const address = clientAddress(req);
-  const wait = operators.failedSignIns.wait(address);
+  const wait = await operators.failedSignIns.wait(address);
   if (wait !== null) throw tooManyRequests('unavailable', `too many failed operator sign-ins from this address: try again in ${wait} s`, wait);
   const token = bearerToken(req);
   const operator = token === null ? null : await operators.authenticate(token);

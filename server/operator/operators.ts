@@ -3,7 +3,7 @@ import { newToken, tokenDigest } from '../rules/credentials.ts';
 import { column, rowOf, table, type RowOf } from '../store/schema/table.ts';
 import type { DocumentEngine } from '../store/engine.ts';
 import { appendAudit } from '../audit/audit_log.ts';
-import { FailedSignIns } from './failed_sign_ins.ts';
+import { FailedSignIns, type OperatorSignInFailures } from './failed_sign_ins.ts';
 
 /** Someone who may act as an operator: only the token's digest is kept; revoked, never removed. */
 export const OPERATORS = table('operators', {
@@ -45,8 +45,8 @@ const TOKEN_OF = OPERATORS.row.pick('token_sha256', 'revoked_at');
 export class OperatorRegistry {
   constructor(
     private readonly engine: DocumentEngine,
-    /** The failed sign-ins with operators' tokens, per address on this node. */
-    readonly failedSignIns = new FailedSignIns(),
+    /** The failed sign-ins with operators' tokens, per address on this node, or on this machine's nodes together. */
+    readonly failedSignIns: OperatorSignInFailures = new FailedSignIns(),
   ) {}
 
   /**

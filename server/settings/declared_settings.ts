@@ -5,7 +5,7 @@ import { FLAG_VARIABLES } from '../payouts/flag_settings.ts';
 import type { FlagSettings } from '#common/operator/user_context_api.ts';
 import type { GatewayLimits } from '../http/store_gateway.ts';
 import type { RecordQuotas } from '../rules/quota_settings.ts';
-import { HOST, ORIGINS, POSTBACK_PAYOUT, POSTGRES_URL, RECORD_QUOTAS, STORE_LIMITS, STORE_LOCATION, TRUSTED_PROXIES } from './start_forms.ts';
+import { HOST, NODES, ORIGINS, POSTBACK_PAYOUT, POSTGRES_URL, RECORD_QUOTAS, STORE_LIMITS, STORE_LOCATION, TRUSTED_PROXIES } from './start_forms.ts';
 
 /** Who reads a setting: the server at its start, the operators' tools, or the bench. */
 export type ReadBy = 'server' | 'tool' | 'bench';
@@ -59,6 +59,12 @@ export const SERVER_SETTINGS = {
     wholeNumber(3, 1000),
     '`16`',
     "on PostgreSQL, the connections of each node: a third of them (at most 8) the lanes that write groups at once, the rest for reads; each node also streams the log on one more. The start checks that the server has room for them (max_connections)",
+  ),
+  nodes: declare(
+    'COINVANA_NODES',
+    NODES,
+    '`1`',
+    "the nodes `npm run serve` runs on this machine, sharing its port (Node's cluster module): `auto`, one per core, or so many. More than one needs the store on PostgreSQL and the simulated parties off; an address's store sockets and failed operator sign-ins are counted for the machine, and `/metrics` answers for every node of it",
   ),
   country: declare('COINVANA_COUNTRY', TEXT, '`United States`', 'the country name the IP lookup answers'),
   countryCode: declare('COINVANA_COUNTRY_CODE', COUNTRY_CODE, '`US`', 'the country code the IP lookup answers (upper-cased)'),

@@ -5,12 +5,24 @@ import { parseRecordQuotas, RECORD_QUOTAS_VARIABLE, type RecordQuotas } from '..
 import { PAYOUT_FORM_TEXT, payoutCoins } from '../credits/postback_payout.ts';
 import { isPostgresUrl, shownLocation } from '../store/storage/open_storage.ts';
 import { parseTrustedProxies } from '../rules/client_address.ts';
+import { MOST_NODES, type NodesSetting } from '../nodes/machine_nodes.ts';
 
 /** The forms of the server's own start settings; the forms both sides read are in common/settings/. */
 
 export const HOST: SettingForm<string> = {
   accepted: 'an IP address or a host name, such as 127.0.0.1',
   read: (text) => (isIP(text) !== 0 || /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/.test(text) ? text : undefined),
+};
+
+/** The nodes of one machine: `auto`, or a whole number. */
+export const NODES: SettingForm<NodesSetting> = {
+  accepted: `auto (one node per core) or a whole number from 1 to ${MOST_NODES}`,
+  read(text) {
+    if (text === 'auto') return 'auto';
+    if (!/^[0-9]+$/.test(text)) return undefined;
+    const nodes = Number(text);
+    return nodes >= 1 && nodes <= MOST_NODES ? nodes : undefined;
+  },
 };
 
 /** Where the store is: a SQLite file, :memory:, or a PostgreSQL server that several nodes share. */
