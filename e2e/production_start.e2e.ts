@@ -31,6 +31,8 @@ async function serve(env: Record<string, string>, run: (served: Served) => Promi
   const npm = spawn('npm', ['run', '-s', 'serve'], {
     env: { ...process.env, COINVANA_PORT: '0', COINVANA_DATA_DIR: dataDir, COINVANA_DB: join(dataDir, 'store.sqlite'), COINVANA_SIMULATED: '', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
+    // A group of its own, so that the end below reaches node too (npm killed alone leaves its child running).
+    detached: true,
   });
   let out = '';
   npm.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -44,7 +46,11 @@ async function serve(env: Record<string, string>, run: (served: Served) => Promi
     });
     await run({ npm, url, dataDir, out: () => out });
   } finally {
-    npm.kill('SIGKILL');
+    try {
+      process.kill(-npm.pid!, 'SIGKILL');
+    } catch {
+      // Already gone: a test stopped it.
+    }
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
