@@ -382,10 +382,10 @@ describe.each(BACKENDS)('the store on $name', (backend) => {
       await randomRounds(seed, [engine], engine);
     });
 
-    it.runIf(backend === POSTGRES).each([4, 5])('keeps the results of a node equal to a fresh query under writes through two nodes (seed %i)', async (seed) => {
+    it.runIf(backend === POSTGRES).each([4, 5])('keeps the results of a node equal to a fresh query under writes through four nodes (seed %i)', async (seed) => {
       const location = await backend.fresh();
-      const [a, b] = [await engineWith(INDEXES, location), await engineWith(INDEXES, location)];
-      await randomRounds(seed, [a, b], b);
+      const nodes = await Promise.all(Array.from({ length: 4 }, () => engineWith(INDEXES, location)));
+      await randomRounds(seed, nodes, nodes[3]!);
     });
 
     it("keeps the same query on two users' collections apart: each listener holds its own user's documents only", async () => {
