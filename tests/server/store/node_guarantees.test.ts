@@ -1,11 +1,10 @@
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QueryShape } from '#common/store/backend.ts';
 import { increment } from '#common/store/values.ts';
 import type { DocumentEngine } from '#server/store/engine.ts';
-import { STREAM_NAME } from '#server/store/storage/postgres_changes.ts';
 import { BACKENDS, Engines, POSTGRES, type Backend } from '../../support/backends.ts';
 import { waitUntil } from '../../support/harness.ts';
+import { cutStreams } from '../../support/postgres.ts';
 
 /*
  * What holds however many nodes write at once: four on one PostgreSQL database, and on SQLite,
@@ -20,17 +19,6 @@ async function nodesOn(backend: Backend): Promise<{ nodes: DocumentEngine[]; loc
   const location = await backend.fresh();
   if (backend !== POSTGRES) return { nodes: Array<DocumentEngine>(NODES).fill(await engines.on(location)), location };
   return { nodes: await Promise.all(Array.from({ length: NODES }, () => engines.on(location))), location };
-}
-
-/** Ends every node's change stream, as a network cut would: each follows on from its slot. */
-async function cutStreams(url: string): Promise<void> {
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_replication WHERE application_name = $1', [STREAM_NAME]);
-  } finally {
-    await admin.end();
-  }
 }
 
 /** `count` tasks through `nodes`, `inFlight` at a time over all, each on the next node in turn. */
