@@ -19,7 +19,7 @@ const ROUNDS = 2;
 const CLIENT_PROCESSES = 8;
 const BURST_CLIENTS = 1_000;
 const BURST_ROUNDS = 3;
-const NODE_COUNTS = (process.env.BENCH_NODE_COUNTS ?? '1,2,4,8').split(',').map(Number);
+const NODE_COUNTS = [1, 2, 4, 8] as const;
 const MANY_CLIENTS = 400;
 const MANY_NODE_COUNTS = [1, 4] as const;
 /** Of the many clients, every this many has a second socket on the next node listening to its balance. */
@@ -254,10 +254,15 @@ async function rawPgCredits(adminUrl: string, connections: number, seconds: numb
   }
 }
 
-/** `nodes` nodes on one fresh database, sharing one data folder as nodes of one machine do. */
-async function startNodes(dir: string, url: string, nodes: number): Promise<ServerProcess[]> {
+/**
+ * `nodes` nodes on one fresh database, sharing one data folder as nodes of one machine do:
+ * each a server of its own on its own port, or (`oneServer`) one server's `COINVANA_NODES`
+ * workers on its one port.
+ */
+async function startNodes(dir: string, url: string, nodes: number, oneServer = false): Promise<ServerProcess[]> {
   const data = join(dir, `pg-${databaseOf(url)}`);
   mkdirSync(data, { recursive: true });
+  if (oneServer) return [await startServer({ COINVANA_DATA_DIR: data, COINVANA_DB: url, COINVANA_NODES: String(nodes) })];
   // The first makes the data folder's files (the operator token, the secrets) the others read.
   const first = await startServer({ COINVANA_DATA_DIR: data, COINVANA_DB: url });
   const rest = await Promise.all(Array.from({ length: nodes - 1 }, () => startServer({ COINVANA_DATA_DIR: data, COINVANA_DB: url })));
@@ -265,9 +270,9 @@ async function startNodes(dir: string, url: string, nodes: number): Promise<Serv
 }
 
 /** `nodes` nodes on a fresh database and a group of client processes, for `work`; all stopped after it, the database dropped. */
-async function onNodes(adminUrl: string, dir: string, nodes: number, work: (servers: readonly ServerProcess[], group: Group) => Promise<void>): Promise<void> {
+async function onNodes(adminUrl: string, dir: string, nodes: number, work: (servers: readonly ServerProcess[], group: Group) => Promise<void>, oneServer = false): Promise<void> {
   const url = await createDatabaseOn(adminUrl);
-  const servers = await startNodes(dir, url, nodes);
+  const servers = await startNodes(dir, url, nodes, oneServer);
   const group = clientGroup();
   try {
     await work(servers, group);
@@ -326,23 +331,32 @@ async function benchPostgres(dir: string): Promise<void> {
     }
 
     const many = new Map<number, number>();
-    for (const nodes of MANY_NODE_COUNTS) {
-      await onNodes(adminUrl, dir, nodes, async (servers, group) => {
-        const split = await openClients(group, servers.map((server) => server.url), MANY_CLIENTS);
-        await group.call('watch', (k) => ({ every: WATCH_EVERY, first: 7_000 + k * 100 }));
-        const load = await appLoad(group, split, MANY_CLIENTS, servers, postmaster);
-        await checkBalances(group);
-        many.set(nodes, load.rate);
-        const base = await raw();
-        const where = nodes > 1 ? 'on the next node' : 'on the same node';
-        console.log(
-          `${tag} PostgreSQL, ${nodes} node${nodes > 1 ? 's' : ''}, ${MANY_CLIENTS} clients: ${perSecond(load.rate)}, ${times(load.rate / many.get(1)!)} one node${nodes > 1 ? ' (target ≥ 3×)' : ''}, ${times(load.rate / base.rate)} raw pg with 100 connections (${perSecond(base.rate)} right after; target ≥ 0.25×)`,
-        );
-        console.log(
-          `${tag}   commit p50 ${p(load.answered, 50)}, p99 ${p(load.answered, 99)}${nodes > 1 ? ' (target < 100 ms)' : ''}; a listener of every ${WATCH_EVERY}th client's balance ${where}: p50 ${p(load.watched, 50)}, p99 ${p(load.watched, 99)}${nodes > 1 ? ' (target < 150 ms)' : ''}`,
-        );
-        console.log(cpuLine(load, nodes));
-      });
+    // Four nodes as servers of their own, then as one server's COINVANA_NODES=4 on one port.
+    const runs = [...MANY_NODE_COUNTS.map((nodes) => ({ nodes, oneServer: false })), { nodes: 4, oneServer: true }];
+    for (const { nodes, oneServer } of runs) {
+      await onNodes(
+        adminUrl,
+        dir,
+        nodes,
+        async (servers, group) => {
+          const split = await openClients(group, servers.map((server) => server.url), MANY_CLIENTS);
+          await group.call('watch', (k) => ({ every: WATCH_EVERY, first: 7_000 + k * 100 }));
+          const load = await appLoad(group, split, MANY_CLIENTS, servers, postmaster);
+          await checkBalances(group);
+          if (!oneServer) many.set(nodes, load.rate);
+          const base = await raw();
+          const where = oneServer ? 'on whichever node the port gave it' : nodes > 1 ? 'on the next node' : 'on the same node';
+          const what = oneServer ? `COINVANA_NODES=${nodes} (one server, its nodes on one port)` : `${nodes} node${nodes > 1 ? 's' : ''}`;
+          console.log(
+            `${tag} PostgreSQL, ${what}, ${MANY_CLIENTS} clients: ${perSecond(load.rate)}, ${times(load.rate / many.get(1)!)} one node${nodes > 1 ? ' (target ≥ 3×)' : ''}, ${times(load.rate / base.rate)} raw pg with 100 connections (${perSecond(base.rate)} right after; target ≥ 0.25×)`,
+          );
+          console.log(
+            `${tag}   commit p50 ${p(load.answered, 50)}, p99 ${p(load.answered, 99)}${nodes > 1 ? ' (target < 100 ms)' : ''}; a listener of every ${WATCH_EVERY}th client's balance ${where}: p50 ${p(load.watched, 50)}, p99 ${p(load.watched, 99)}${nodes > 1 ? ' (target < 150 ms)' : ''}`,
+          );
+          console.log(cpuLine(load, nodes));
+        },
+        oneServer,
+      );
     }
     console.log(`${tag} raw pg over the run: ${rounds(raws)}`);
   } finally {

@@ -20,6 +20,8 @@ const standIn = await startStandIn({
   dbPath: process.env.STAND_IN_DB ?? ':memory:',
   // A postgres:// URL: one node of several sharing that database.
   databaseUrl: process.env.STAND_IN_DATABASE_URL || undefined,
+  // Its connections there: several nodes of a test share one server.
+  postgres: process.env.STAND_IN_POOL_SIZE ? { poolSize: Number(process.env.STAND_IN_POOL_SIZE) } : undefined,
   staticDir: dataDir,
   ...(process.env.STAND_IN_RULES === 'app' ? {} : { storeAccess: UNRESTRICTED }),
   // Thousands of clients sign in from this one machine.

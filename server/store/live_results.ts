@@ -123,8 +123,10 @@ export class LiveResults {
   }
 }
 
+/** A query's result is shared by the watches of the same query on the same collection, never of another's (each user's rewards are a collection of their own). */
 function queryKey(shape: QueryShape): string {
   return JSON.stringify([
+    shape.collection,
     shape.filters.map((f) => [f.field, encodeValue(f.value)]),
     shape.orderBy ? [shape.orderBy.field, shape.orderBy.direction] : null,
     shape.limit ?? null,

@@ -7,11 +7,12 @@ import { connectClient, memoryStorage, tempDir, type Client } from './harness.ts
 import { createDatabaseOn } from './postgres.ts';
 
 /**
- * Two nodes on one fresh PostgreSQL database, given the same data folder (operator token,
- * postback and network secrets). On SQLite, which one process writes, both are the same node.
+ * Nodes (two unless asked) on one fresh PostgreSQL database, given the same data folder
+ * (operator token, postback and network secrets). On SQLite, which one process writes, they
+ * are all the same node.
  */
 export interface Nodes {
-  readonly all: readonly [StandIn, StandIn];
+  readonly all: readonly [StandIn, StandIn, ...StandIn[]];
   readonly dataDir: string;
   /** A signed-in client on node `index`; `session` resumes that session's account. */
   client(index: number, session?: KeyValueStorage): Promise<Device>;
@@ -22,13 +23,14 @@ export interface Device extends Client {
   readonly db: FirestoreDb;
 }
 
-export async function startNodes(options: StandInOptions = {}, backend: Backend = POSTGRES): Promise<Nodes> {
+export async function startNodes(options: StandInOptions = {}, backend: Backend = POSTGRES, count = 2): Promise<Nodes> {
   const dir = tempDir();
   const store = backend === SQLITE ? { dbPath: await SQLITE.fresh() } : { databaseUrl: await createDatabaseOn(inject('postgresUrl')) };
   const start = () =>
     startStandIn({ port: 0, dataDir: dir.path, ...store, ...options, rules: { signInsPerMinute: 1_000_000, freshUsersPerAddress: 1_000_000, ...options.rules } });
   const first = await start();
-  const all = [first, backend === SQLITE ? first : await start()] as const;
+  const others = await Promise.all(Array.from({ length: count - 1 }, () => (backend === SQLITE ? first : start())));
+  const all: Nodes['all'] = [first, others[0]!, ...others.slice(1)];
   const clients: Client[] = [];
   return {
     all,
@@ -40,7 +42,7 @@ export async function startNodes(options: StandInOptions = {}, backend: Backend 
     },
     async close() {
       for (const client of clients.splice(0)) client.backend.close();
-      await Promise.all(all.map((node) => node.close()));
+      await Promise.all([...new Set(all)].map((node) => node.close()));
       dir.remove();
     },
   };

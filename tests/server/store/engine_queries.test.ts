@@ -382,10 +382,28 @@ describe.each(BACKENDS)('the store on $name', (backend) => {
       await randomRounds(seed, [engine], engine);
     });
 
-    it.runIf(backend === POSTGRES).each([4, 5])('keeps the results of a node equal to a fresh query under writes through two nodes (seed %i)', async (seed) => {
+    it.runIf(backend === POSTGRES).each([4, 5])('keeps the results of a node equal to a fresh query under writes through four nodes (seed %i)', async (seed) => {
       const location = await backend.fresh();
-      const [a, b] = [await engineWith(INDEXES, location), await engineWith(INDEXES, location)];
-      await randomRounds(seed, [a, b], b);
+      const nodes = await Promise.all(Array.from({ length: 4 }, () => engineWith(INDEXES, location)));
+      await randomRounds(seed, nodes, nodes[3]!);
+    });
+
+    it("keeps the same query on two users' collections apart: each listener holds its own user's documents only", async () => {
+      const engine = await engineWith([{ collection: 'items', equals: ['kind'], orderBy: 'v' }]);
+      const shape = (user: string): QueryShape => ({ collection: `users/${user}/items`, filters: [{ field: 'kind', value: 'a' }], orderBy: { field: 'v', direction: 'desc' } });
+      await engine.commit([set('users/ann/items/1', { kind: 'a', v: 1 })]);
+      const held = { ann: [] as VersionedDoc[], bob: [] as VersionedDoc[] };
+      const follow = (user: 'ann' | 'bob') =>
+        engine.watchQuery(shape(user), { start: (initial) => held[user].push(...initial), change: (update) => applyChanges(held[user], update.changes), error: () => undefined });
+      follow('ann');
+      await engine.settled();
+      await engine.commit([set('users/ann/items/2', { kind: 'a', v: 2 }), set('users/bob/items/3', { kind: 'a', v: 3 })]);
+      // Opened after ann's result is kept: it must be read for bob, not shared with ann's.
+      follow('bob');
+      await engine.settled();
+      await engine.commit([set('users/bob/items/4', { kind: 'a', v: 4 })]);
+      await engine.settled();
+      expect({ ann: ids(held.ann), bob: ids(held.bob) }).toEqual({ ann: ['2', '1'], bob: ['4', '3'] });
     });
 
     it('refills a limited result from the index when a member leaves', async () => {

@@ -6,7 +6,8 @@ import { createDatabaseOn, startTestCluster, type TestCluster } from '../../supp
 import { startStandInChild, stopStandInChildren, type StandInChild } from '../../support/stand_in_child.ts';
 import { connectClient, tempDir, waitUntil, type Client } from '../../support/harness.ts';
 
-const CLIENTS_PER_NODE = 4;
+const CLIENTS_PER_NODE = 2;
+const NODES = 4;
 const IN_FLIGHT_PER_CLIENT = 10;
 
 type Node = StandInChild;
@@ -34,18 +35,18 @@ afterEach(async () => {
 
 /** A node in a process of its own on the shared database, with the data folder its peers have. */
 async function startNode(databaseUrl: string, dataDir: string): Promise<Node> {
-  const node = await startStandInChild({ STAND_IN_DATA_DIR: dataDir, STAND_IN_DATABASE_URL: databaseUrl });
+  const node = await startStandInChild({ STAND_IN_DATA_DIR: dataDir, STAND_IN_DATABASE_URL: databaseUrl, STAND_IN_POOL_SIZE: '6' });
   nodes.push(node);
   return node;
 }
 
-/** Two nodes on `databaseUrl` behind a balancer. */
-async function startPair(databaseUrl: string): Promise<readonly [Node, Node]> {
+/** Four nodes on `databaseUrl` behind a balancer. */
+async function startNodes(databaseUrl: string): Promise<Node[]> {
   const dir = tempDir();
   dirs.push(dir);
-  const pair = [await startNode(databaseUrl, dir.path), await startNode(databaseUrl, dir.path)] as const;
-  balancer = await startBalancer(pair.map((node) => node.url));
-  return pair;
+  const all = await Promise.all(Array.from({ length: NODES }, () => startNode(databaseUrl, dir.path)));
+  balancer = await startBalancer(all.map((node) => node.url));
+  return all;
 }
 
 /**
@@ -155,8 +156,8 @@ async function health(node: Node): Promise<number> {
   return (await fetch(`${node.url}/health`)).status;
 }
 
-it('kill -9 of one node in a burst from clients of both: nothing acknowledged is lost, its clients go on at the other', async () => {
-  const [doomed] = await startPair(await createDatabaseOn(inject('postgresUrl')));
+it('kill -9 of one of four nodes in a burst from clients of each: nothing acknowledged is lost, its clients go on at the others', async () => {
+  const [doomed] = await startNodes(await createDatabaseOn(inject('postgresUrl')));
   const placed = await placeClients();
   await seedCounters(placed[0]!, placed.length);
   await waitUntil(() => placed.every((client) => client.latest === 0), 'every listener to hear the seed');
@@ -184,7 +185,7 @@ it('kill -9 of one node in a burst from clients of both: nothing acknowledged is
   expect(placed.flatMap((client) => client.listenErrors)).toEqual([]);
 }, 30_000);
 
-describe('a PostgreSQL restart under two nodes', () => {
+describe('a PostgreSQL restart under four nodes', () => {
   let cluster: TestCluster;
   beforeAll(async () => {
     cluster = await startTestCluster();
@@ -192,7 +193,7 @@ describe('a PostgreSQL restart under two nodes', () => {
   afterAll(() => cluster?.stop());
 
   it('answers unavailable while the database is away; the nodes recover by themselves and keep what was acknowledged', async () => {
-    const pair = await startPair(await cluster.createDatabase());
+    const all = await startNodes(await cluster.createDatabase());
     const placed = await placeClients();
     await seedCounters(placed[0]!, placed.length);
     await waitUntil(() => placed.every((client) => client.latest === 0), 'every listener to hear the seed');
@@ -206,7 +207,7 @@ describe('a PostgreSQL restart under two nodes', () => {
     for (const tally of run.tallies) expect(new Set(tally.failures)).toEqual(new Set(['unavailable']));
 
     const during = await Promise.all(
-      pair.map(async (node, i) => {
+      all.map(async (node, i) => {
         const client = placed.find((candidate) => candidate.node === i)!;
         const read = await client.store.doc('counters/total').get().then(
           () => 'answered',
@@ -219,7 +220,7 @@ describe('a PostgreSQL restart under two nodes', () => {
         return { read, write, health: await health(node) };
       }),
     );
-    expect(during).toEqual(Array(2).fill({ read: 'unavailable', write: 'unavailable', health: 503 }));
+    expect(during).toEqual(Array(NODES).fill({ read: 'unavailable', write: 'unavailable', health: 503 }));
     // A listener opened on each node while the database is away waits for it rather than ending.
     // (A document no listener of that node follows yet, so that it must be read.)
     const late = placed.slice(0, 2).map((client) => {
@@ -233,13 +234,13 @@ describe('a PostgreSQL restart under two nodes', () => {
 
     await new Promise((resolve) => setTimeout(resolve, 500));
     await cluster.startServer();
-    await waitUntil(async () => (await Promise.all(pair.map(health))).every((status) => status === 200), 'both nodes to answer health 200');
-    // The same processes: neither went down with its database.
-    expect(pair.map((node) => node.process.exitCode ?? node.process.signalCode)).toEqual([null, null]);
+    await waitUntil(async () => (await Promise.all(all.map(health))).every((status) => status === 200), 'every node to answer health 200');
+    // The same processes: none went down with its database.
+    expect(all.map((node) => node.process.exitCode ?? node.process.signalCode)).toEqual(Array(NODES).fill(null));
 
     const total = await expectCountersHold(placed[1]!, run.tallies);
-    // Every listener is still live: a write through either node reaches those of both.
-    for (const [i, writer] of [placed[0]!, placed[1]!].entries()) {
+    // Every listener is still live: a write through any node reaches those of every node.
+    for (const [i, writer] of placed.slice(0, NODES).entries()) {
       await writer.store.doc('counters/total').update({ n: increment(1) });
       await waitUntil(() => placed.every((client) => client.latest === total + i + 1), `every listener to hear the write through node ${writer.node}`);
     }

@@ -2,13 +2,13 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QueryUpdate } from '#server/store/engine.ts';
 import { seedOpenChannels } from '#server/open_channels.ts';
-import { STREAM_NAME } from '#server/store/storage/postgres_changes.ts';
 import { PostgresStorage } from '#server/store/storage/postgres_storage.ts';
 import type { QueryShape } from '#common/store/backend.ts';
 import type { VersionedDoc } from '#common/store/protocol.ts';
 import { increment } from '#common/store/values.ts';
 import { DocumentEngine as Engine } from '#server/store/engine.ts';
 import { Engines, POSTGRES } from '../../../support/backends.ts';
+import { cutStreams } from '../../../support/postgres.ts';
 
 const engines = new Engines();
 afterEach(() => engines.closeAll());
@@ -61,8 +61,6 @@ async function asAdmin(url: string, statement: string, params: unknown[] = []): 
   }
 }
 
-/** Ends every change stream's connection to `url`'s database, as a network cut or a server failover would. */
-const cutStreams = (url: string) => asAdmin(url, 'SELECT pg_terminate_backend(pid) FROM pg_stat_replication WHERE application_name = $1', [STREAM_NAME]);
 
 describe('nodes sharing one PostgreSQL database', () => {
   it("applies a node's commits to the other node's live results, in order", async () => {
