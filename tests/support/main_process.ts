@@ -20,8 +20,15 @@ export async function runMain(env: Record<string, string>, whileUp: (url: string
       });
       child.once('exit', (code) => reject(new Error(`exited early with ${code}`)));
     });
-    await whileUp(url, dir.path);
     const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      await whileUp(url, dir.path);
+    } catch (error) {
+      // Stopped all the same: a primary left running would keep its nodes running too.
+      child.kill('SIGTERM');
+      await exit;
+      throw error;
+    }
     child.kill('SIGTERM');
     expect(await exit).toBe(0);
     return { url, lines: logLines(out) };

@@ -17,6 +17,8 @@ const SYNC_PREFIX = 'coinvana-sync';
 /** A slot no node has streamed from for this long is a node gone for good: any node drops it, so that the log it holds back cannot fill the disk. */
 export const DEAD_SLOT_MS = 10 * 60_000;
 const SWEEP_EVERY_MS = 30_000;
+/** How long a stop waits for the server to let go of the node's slot before leaving it to the other nodes' sweep. */
+const SLOT_RELEASE_WAIT_MS = 3_000;
 /** How often this node tells the server how far it has handed on (the log before it may go). */
 const ACKNOWLEDGE_EVERY_MS = 5_000;
 
@@ -71,7 +73,8 @@ export class PostgresChanges implements ChangeSource {
   /** The commit LSN of the last group handed on: one that comes again (a reconnect) is not. */
   private handedOn = 0n;
   /** The transaction being read: its commit's LSN and its messages. */
-  private reading: { commitLsn: bigint; messages: Message[] } | null = null;
+  /** The commit being read: its messages, and whether one could not be read. */
+  private reading: { commitLsn: bigint; messages: Message[]; unreadable: boolean } | null = null;
   /** The stream's messages not yet taken, in order. */
   private readonly queued: Decoded[] = [];
   /** How far the server has sent the log (its keepalives say), and how far this node has taken it. */
@@ -144,8 +147,23 @@ export class PostgresChanges implements ChangeSource {
     this.service = null;
     await service?.stop().catch(dropped('closing: a stream gone already is stopped'));
     // A node that stops for good lets go of its slot and its writers' steps at once.
-    await this.pool.query('SELECT pg_drop_replication_slot(slot_name) FROM pg_replication_slots WHERE slot_name = $1 AND NOT active', [this.slot]).catch(dropped('a slot left behind is dropped by the other nodes'));
+    await this.dropSlot().catch(dropped('a slot left behind is dropped by the other nodes'));
     await this.pool.query('DELETE FROM coinvana_writers WHERE writer LIKE $1', [`${this.nodeId}:%`]).catch(dropped('the rows of a node gone are dropped with its slot'));
+  }
+
+  /**
+   * Drops this node's slot once nobody streams from it: the server lets go of a slot a moment
+   * after its stream's connection ends (and a connection the stream opened while being stopped
+   * is stopped in its turn), so a slot still in use is looked at again for a while.
+   */
+  private async dropSlot(): Promise<void> {
+    const until = Date.now() + SLOT_RELEASE_WAIT_MS;
+    for (;;) {
+      await this.pool.query('SELECT pg_drop_replication_slot(slot_name) FROM pg_replication_slots WHERE slot_name = $1 AND NOT active', [this.slot]).catch(dropped('taken again in between: looked at once more'));
+      const { rowCount } = await this.pool.query('SELECT 1 FROM pg_replication_slots WHERE slot_name = $1', [this.slot]);
+      if (rowCount === 0 || Date.now() > until) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   /** Streams from the slot, where the server last heard this node had handed on. */
@@ -158,7 +176,9 @@ export class PostgresChanges implements ChangeSource {
     this.service = service;
     // The stream's messages in the order they come, taken one after another.
     service.on('data', (_lsn: string, message: Decoded) => {
-      this.queued.push(message);
+      // A message's content is a view of the connection's read buffer, which the next data
+      // from the socket overwrites: it is copied before the message waits its turn.
+      this.queued.push(message.content === undefined ? message : { ...message, content: Buffer.from(message.content) });
       if (this.queued.length === 1) void this.drain(service);
     });
     service.on('heartbeat', (lsn: string, _timestamp: number, shouldRespond: boolean) => {
@@ -235,7 +255,7 @@ export class PostgresChanges implements ChangeSource {
   private async decoded(message: Decoded): Promise<void> {
     switch (message.tag) {
       case 'begin':
-        this.reading = { commitLsn: lsnOf(message.commitLsn ?? '0/0'), messages: [] };
+        this.reading = { commitLsn: lsnOf(message.commitLsn ?? '0/0'), messages: [], unreadable: false };
         return;
       case 'message': {
         const text = Buffer.from(message.content ?? new Uint8Array()).toString('utf8');
@@ -246,9 +266,13 @@ export class PostgresChanges implements ChangeSource {
           return;
         }
         if (message.prefix !== CHANGES_PREFIX || this.reading === null) return;
-        const parsed = MESSAGE.try(JSON.parse(text));
-        if (parsed.ok) this.reading.messages.push(parsed.value);
-        else reportFault('the store read a change it could not understand', new Error(parsed.message));
+        const parsed = jsonOf(text);
+        const checked = parsed.ok ? MESSAGE.try(parsed.value) : parsed;
+        if (checked.ok) this.reading.messages.push(checked.value);
+        else {
+          reportFault('the store read a change it could not understand', new Error(checked.message));
+          this.reading.unreadable = true;
+        }
         return;
       }
       case 'commit': {
@@ -257,6 +281,12 @@ export class PostgresChanges implements ChangeSource {
         const end = lsnOf(message.commitEndLsn ?? '0/0');
         if (end > this.takenUpTo) this.takenUpTo = end;
         if (reading === null || reading.commitLsn <= this.handedOn) return;
+        if (reading.unreadable) {
+          // What it changed is not known: every result is read afresh, past it.
+          this.handedOn = reading.commitLsn;
+          this.lost();
+          return;
+        }
         const [first] = reading.messages;
         if (first !== undefined) {
           const docs = reading.messages.flatMap((one) => (one.c ?? []).map(([path, version, data]) => ({ path, version, data })));
@@ -318,4 +348,12 @@ export async function dropSlot(pool: pg.Pool, name: string): Promise<boolean> {
   if (dropped.rowCount === 0) return false;
   await pool.query('DELETE FROM coinvana_writers WHERE writer LIKE $1', [`${name.slice(SLOT_PREFIX.length)}:%`]);
   return true;
+}
+
+function jsonOf(text: string): { ok: true; value: unknown } | { ok: false; message: string } {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
 }

@@ -162,6 +162,35 @@ describe('nodes sharing one PostgreSQL database', () => {
     }
   });
 
+  it('hands on what it streamed as it was written, however far behind its stream falls', async () => {
+    const { a, b } = await twoNodes();
+    const shape: QueryShape = { collection: 'items', filters: [], orderBy: { field: 'v', direction: 'asc' } };
+    const held = { docs: [] as VersionedDoc[] };
+    const busy = (ms: number) => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+    };
+    // A listener slow to take each change: the stream's messages wait their turn while more come in.
+    b.watchQuery(shape, {
+      start: (docs) => (held.docs = docs),
+      change: (update: QueryUpdate) => {
+        busy(3);
+        held.docs = update.docs();
+      },
+      error: (error) => {
+        throw error;
+      },
+    });
+    await b.settled();
+    const text = (v: number) => `${v}:`.padEnd(1500, String.fromCharCode(97 + (v % 26)));
+    // Both nodes write: the stream of each waits for its own groups' answers, while the other's come in behind them.
+    for (let round = 0; round < 3; round++) {
+      await Promise.all(Array.from({ length: 100 }, (_, i) => round * 100 + i).map((v) => (v % 2 ? a : b).commit([{ kind: 'set', path: `items/i${v}`, data: { v, text: text(v) } }])));
+    }
+    const expected = Array.from({ length: 300 }, (_, v) => [`items/i${v}`, text(v)]);
+    await eventually(() => held.docs.map((doc) => [doc.path, doc.data?.text]), expected, 'the other node');
+  });
+
   it("runs a lane's next group on what is stored when the one before failed at its commit", async () => {
     const { a, b } = await twoNodes();
     await a.commit([{ kind: 'set', path: 'items/counter', data: { n: 0 } }]);
