@@ -108,7 +108,7 @@ export const SERVER_SETTINGS = {
     'COINVANA_OPERATOR_FAILURES_PER_MINUTE',
     wholeNumber(1),
     '`10`',
-    "failed sign-ins with an operator's token (missing, wrong or revoked, on the console's and the operator tool's endpoints and `/metrics`) one client address may make at once, then one each 60/N seconds; past them every request of the address with a token is answered 429 with Retry-After before its token is looked at (each node counts its own)",
+    "failed sign-ins with an operator's token (missing, wrong or revoked, on the console's and the operator tool's endpoints and `/metrics`) one client address may make at once, then one each 60/N seconds; past them every request of the address with a token is answered 429 with Retry-After before its token is looked at (the nodes of one machine, `COINVANA_NODES`, count together; each machine its own)",
   ),
   adnetCallbackUrl: declare(
     'COINVANA_ADNET_CALLBACK_URL',

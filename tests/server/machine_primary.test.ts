@@ -48,6 +48,8 @@ describe('COINVANA_NODES on PostgreSQL: one machine, several nodes on its port',
       const metrics = await (await fetch(`${at}/metrics`, { headers: { authorization: `Bearer ${token}` } })).text();
       expect(figure(metrics, 'coinvana_http_requests_total', 'route="reachability"')).toBe(6);
       expect(figure(metrics, 'coinvana_build_info', 'version=')).toBe(1);
+      // Added up over the nodes, a counter whose labels are known still shows its zeros.
+      for (const series of ['coinvana_store_commits_total{outcome="failed"}', 'coinvana_refused_writes_total{reason="invalid-argument"}']) expect(metrics).toContain(`\n${series} 0\n`);
       // Last: past them the address waits, whatever token it sends.
       const failures: number[] = [];
       for (let i = 0; i < 4; i++) failures.push((await fetch(`${at}/metrics`, { headers: { authorization: 'Bearer not-a-token' } })).status);
