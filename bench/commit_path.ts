@@ -7,7 +7,7 @@ import { createDatabaseOn, startTestCluster, type TestCluster } from '#tests/sup
 import { CpuWatch, mainThreadCpu, processCpu, processTree, total } from './cpu_time.ts';
 import { ClientProcess, count, ms, perSecond, shares, startChild, times, windowOf } from './scale.ts';
 import { startServer, type ServerProcess } from './server_process.ts';
-import { percentile } from './stats.ts';
+import { median, percentile } from './stats.ts';
 import { dropped } from '#common/dropped.ts';
 
 // Figures only: nothing here passes or fails. The app's own credit (the balance's increment
@@ -56,7 +56,6 @@ const sorted = (lists: readonly unknown[], key: string) =>
     .sort((a, b) => a - b);
 
 const perSecondOf = (results: readonly unknown[]) => results.reduce<number>((sum, result) => sum + windowOf(result).inWindow, 0) / SECONDS;
-const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 const rounds = (values: readonly number[]) => values.map((value) => perSecond(value)).join(', ');
 const p = (list: readonly number[], q: number) => ms(percentile(list, q));
 
