@@ -277,7 +277,8 @@ async function onNodes(adminUrl: string, dir: string, nodes: number, work: (serv
   try {
     await work(servers, group);
   } catch (error) {
-    // A node that died says why.
+    // A node that died says why; its exit may be heard a moment after its sockets closed.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const endings = servers.map((server) => server.ended()).filter((ending) => ending !== null);
     throw endings.length === 0 ? error : new Error(`${error instanceof Error ? error.message : String(error)}; nodes: ${endings.join('; ')}`, { cause: error });
   } finally {

@@ -146,7 +146,9 @@ export class GroupRows {
     for (const { table, by, values } of unknown.byValue) {
       for (const statement of selectBy(table, by, values)) byValue.push(sql.all<unknown>(statement.text, statement.params).then((raw) => ({ table, by, values, raw })));
     }
-    return { byKey: await Promise.all(byKey), byValue: await Promise.all(byValue) };
+    // Waited for together: in a transaction that one failure aborted, the others fail too, and each must be heard.
+    const [keyed, valued] = await Promise.all([Promise.all(byKey), Promise.all(byValue)]);
+    return { byKey: keyed, byValue: valued };
   }
 
   /** Takes in what `read` found, where the group has not read the row meanwhile. */
