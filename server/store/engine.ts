@@ -10,6 +10,7 @@ import { checkCommit, type CommitWork, type SizeCheck } from './commit_writes.ts
 import { checkQuery, DocumentReads } from './document_reads.ts';
 import type { ResultPages } from './result_pages.ts';
 import { IndexStore } from './index_store.ts';
+import { LaneChoice } from './lane_choice.ts';
 import { LiveResults, type QueryUpdate } from './live_results.ts';
 import type { Sql, Storage } from './storage/storage.ts';
 import type { WatchSink } from './watch_group.ts';
@@ -29,14 +30,15 @@ export interface EngineOptions {
 /**
  * The document store proper over a storage backend: reads and aggregations answered through
  * indexes (`DocumentReads`), commits grouped into shared transactions (`CommitQueue`, one per
- * lane of the storage: commits of one user's documents always in the same lane), and live
- * results (`LiveResults`) kept up to date from each group's changes, which the `ChangeFeed`
- * hands on in commit order, on a shared database with the other nodes'.
+ * lane of the storage: commits of one user's documents in one lane while any is on its way,
+ * `LaneChoice`), and live results (`LiveResults`) kept up to date from each group's changes,
+ * which the `ChangeFeed` hands on in commit order, on a shared database with the other nodes'.
  */
 export class DocumentEngine {
   private closed = false;
   private readonly reads: DocumentReads;
   private readonly lanes: readonly CommitQueue[];
+  private readonly choice: LaneChoice;
   private readonly live: LiveResults;
   private readonly feed: ChangeFeed;
 
@@ -49,6 +51,7 @@ export class DocumentEngine {
     this.live = new LiveResults((read) => storage.snapshot(read), this.reads);
     this.feed = new ChangeFeed(storage, this.live, (row) => this.reads.decode(row));
     this.lanes = Array.from({ length: storage.lanes }, (_, lane) => new CommitQueue(storage, lane, indexStore, this.reads, this.feed, options.onGroup));
+    this.choice = new LaneChoice(storage.lanes);
   }
 
   /** Builds what the declared indexes lack, then serves. */
@@ -121,21 +124,15 @@ export class DocumentEngine {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.laneOf(writes, preconditions).submit(writes, preconditions, within, sizeCheck);
-  }
-
-  /**
-   * The lane of a commit: by the user (or top document) its first path is under, so that a
-   * user's commits follow each other in one lane, which knows that user's documents and rows
-   * from its last group; other users' go at once in other lanes.
-   */
-  private laneOf(writes: readonly Write[], preconditions: readonly Precondition[]): CommitQueue {
-    if (this.lanes.length === 1) return this.lanes[0]!;
+    if (this.lanes.length === 1) return this.lanes[0]!.submit(writes, preconditions, within, sizeCheck);
+    // A user's commits follow each other in one lane, which knows that user's documents and
+    // rows from its last group; other users' go at once in the other lanes in use.
     const path = writes[0]?.path ?? preconditions[0]?.path ?? '';
     const root = path.split('/', 2).join('/');
-    let hash = 0;
-    for (let i = 0; i < root.length; i++) hash = (Math.imul(hash, 31) + root.charCodeAt(i)) | 0;
-    return this.lanes[Math.abs(hash) % this.lanes.length]!;
+    const done = () => this.choice.done(root);
+    const answer = this.lanes[this.choice.take(root)]!.submit(writes, preconditions, within, sizeCheck);
+    answer.then(done, done);
+    return answer;
   }
 
   /** Runs the server's own bookkeeping in a transaction of its own, with no document written. */
