@@ -45,7 +45,7 @@ async function sessionOf(standIn: StandIn, user: string): Promise<LoadingScreenC
   const storage = { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k) };
   // The seeded user belongs to no session yet: the one the start-up resumes becomes its owner.
   const { user: account } = await new LocalAuth({ baseUrl, fetchImpl: fetch, storage }).signInAnonymously();
-  standIn.bindUser(user, account!.uid);
+  await standIn.bindUser(user, account!.uid);
   fakePlatform({
     cloud: createLocalCloud({ baseUrl, WebSocketImpl: WebSocket, fetchImpl: fetch, storage }),
     http: createFetchHttp(fetch, baseUrl),

@@ -34,6 +34,6 @@ export async function resumeAsOwnerOf(page: Page, standIn: StandIn, userId: stri
   if (typeof session !== 'object' || session === null || !('uid' in session) || typeof session.uid !== 'string' || !('token' in session)) {
     throw new Error(`the sign-in answered ${response.status} without a session`);
   }
-  standIn.bindUser(userId, session.uid);
+  await standIn.bindUser(userId, session.uid);
   await page.addInitScript(([key, saved]) => localStorage.setItem(key, saved), [SESSION_STORAGE_KEY, JSON.stringify(session)] as const);
 }

@@ -36,7 +36,7 @@ export async function testStandIn(options: StandInOptions = {}): Promise<TestSta
     async deviceOwning(userId, storage = memoryStorage()) {
       const auth = new LocalAuth({ baseUrl: harness.standIn.url, fetchImpl: fetch, storage });
       const { user } = await auth.signInAnonymously();
-      harness.standIn.bindUser(userId, user!.uid);
+      await harness.standIn.bindUser(userId, user!.uid);
       return storage;
     },
     close: () => harness.close(),

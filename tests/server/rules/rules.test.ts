@@ -409,7 +409,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
       const refusal = await new FirestoreDb(reinstalled.store).setUserInfos('Chile', old.id).catch((error: unknown) => error);
       expect(refusal).toMatchObject({ code: 'permission-denied', message: expect.stringContaining(`npm run store -- bind ${old.id} ${reinstalled.auth.currentUser!.uid}`) });
 
-      harness.standIn.bindUser(old.id, reinstalled.auth.currentUser!.uid);
+      await harness.standIn.bindUser(old.id, reinstalled.auth.currentUser!.uid);
       await new FirestoreDb(reinstalled.store).addVideoReward(25, old.id);
       expect((await server().doc(`app_users/${old.id}`).get()).get('balance')).toBe(1356 + 25);
       expect(await outcome(old.db.addVideoReward(25, old.id))).toBe('permission-denied');
