@@ -326,6 +326,13 @@ function writes(message: ClientMessage): boolean {
   return message.type === 'commit' || (message.type === 'steps' && message.steps.some((step) => step.type === 'commit'));
 }
 
+/** A message read and held back, and whether a stop had begun when it was read. */
+interface HeldMessage {
+  readonly data: RawData;
+  readonly isBinary: boolean;
+  readonly draining: boolean;
+}
+
 /** One client socket: signs in first, then serves requests and pushes its live results. */
 class StoreConnection implements PausingReader {
   private uid: string | null = null;
@@ -341,8 +348,11 @@ class StoreConnection implements PausingReader {
   private allAnswered: (() => void) | null = null;
   private draining = false;
   private readonly closed: Promise<void>;
-  /** Messages read while its user's commits are at their bound (the socket's reads are stopped), served in order once it reads again. */
-  private heldBack: { data: RawData; isBinary: boolean }[] | null = null;
+  /**
+   * Messages read while its user's commits are at their bound (the socket's reads are
+   * stopped), served in order once it reads again; those read once a stop had begun are refused then.
+   */
+  private heldBack: HeldMessage[] | null = null;
 
   constructor(
     private readonly ws: WebSocket,
@@ -376,7 +386,8 @@ class StoreConnection implements PausingReader {
   async drain(): Promise<void> {
     this.draining = true;
     await this.inbox;
-    while (this.unanswered > 0) await new Promise<void>((done) => (this.allAnswered = done));
+    // What it read before the stop is answered, the messages its user's bound holds back among them.
+    while (this.unanswered > 0 || (this.heldBack?.some((message) => !message.draining) ?? false)) await new Promise<void>((done) => (this.allAnswered = done));
     if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.close(GOING_AWAY, 'the server is stopping');
     await this.closed;
   }
@@ -402,20 +413,23 @@ class StoreConnection implements PausingReader {
         again.push(...held.slice(i));
         return;
       }
-      this.onMessage(held[i]!.data, held[i]!.isBinary);
+      const { data, isBinary, draining } = held[i]!;
+      this.onMessage(data, isBinary, draining);
     }
     if (this.heldBackNow() === null) this.ws.resume();
+    // A stop waiting for what was held back.
+    if (this.unanswered === 0) this.allAnswered?.();
   }
 
   /** What is held now: serving a message may have stopped the reads again. */
-  private heldBackNow(): { data: RawData; isBinary: boolean }[] | null {
+  private heldBackNow(): HeldMessage[] | null {
     return this.heldBack;
   }
 
-  private onMessage(data: RawData, isBinary: boolean): void {
+  private onMessage(data: RawData, isBinary: boolean, draining = this.draining): void {
     // What the socket had read before it stopped waits with it.
     if (this.heldBack !== null) {
-      this.heldBack.push({ data, isBinary });
+      this.heldBack.push({ data, isBinary, draining });
       return;
     }
     // Nothing is worked out for a socket that can no longer take the answer.
@@ -433,7 +447,7 @@ class StoreConnection implements PausingReader {
       this.outbox.send(encodeErrorReply(null, asStoreError(error)));
       return;
     }
-    if (this.draining) {
+    if (draining) {
       this.outbox.send(encodeErrorReply(message.id, new StoreError('unavailable', 'the server is stopping: reconnect')));
       return;
     }
