@@ -19,6 +19,23 @@ function written(stored: DocumentData | null, data: WriteData): DocumentData {
   return fields;
 }
 
+/** The most UTF-8 bytes one UTF-16 unit takes in JSON: a control character written as \u001f. */
+const MOST_BYTES_PER_UNIT = 6;
+/** The longest a finite number is written, -0.0000012345678901234567 (25), with room to spare. */
+const MOST_NUMBER_BYTES = 32;
+
+/** Never less than the `documentBytes` of the document a set writes, from its texts' lengths alone: nothing is written or scanned. */
+function mostSetBytes(data: WriteData): number {
+  let bytes = 2;
+  for (const name in data) {
+    if (!Object.hasOwn(data, name)) continue;
+    const value = data[name];
+    const most = typeof value === 'string' ? value.length * MOST_BYTES_PER_UNIT + 2 : value instanceof Date ? '{"$ts":}'.length + MOST_NUMBER_BYTES : MOST_NUMBER_BYTES;
+    bytes += name.length * MOST_BYTES_PER_UNIT + 2 + 1 + most + 1;
+  }
+  return bytes;
+}
+
 function refuse(path: string, bytes: number, maxBytes: number): never {
   throw new StoreError('invalid-argument', `"${path}" would hold ${bytes} bytes: a document written by the app holds at most ${maxBytes}`);
 }
@@ -27,6 +44,8 @@ function refuse(path: string, bytes: number, maxBytes: number): never {
 export function checkSetSizes(writes: readonly Write[], maxBytes: number): void {
   for (const write of writes) {
     if (write.kind !== 'set') continue;
+    // Written out and measured only when its texts' lengths leave it in doubt.
+    if (mostSetBytes(write.data) <= maxBytes) continue;
     const bytes = documentBytes(written(null, write.data));
     if (bytes > maxBytes) refuse(write.path, bytes, maxBytes);
   }

@@ -26,6 +26,7 @@ import { FairShares, shareLimitsProblem, type ShareLimits } from './fair_shares.
 import { RECONNECT_LATER } from '#common/store/close_codes.ts';
 import { AddressPools, type AddressPlaces, type PoolPlace } from './address_pools.ts';
 import { Outbox, PieceTurns, SendBudget } from './outbox.ts';
+import { CommitLoads, type PausingReader } from './commit_loads.ts';
 import { SendRates, type SendRateLimits } from './send_rates.ts';
 import { ChangesSource, QueryReplySource, SnapshotSource, type PieceSizes } from './result_sources.ts';
 import { serveSteps, StepReads, type StepRequest } from './store_steps.ts';
@@ -60,6 +61,11 @@ export interface GatewayLimits extends ShareLimits, SendRateLimits {
   readonly heartbeatMs: number;
   /** Requests of one socket read but not yet served (they are served in order); more are refused with resource-exhausted. */
   readonly maxQueuedRequestsPerConnection: number;
+  /**
+   * Commits of one user (all its sockets together) read and not yet answered; at this many,
+   * its sockets read nothing more until one is answered. The app has a few at once.
+   */
+  readonly maxCommitsInFlightPerUser: number;
   /** The largest document an app session may write, in bytes of its JSON; the operators' writes are not held to it. */
   readonly maxDocumentBytes: number;
   /** Bytes of a piece of a large result (a query's reply, a listener's first result or changes). */
@@ -83,6 +89,7 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   listensReservedPerSession: 4,
   reservedListensPercent: 25,
   maxQueuedRequestsPerConnection: 1024,
+  maxCommitsInFlightPerUser: 4,
   maxDocumentBytes: 64 << 10,
   replyPieceBytes: 64 << 10,
   snapshotPieceDocs: 200,
@@ -160,6 +167,7 @@ interface Shared {
   readonly shares: FairShares;
   readonly pools: AddressPlaces;
   readonly rates: SendRates;
+  readonly commits: CommitLoads;
   readonly pieces: PieceSizes;
   readonly log: ServerLog;
 }
@@ -230,6 +238,7 @@ function sharedOf(engine: DocumentEngine, sessions: SessionStore, access: StoreA
     shares: new FairShares(limits),
     pools,
     rates: new SendRates(limits),
+    commits: new CommitLoads(limits.maxCommitsInFlightPerUser),
     pieces: { bytes: limits.replyPieceBytes, docs: limits.snapshotPieceDocs },
     log,
   };
@@ -312,8 +321,20 @@ function bytesOf(data: RawData): number {
   return data.byteLength;
 }
 
+/** Whether serving `message` writes: a commit, or steps holding one. */
+function writes(message: ClientMessage): boolean {
+  return message.type === 'commit' || (message.type === 'steps' && message.steps.some((step) => step.type === 'commit'));
+}
+
+/** A message read and held back, and whether a stop had begun when it was read. */
+interface HeldMessage {
+  readonly data: RawData;
+  readonly isBinary: boolean;
+  readonly draining: boolean;
+}
+
 /** One client socket: signs in first, then serves requests and pushes its live results. */
-class StoreConnection {
+class StoreConnection implements PausingReader {
   private uid: string | null = null;
   /** Requests are served one after another, in the order they came. */
   private inbox: Promise<void> = Promise.resolve();
@@ -327,6 +348,11 @@ class StoreConnection {
   private allAnswered: (() => void) | null = null;
   private draining = false;
   private readonly closed: Promise<void>;
+  /**
+   * Messages read while its user's commits are at their bound (the socket's reads are
+   * stopped), served in order once it reads again; those read once a stop had begun are refused then.
+   */
+  private heldBack: HeldMessage[] | null = null;
 
   constructor(
     private readonly ws: WebSocket,
@@ -360,7 +386,8 @@ class StoreConnection {
   async drain(): Promise<void> {
     this.draining = true;
     await this.inbox;
-    while (this.unanswered > 0) await new Promise<void>((done) => (this.allAnswered = done));
+    // What it read before the stop is answered, the messages its user's bound holds back among them.
+    while (this.unanswered > 0 || (this.heldBack?.some((message) => !message.draining) ?? false)) await new Promise<void>((done) => (this.allAnswered = done));
     if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.close(GOING_AWAY, 'the server is stopping');
     await this.closed;
   }
@@ -369,7 +396,42 @@ class StoreConnection {
     return this.ws.readyState === this.ws.OPEN;
   }
 
-  private onMessage(data: RawData, isBinary: boolean): void {
+  pause(): void {
+    if (this.heldBack !== null) return;
+    this.heldBack = [];
+    this.ws.pause();
+  }
+
+  resume(): void {
+    const held = this.heldBack;
+    if (held === null) return;
+    this.heldBack = null;
+    for (let i = 0; i < held.length; i++) {
+      // At the bound again: the rest wait, in their order.
+      const again = this.heldBackNow();
+      if (again !== null) {
+        again.push(...held.slice(i));
+        return;
+      }
+      const { data, isBinary, draining } = held[i]!;
+      this.onMessage(data, isBinary, draining);
+    }
+    if (this.heldBackNow() === null) this.ws.resume();
+    // A stop waiting for what was held back.
+    if (this.unanswered === 0) this.allAnswered?.();
+  }
+
+  /** What is held now: serving a message may have stopped the reads again. */
+  private heldBackNow(): HeldMessage[] | null {
+    return this.heldBack;
+  }
+
+  private onMessage(data: RawData, isBinary: boolean, draining = this.draining): void {
+    // What the socket had read before it stopped waits with it.
+    if (this.heldBack !== null) {
+      this.heldBack.push({ data, isBinary, draining });
+      return;
+    }
     // Nothing is worked out for a socket that can no longer take the answer.
     if (!this.open) return;
     let message: ClientMessage;
@@ -385,7 +447,7 @@ class StoreConnection {
       this.outbox.send(encodeErrorReply(null, asStoreError(error)));
       return;
     }
-    if (this.draining) {
+    if (draining) {
       this.outbox.send(encodeErrorReply(message.id, new StoreError('unavailable', 'the server is stopping: reconnect')));
       return;
     }
@@ -411,10 +473,13 @@ class StoreConnection {
     }
     let held = true;
     this.unanswered++;
+    const writer = this.uid !== null && writes(message) ? this.uid : null;
+    if (writer !== null) this.shared.commits.take(writer);
     const answered = () => {
       if (!held) return;
       held = false;
       this.outbox.releaseRequest(bytes);
+      if (writer !== null) this.shared.commits.give(writer);
       if (--this.unanswered === 0) this.allAnswered?.();
     };
     this.queued++;
@@ -465,6 +530,7 @@ class StoreConnection {
         clearTimeout(this.signInTimer);
         this.shared.pools.signedIn(this.place, uid);
         this.outbox.signedIn(uid);
+        this.shared.commits.join(uid, this);
         this.reply(id, encodeResult('auth', { uid }));
         return;
       }
@@ -630,7 +696,10 @@ class StoreConnection {
     clearTimeout(this.signInTimer);
     this.outbox.close();
     for (const listenId of [...this.listens.keys()]) this.stopListen(listenId);
-    if (this.uid !== null) this.shared.shares.leaveSession(this.uid);
+    if (this.uid !== null) {
+      this.shared.shares.leaveSession(this.uid);
+      this.shared.commits.leave(this.uid, this);
+    }
   }
 }
 

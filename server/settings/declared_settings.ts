@@ -179,6 +179,7 @@ export const STORE_LIMIT_NOTES: Readonly<Record<keyof GatewayLimits, string>> = 
   listensReservedPerSession: "a session's first listeners, refused only when the whole pool is taken",
   reservedListensPercent: 'the part of the pool only those first listeners take',
   maxQueuedRequestsPerConnection: "requests of one socket are served in order; one more waiting is refused with `resource-exhausted`",
+  maxCommitsInFlightPerUser: "commits of one user, all its sockets together, read and not yet answered: at this many its sockets read nothing more until one is answered",
   maxDocumentBytes: "a document an app session writes (its JSON, UTF-8) past it is refused with `invalid-argument`; the operators' writes are not held to it",
   replyPieceBytes: 'the size of the pieces of a large result; at most half of maxBufferedBytesPerConnection',
   snapshotPieceDocs: 'documents of such a piece, at most',

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { SIGN_IN_TIMED_OUT } from '#server/http/store_gateway.ts';
 import { TOO_FAR_BEHIND } from '#server/http/outbox.ts';
 import type { StandInOptions } from '#server/stand_in.ts';
+import type { StoreAccess } from '#server/rules/store_rules.ts';
 import { storeSocketUrl } from '#app/platform/cloud/local_cloud.ts';
 import type { RawDoc } from '#common/store/backend.ts';
 import type { StoreValue } from '#common/store/values.ts';
@@ -122,6 +123,56 @@ describe.each(BACKENDS)('the socket on $name', (backend) => {
       expect([...served, ...refused].sort()).toEqual(ids);
     });
 
+    it("stops reading a user's sockets while its commits in flight are at the bound, serves another user meanwhile, and reads on once they are answered", async () => {
+      // Every commit waits in its group until let go, as a slow group's do; the commits read are counted.
+      let letGo: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (letGo = resolve));
+      let read = 0;
+      const storeAccess: StoreAccess = {
+        authorize: async (_uid, request) => void (request.type === 'commit' && read++),
+        checkCommit: () => held,
+      };
+      harness = await startHarness({ ...(await storeOn(backend)), limits: { maxCommitsInFlightPerUser: 2 }, storeAccess });
+      const { token } = await harness.client();
+      const [writing, reading] = [await rawSocket(harness.standIn.url), await rawSocket(harness.standIn.url)];
+      for (const socket of [writing, reading]) {
+        socket.send(JSON.stringify({ type: 'auth', id: 1, token }));
+        expect(await socket.reply()).toMatchObject({ id: 1, ok: true });
+      }
+      const other = await signedInSocket(harness);
+      const commit = (id: number) => JSON.stringify({ type: 'commit', id, writes: [{ kind: 'set', path: `items/c${id}`, data: { id } }], preconditions: [] });
+      const get = (id: number) => JSON.stringify({ type: 'get', id, path: 'items/x' });
+      const until = async (done: () => boolean) => {
+        while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+      };
+
+      // One in flight: its user's other socket is served as ever.
+      writing.send(commit(10));
+      await until(() => read === 1);
+      reading.send(get(20));
+      expect(await reading.reply()).toMatchObject({ id: 20, ok: true });
+
+      writing.send(commit(11));
+      writing.send(commit(12));
+      await until(() => read === 2);
+      reading.send(get(21));
+      other.send(get(30));
+      expect(await other.reply()).toMatchObject({ id: 30, ok: true });
+      const stopped = reading.reply();
+      expect(await Promise.race([stopped, new Promise((resolve) => setTimeout(() => resolve('nothing read'), 300))])).toBe('nothing read');
+      expect(read).toBe(2);
+
+      letGo();
+      expect(await stopped).toMatchObject({ id: 21, ok: true });
+      const answers = [await writing.reply(), await writing.reply(), await writing.reply()];
+      // One group's answers come in no set order.
+      expect(answers.map((answer) => [answer.id, answer.ok]).sort()).toEqual([
+        [10, true],
+        [11, true],
+        [12, true],
+      ]);
+    });
+
     it('refuses listeners over the per-connection and the overall limits with resource-exhausted', async () => {
       const h = await start({ maxListensPerConnection: 2, maxListensTotal: 3 }, backend);
       const one = await signedInSocket(h);
@@ -177,6 +228,10 @@ describe.each(BACKENDS)('the socket on $name', (backend) => {
       ['a document within the size', { text: 'x'.repeat(900) }, null],
       ['a document past the size', { text: 'x'.repeat(1100) }, '"items/big" would hold 1111 bytes: a document written by the app holds at most 1024'],
       ['a text whose JSON escapes make it larger', { text: '\u0001'.repeat(200) }, '"items/big" would hold 1211 bytes: a document written by the app holds at most 1024'],
+      ['a document at the size exactly, its letters two bytes each', { text: 'é'.repeat(506) + 'x' }, null],
+      ['a document a byte past it', { text: 'é'.repeat(507) }, '"items/big" would hold 1025 bytes: a document written by the app holds at most 1024'],
+      ['texts of pairs of UTF-16 units, four bytes each', { text: '😀'.repeat(255) }, '"items/big" would hold 1031 bytes: a document written by the app holds at most 1024'],
+      ['lone halves of pairs, written escaped, and a timestamp', { t: '\ud800'.repeat(170), d: new Date(1) }, '"items/big" would hold 1042 bytes: a document written by the app holds at most 1024'],
     ])('an app session writing %s', async (_name, data, refusal) => {
       const h = await start({ maxDocumentBytes: 1024 }, backend);
       const client = await h.client();
