@@ -20,9 +20,9 @@ const STATIC_IMPORT = /^\s*(?:import|export)\s[^'"`;]*?from\s+['"]([^'"]+)['"]|^
 export const SERVER_LAYERS = [['log/'], ['store/'], ['ledger/'], ['payouts/'], ['rules/'], ['audit/'], ['credits/'], ['operator/'], ['console_api/', 'observe/'], ['http/'], ['nodes/'], ['settings/'], ['(composition)']];
 
 /** The repository-relative path an import names, or null for a package's. */
-export function resolveImport(fromFile, spec) {
-  if (spec.startsWith('.')) return posix.normalize(posix.join(posix.dirname(fromFile), spec));
-  for (const [alias, folder] of Object.entries(ALIASES)) if (spec.startsWith(alias)) return folder + spec.slice(alias.length);
+export function resolveImport(fromFile, source) {
+  if (source.startsWith('.')) return posix.normalize(posix.join(posix.dirname(fromFile), source));
+  for (const [alias, folder] of Object.entries(ALIASES)) if (source.startsWith(alias)) return folder + source.slice(alias.length);
   return null;
 }
 

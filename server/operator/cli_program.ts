@@ -4,7 +4,7 @@ import { CliError, type CliIo } from './cli_support.ts';
 import { withIsoTimes } from './cli_output.ts';
 
 /** An option of a command besides --json and --help. */
-export interface OptionSpec {
+export interface OptionForm {
   readonly type: 'string' | 'boolean';
   /** What its value is, for the help ("TEXT"); only for a string. */
   readonly value?: string;
@@ -33,7 +33,7 @@ export interface Command {
   readonly summary: string;
   /** What more its own help says. */
   readonly details?: string;
-  readonly options?: Readonly<Record<string, OptionSpec>>;
+  readonly options?: Readonly<Record<string, OptionForm>>;
   /** With --json, one compact JSON value a line (a long listing read as JSON lines), else one indented value. */
   readonly jsonLines?: boolean;
   /** Answers the exit code. A CliError with exit code 2 is a usage error: the command's forms follow its message. */
@@ -52,10 +52,10 @@ export interface Program {
 const COMMON_OPTIONS = {
   json: { type: 'boolean', help: 'print JSON (times as ISO text) in place of text for people' },
   help: { type: 'boolean', help: 'print this help' },
-} as const satisfies Record<string, OptionSpec>;
+} as const satisfies Record<string, OptionForm>;
 
-function optionLine(name: string, spec: OptionSpec): [string, string] {
-  return [`--${name}${spec.type === 'string' ? ` ${spec.value ?? 'VALUE'}` : ''}`, spec.help];
+function optionLine(name: string, option: OptionForm): [string, string] {
+  return [`--${name}${option.type === 'string' ? ` ${option.value ?? 'VALUE'}` : ''}`, option.help];
 }
 
 function columns(rows: readonly (readonly [string, string])[]): string[] {
@@ -72,7 +72,7 @@ export function commandHelp(program: Program, command: Command): string {
     ...(command.details === undefined ? [] : [command.details]),
     '',
     'Options:',
-    ...columns(Object.entries(options).map(([name, spec]) => optionLine(name, spec))),
+    ...columns(Object.entries(options).map(([name, option]) => optionLine(name, option))),
     '',
     program.environment,
   ].join('\n');

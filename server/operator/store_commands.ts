@@ -1,10 +1,10 @@
 import { OPERATOR_PATHS } from '#common/operator/console_api.ts';
 import { callStandIn, CliError, jsonArgument } from './cli_support.ts';
 import { fieldsText, withIsoTimes } from './cli_output.ts';
-import { textOption, wordsOf, type Command, type CommandCall, type OptionSpec } from './cli_program.ts';
+import { textOption, wordsOf, type Command, type CommandCall, type OptionForm } from './cli_program.ts';
 
-export const REASON: OptionSpec = { type: 'string', value: 'TEXT', help: 'why (at most 500 characters): the audit log keeps it with the change' };
-const FORCE: OptionSpec = { type: 'boolean', help: 'write it even where the app could not read the document, and say so' };
+export const REASON: OptionForm = { type: 'string', value: 'TEXT', help: 'why (at most 500 characters): the audit log keeps it with the change' };
+const FORCE: OptionForm = { type: 'boolean', help: 'write it even where the app could not read the document, and say so' };
 
 /** A store command sent to the running stand-in, with the reason given. */
 function storeRequest(call: CommandCall, body: Record<string, unknown>): Promise<unknown> {
