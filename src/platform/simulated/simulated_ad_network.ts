@@ -95,6 +95,8 @@ export class SimulatedAdNetwork implements AdNetwork {
   private userId: string | null = null;
   private listener: AdNetworkListener | null = null;
   private playing: VideoPlayback | null = null;
+  /** The last activity report sent, for the next to follow. */
+  private activitySent: Promise<void> = Promise.resolve();
   /** The show on screen, or closed but yet to report its reward; the next waits for it. */
   private settling: Promise<void> | null = null;
   /** The last show that opened: a reward reported late for an earlier one is not sent as this one's. */
@@ -318,9 +320,16 @@ export class SimulatedAdNetwork implements AdNetwork {
     return null;
   }
 
-  private async reportActivity(state: 'paused' | 'resumed'): Promise<void> {
-    if (this.userId === null) return;
-    await this.client.post('activity', { userId: this.userId, state });
+  /**
+   * Reports go one after another: a pause and the resume that follows at once would otherwise
+   * race, and the network could hear them the wrong way round.
+   */
+  private reportActivity(state: 'paused' | 'resumed'): Promise<void> {
+    const userId = this.userId;
+    if (userId === null) return Promise.resolve();
+    const sent = this.activitySent.then(() => this.client.post('activity', { userId, state })).then(() => undefined);
+    this.activitySent = sent.catch(() => undefined);
+    return sent;
   }
 
   private async status(): Promise<{ videoAvailable: boolean; offerwallAvailable: boolean }> {

@@ -93,6 +93,23 @@ describe('the simulated ad network', () => {
     expect(storage.getItem(ADVERTISER_ID_KEY)).toBe('first');
   });
 
+  it('reports a pause and the resume right after it in that order, however slow the first one is', async () => {
+    const link = connection();
+    const plain = link.fetch;
+    let first = true;
+    link.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).endsWith('/activity') && first) {
+        first = false;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return plain(input, init);
+    }) as typeof fetch;
+    const { network, advertiser } = await adNetwork(link);
+    void network.activityPaused();
+    await network.activityResumed();
+    expect(cloud.standIn.services.adNetwork.activityOf(advertiser)).toEqual(['paused', 'resumed']);
+  });
+
   it('answers no video and no offerwall until it is initialised', async () => {
     const { network, listener, events } = await adNetwork();
     expect(await network.isRewardedVideoAvailable()).toBe(false);
