@@ -19,19 +19,21 @@ import { schemaShape } from '../support/schema_shape.ts';
 import { restorePostgres, type PostgresDump } from './server_schema_fixtures/postgres_dump.ts';
 
 /*
- * Databases two earlier releases wrote, with their own code (server_schema_fixtures/make_fixtures.ts),
+ * Databases earlier releases wrote, with their own code (server_schema_fixtures/make_fixtures.ts),
  * open on this one with every record kept: the upgrade changes the schema's version and nothing
  * the releases wrote, and leaves the schema that of a database this release makes new.
  */
 const FIXTURES = fileURLToPath(new URL('./server_schema_fixtures/', import.meta.url));
 /**
  * Each with the schema version it left: c725009, before the production start; 6e49f64, the
- * last release before versioned upgrades; f48491e, the last whose groups on PostgreSQL took
+ * last release before versioned upgrades; cc8e9cd, the release before the PayPal addresses'
+ * compared form and the groups' writers; f48491e, the last whose groups on PostgreSQL took
  * the commit counter's lock.
  */
 const RELEASES = [
   { release: 'c725009', version: 0 },
   { release: '6e49f64', version: 0 },
+  { release: 'cc8e9cd', version: 1 },
   { release: 'f48491e', version: 2 },
 ] as const;
 const LATEST = schemaVersion(SERVER_SCHEMA);
