@@ -14,6 +14,7 @@ import type { ChangeMark } from './position.ts';
 import { GroupRows, MissingKeys, type RowRef, type Unknown } from './rows/group_rows.ts';
 import { GroupMoved, type GroupTx, type Sql, type Storage } from './storage/storage.ts';
 import { reportFault } from '../log/faults.ts';
+import { textHash } from './text_hash.ts';
 
 interface PendingCommit extends CommitRequest {
   resolve(result: { version: number }): void;
@@ -436,7 +437,5 @@ export class CommitQueue {
 const SHARDS = 64;
 
 function shardOf(writer: string): number {
-  let hash = 0;
-  for (let i = 0; i < writer.length; i++) hash = (Math.imul(hash, 31) + writer.charCodeAt(i)) | 0;
-  return Math.abs(hash) % SHARDS;
+  return Math.abs(textHash(writer)) % SHARDS;
 }

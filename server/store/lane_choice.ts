@@ -1,3 +1,5 @@
+import { textHash } from './text_hash.ts';
+
 /** Commits on their way per lane in use before one more lane opens. */
 const COMMITS_PER_LANE = 50;
 /** Lanes in use however few commits are on their way: one group's work overlaps the others' round trips. */
@@ -69,8 +71,7 @@ export class LaneChoice {
 
 /** The lane, of the first `used`, that `root` ranks highest. */
 function laneOf(root: string, used: number): number {
-  let hash = 0;
-  for (let i = 0; i < root.length; i++) hash = (Math.imul(hash, 31) + root.charCodeAt(i)) | 0;
+  const hash = textHash(root);
   let best = 0;
   let bestScore = -1;
   for (let lane = 0; lane < used; lane++) {
